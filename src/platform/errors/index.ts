@@ -1,0 +1,18 @@
+export { FormatFailure } from "./format_failure.js";
+export { GeneralException } from "./general_exception.js";
+export { NullCheckError } from "./null_check_error.js";
+export { StateError } from "./state_error.js";
+export { TypeFailure } from "./type_failure.js";
+export { UnimplementedError } from "./unimplemented_error.js";
+
+/**
+ * The text form of any failure, as it goes into an error reply: `String(error)`, which our error
+ * classes define through `toString`. A value whose `toString` itself throws still gets a text.
+ */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return "Error: (failure without a text form)";
+  }
+}
