@@ -1,0 +1,161 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { JsonDouble, jsonEncode } from "../../../src/platform/json/index.js";
+
+describe("jsonEncode string escaping, code unit by code unit", () => {
+  // [name, input, expected JSON text]
+  const rows: [string, string, string][] = [
+    ["quotation mark", 'a"b', '"a\\"b"'],
+    ["reverse solidus", "a\\b", '"a\\\\b"'],
+    ["U+0008 backspace", "\b", '"\\b"'],
+    ["U+0009 tab", "\t", '"\\t"'],
+    ["U+000A line feed", "\n", '"\\n"'],
+    ["U+000C form feed", "\f", '"\\f"'],
+    ["U+000D carriage return", "\r", '"\\r"'],
+    ["U+0000", "\u0000", '"\\u0000"'],
+    ["U+0001", "\u0001", '"\\u0001"'],
+    ["U+000B (lower-case hex)", "\u000b", '"\\u000b"'],
+    ["U+001B (lower-case hex)", "\u001b", '"\\u001b"'],
+    ["U+001F", "\u001f", '"\\u001f"'],
+    ["U+0020 space stays", " ", '" "'],
+    ["solidus stays", "a/b", '"a/b"'],
+    ["U+007F stays", "\u007f", '"\u007f"'],
+    ["U+2028 stays", "\u2028", '"\u2028"'],
+    ["U+2029 stays", "\u2029", '"\u2029"'],
+    ["non-ASCII stays", "é中", '"é中"'],
+    ["paired surrogates stay", "\ud83d\ude00", '"\ud83d\ude00"'],
+    ["lone lead in the middle", "a\ud83db", '"a\\ud83db"'],
+    ["lead at the end", "a\ud83d", '"a\\ud83d"'],
+    ["trail at the start", "\ude00a", '"\\ude00a"'],
+    ["lone trail in the middle", "a\ude00b", '"a\\ude00b"'],
+    ["trail, trail", "\ude00\ude00", '"\\ude00\\ude00"'],
+    ["lead, lead, trail: the first lead alone is escaped", "\ud83d\ud83d\ude00", '"\\ud83d\ud83d\ude00"'],
+    ["lead, trail, trail: the second trail is escaped", "\ud83d\ude00\ude00", '"\ud83d\ude00\\ude00"'],
+    ["upper-case hex range lead", "\udbff", '"\\udbff"'],
+    ["empty", "", '""'],
+  ];
+  for (const [name, input, expected] of rows) {
+    it(name, () => {
+      assert.equal(jsonEncode(input), expected);
+      // The same escaping applies to member names.
+      assert.equal(jsonEncode({ [input]: 1 }), `{${expected}:1}`);
+    });
+  }
+});
+
+describe("jsonEncode values", () => {
+  const rows: [string, unknown, string][] = [
+    ["null", null, "null"],
+    ["booleans", [true, false], "[true,false]"],
+    [
+      "integers in decimal",
+      [0, -0, 7, -42, 9007199254740991, 1e21, -1.5e22],
+      "[0,0,7,-42,9007199254740991,1000000000000000000000,-15000000000000000000000]",
+    ],
+    ["fractions", [0.5, -2.25, 1e-7], "[0.5,-2.25,1e-7]"],
+    ["bigint", [123456789012345678901234567890n, -5n], "[123456789012345678901234567890,-5]"],
+    [
+      "JsonDouble keeps its text",
+      [new JsonDouble(720, "720.0"), new JsonDouble(720, "7.2e2")],
+      "[720.0,7.2e2]",
+    ],
+    ["compact nesting", { a: [1, { b: [] }], c: {} }, '{"a":[1,{"b":[]}],"c":{}}'],
+    ["insertion order", { z: 1, a: 2, m: 3 }, '{"z":1,"a":2,"m":3}'],
+    ["__proto__ as an own key", JSON.parse('{"__proto__":1,"x":2}'), '{"__proto__":1,"x":2}'],
+    ["null-prototype object", Object.assign(Object.create(null), { k: "v" }), '{"k":"v"}'],
+    [
+      "Map with string keys",
+      new Map<string, unknown>([
+        ["b", 1],
+        ["a", [2]],
+      ]),
+      '{"b":1,"a":[2]}',
+    ],
+    [
+      "same object twice (no cycle)",
+      (() => {
+        const s = { x: 1 };
+        return [s, s];
+      })(),
+      '[{"x":1},{"x":1}]',
+    ],
+  ];
+  for (const [name, input, expected] of rows) {
+    it(name, () => assert.equal(jsonEncode(input), expected));
+  }
+
+  it("writes toJson() results, expanding nested toJson objects in place and in order", () => {
+    const calls: string[] = [];
+    const leaf = (name: string) => ({
+      toJson() {
+        calls.push(name);
+        return { leaf: name };
+      },
+    });
+    const inner = {
+      toJson() {
+        calls.push("inner");
+        return [leaf("b"), { deeper: leaf("c") }];
+      },
+    };
+    const outer = {
+      toJson() {
+        calls.push("outer");
+        return { first: leaf("a"), second: inner, third: 3 };
+      },
+    };
+    assert.equal(
+      jsonEncode({ list: [outer] }),
+      '{"list":[{"first":{"leaf":"a"},"second":[{"leaf":"b"},{"deeper":{"leaf":"c"}}],"third":3}]}',
+    );
+    assert.deepEqual(calls, ["outer", "a", "inner", "b", "c"]);
+  });
+
+  it("writes a class instance through its toJson()", () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+      toJson() {
+        return { x: this.x, y: this.y };
+      }
+    }
+    assert.equal(jsonEncode([new Point(1, 2)]), '[{"x":1,"y":2}]');
+  });
+});
+
+describe("jsonEncode rejects what JSON cannot hold", () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = { back: cyclic };
+  const selfToJson = {
+    toJson(): unknown {
+      return selfToJson;
+    },
+  };
+  class Bare {
+    x = 1;
+  }
+  const rows: [string, unknown, RegExp][] = [
+    ["undefined", undefined, /cannot write undefined at \$/],
+    ["undefined member", { a: { b: undefined } }, /cannot write undefined at \$\.a\.b/],
+    ["function", [() => 1], /cannot write a function at \$\[0\]/],
+    ["symbol", Symbol("s"), /cannot write a symbol \(s\)/],
+    ["NaN", NaN, /cannot write the number NaN/],
+    ["Infinity", [Infinity], /cannot write the number Infinity at \$\[0\]/],
+    ["-Infinity", -Infinity, /cannot write the number -Infinity/],
+    ["cycle", cyclic, /the value at \$\.self\.back contains itself/],
+    ["toJson returning itself", selfToJson, /contains itself/],
+    ["class instance without toJson", new Bare(), /instance of Bare without a toJson\(\) method/],
+    ["Date", new Date(0), /instance of Date/],
+    ["Map with a non-string key", new Map([[1, 2]]), /Map key at \$ is number, not a string/],
+  ];
+  for (const [name, input, message] of rows) {
+    it(name, () =>
+      assert.throws(
+        () => jsonEncode(input),
+        (e: unknown) => e instanceof Error && message.test(e.message),
+      ),
+    );
+  }
+});
