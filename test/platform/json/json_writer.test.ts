@@ -127,7 +127,7 @@ describe("jsonEncode values", () => {
 
 describe("jsonEncode rejects what JSON cannot hold", () => {
   const cyclic: Record<string, unknown> = { a: 1 };
-  cyclic.self = { back: cyclic };
+  cyclic["self"] = { back: cyclic };
   const selfToJson = {
     toJson(): unknown {
       return selfToJson;
