@@ -97,7 +97,7 @@ for (const [name, read] of readers) {
       assert.equal(Object.getPrototypeOf(value), Object.prototype);
       assert.deepEqual(Object.keys(value), ["__proto__", "constructor", "__proto__x"]);
       assert.deepEqual(jsonMember(value, "__proto__"), { polluted: 1 });
-      assert.equal(({} as Record<string, unknown>)["polluted"], undefined);
+      assert.equal("polluted" in {}, false);
       const nested = read('[{"__proto__":[]},{"a":{"__proto__":null}}]') as JsonValue[];
       assert.deepEqual(Object.getOwnPropertyDescriptor(nested[0], "__proto__")?.value, []);
     });
@@ -143,7 +143,7 @@ for (const [name, read] of readers) {
       const feed = read(readFileSync(new URL("feed-video-evelode-trending-2026.json", dir), "utf8"));
       const tiktok = jsonMember(feed as { [k: string]: JsonValue }, "tiktok") as { [k: string]: JsonValue };
       const first = (jsonMember(tiktok, "aweme_list") as JsonValue[])[0] as { [k: string]: JsonValue };
-      assert.equal(typeof first["author_user_id"], "bigint");
+      assert.equal(typeof jsonMember(first, "author_user_id"), "bigint");
       for (const file of files) {
         const text = readFileSync(new URL(file, dir), "utf8");
         const ours = read(text);

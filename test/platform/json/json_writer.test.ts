@@ -126,8 +126,8 @@ describe("jsonEncode values", () => {
 });
 
 describe("jsonEncode rejects what JSON cannot hold", () => {
-  const cyclic: Record<string, unknown> = { a: 1 };
-  cyclic["self"] = { back: cyclic };
+  const cyclic: { a: number; self?: unknown } = { a: 1 };
+  cyclic.self = { back: cyclic };
   const selfToJson = {
     toJson(): unknown {
       return selfToJson;
