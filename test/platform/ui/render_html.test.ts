@@ -14,6 +14,9 @@ import {
   Widget,
 } from "../../../src/platform/ui/index.js";
 
+/** An error class, for tables of expected failures. */
+type ErrorClass = new (...args: never[]) => Error;
+
 const GREETING = "Nice to see you in Vantrel module!";
 
 function greetingScreen(text = GREETING): AppShell {
@@ -172,7 +175,7 @@ describe("renderHtml of other screens", () => {
   }
   class Unknown extends Widget {}
   // [case, screen, expected error class, message part]
-  const refused: [string, Widget, typeof Error, RegExp][] = [
+  const refused: [string, Widget, ErrorClass, RegExp][] = [
     ["an AppShell below the root", new Page({ body: greetingScreen() }), StateError, /root of a screen/],
     [
       "a stateful widget below the root",

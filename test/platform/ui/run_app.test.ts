@@ -13,6 +13,9 @@ import {
   type Widget,
 } from "../../../src/platform/ui/index.js";
 
+/** An error class, for tables of expected failures. */
+type ErrorClass = new (...args: never[]) => Error;
+
 const SCREEN = new AppShell({ home: new Page({ body: new Center({ child: new Text("hello") }) }) });
 
 /** A root whose state logs its life into `log` and shows SCREEN, as the module's root does. */
@@ -162,7 +165,7 @@ describe("runApp refuses misuse", () => {
     })();
 
   // [case, action, expected error class, message part]
-  const rows: [string, () => unknown, typeof Error, RegExp][] = [
+  const rows: [string, () => unknown, ErrorClass, RegExp][] = [
     [
       "createState returning a state that is already mounted",
       () => {
