@@ -1,0 +1,84 @@
+/**
+ * Value classes of the host channel's message encoding: the wrappers that keep a wire type the JS
+ * value model cannot tell apart on its own, the method call, the error that an error reply carries,
+ * and the error raised for a value that has no encoding.
+ */
+
+/**
+ * An integer carried as hex text (type 5). Decoding such a value gives a `LargeInteger` so that it
+ * is written back as type 5 and not as int64; a plain `bigint` outside the int64 range also encodes
+ * as type 5.
+ */
+export class LargeInteger {
+  readonly value: bigint;
+
+  constructor(value: bigint) {
+    this.value = value;
+  }
+
+  toString(): string {
+    return this.value.toString();
+  }
+}
+
+/**
+ * A float64 value (type 6). Decoding gives a `Float64` so that an integral double such as 1.0 is
+ * written back as float64 and not as int32.
+ */
+export class Float64 {
+  readonly value: number;
+
+  constructor(value: number) {
+    this.value = value;
+  }
+
+  toString(): string {
+    return String(this.value);
+  }
+}
+
+/** A call of a named method with one argument value, as it travels over a method channel. */
+export class MethodCall {
+  readonly method: string;
+  readonly arguments: unknown;
+
+  constructor(method: string, args: unknown) {
+    this.method = method;
+    this.arguments = args;
+  }
+}
+
+/**
+ * The failure that an error reply carries. `message` is the reply's message text, or "" when the
+ * reply carried null (an `Error` message is always a string); `errorMessage` keeps the exact value,
+ * null included. `stacktrace` is `undefined` when the reply had no fourth value, and `null` or a
+ * text when it had one.
+ */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  readonly stacktrace: string | null | undefined;
+  /** The reply's message value; `null` when the reply carried none. */
+  readonly errorMessage: string | null;
+
+  constructor(code: string, message: string | null, details: unknown, stacktrace?: string | null) {
+    super(message ?? "");
+    this.name = "PlatformException";
+    this.code = code;
+    this.errorMessage = message;
+    this.details = details;
+    this.stacktrace = stacktrace;
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.errorMessage}, ${String(this.details)}, ${this.stacktrace ?? null})`;
+  }
+}
+
+/** A value that the message encoding cannot represent (a function, a symbol, a cyclic list, ...). */
+export class EncodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EncodeError";
+  }
+}
