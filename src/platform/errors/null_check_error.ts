@@ -1,11 +1,7 @@
-/** Raised when a value that must be present is absent. */
+/** Raised when a value that must be present is absent: "Null check failed: <what> is null". */
 export class NullCheckError extends Error {
-  constructor(what?: string) {
-    super(
-      what === undefined
-        ? "Null check operator used on a null value"
-        : `Null check operator used on a null value: ${what}`,
-    );
+  constructor(what = "a value that must be present") {
+    super(`Null check failed: ${what} is null`);
     this.name = "NullCheckError";
   }
 

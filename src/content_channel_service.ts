@@ -1,0 +1,59 @@
+import type { Content } from "./domain/entities/content.js";
+import { type ContentSource, ContentSourceFactory } from "./domain/entities/content_source.js";
+import { type MethodCall, MethodChannel } from "./platform/channel/index.js";
+import { TypeFailure, UnimplementedError } from "./platform/errors/index.js";
+import { jsonDecode, jsonEncode } from "./platform/json/index.js";
+import { describeJson, isJsonObject, jsonMember } from "./platform/json/json_value.js";
+
+/** Resolves one request: the post URL and its source, to the post's content. */
+export type GetContentCallback = (url: string, source: ContentSource) => Promise<Content>;
+
+const channelName = "content_channel";
+const methodName = "get_contents_by_url";
+
+/** Describes a channel argument (not JSON) for a type failure. */
+function describeArgument(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (value instanceof Map) return "a map";
+  if (Array.isArray(value)) return "a list";
+  if (ArrayBuffer.isView(value)) return "a typed list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+/**
+ * The module's face toward the host: serves "get_contents_by_url" on "content_channel". Building
+ * one opens the channel and registers its handler; the registration keeps the service alive.
+ */
+export class ContentChannelService {
+  private readonly _channel: MethodChannel;
+  private readonly _getContent: GetContentCallback;
+
+  constructor(getContent: GetContentCallback) {
+    const channel = new MethodChannel(channelName);
+    this._channel = channel;
+    this._getContent = getContent;
+    this._channel.setMethodCallHandler(this._methodHandler.bind(this));
+  }
+
+  /**
+   * Decodes one request and hands it to the callback. Malformed requests fail at once (thrown);
+   * the callback's failures arrive through the returned promise.
+   */
+  private _methodHandler(call: MethodCall): Promise<string> {
+    if (call.method !== methodName) throw new UnimplementedError();
+    const argument = call.arguments;
+    if (typeof argument !== "string") {
+      throw new TypeFailure("the argument", "a JSON text (string)", describeArgument(argument));
+    }
+    const request = jsonDecode(argument);
+    if (!isJsonObject(request)) throw new TypeFailure("the request", "a JSON object", describeJson(request));
+    const sourceName = jsonMember(request, "content_source");
+    if (typeof sourceName !== "string") {
+      throw new TypeFailure('"content_source"', "a string", describeJson(sourceName));
+    }
+    const source = ContentSourceFactory.parse(sourceName);
+    const url = jsonMember(request, "url");
+    if (typeof url !== "string") throw new TypeFailure('"url"', "a string", describeJson(url));
+    return this._getContent(url, source).then((content) => jsonEncode(content));
+  }
+}

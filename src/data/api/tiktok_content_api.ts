@@ -1,0 +1,31 @@
+import { GeneralException, TypeFailure } from "../../platform/errors/index.js";
+import { type HttpClient, httpsUri } from "../../platform/http/index.js";
+import { jsonDecode } from "../../platform/json/index.js";
+import { describeJson, isJsonObject } from "../../platform/json/json_value.js";
+import { TikTokContentDTO } from "./dto/tiktok_content_dto.js";
+import type { ITikTokContentApi } from "./interface/tiktok_content_api.js";
+
+/** Host name of TikTok's feed API. */
+export const feedHost = "api16-normal-c-useast1a.tiktokv.com";
+const feedPath = "aweme/v1/feed/";
+const queryKey = "aweme_id";
+const userAgent =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/107.0.0.0 Safari/537.36";
+
+/** The feed client: one HTTPS GET on the feed endpoint per content id. */
+export class TikTokContentApi implements ITikTokContentApi {
+  private readonly _client: HttpClient;
+
+  constructor(client: HttpClient) {
+    this._client = client;
+  }
+
+  async fetchContent(id: string): Promise<TikTokContentDTO> {
+    const url = httpsUri(feedHost, feedPath, [[queryKey, id]]);
+    const response = await this._client.get(url, { "User-Agent": userAgent });
+    if (response.statusCode !== 200) throw new GeneralException(response.statusCode);
+    const json = jsonDecode(response.body);
+    if (!isJsonObject(json)) throw new TypeFailure("the feed response", "a JSON object", describeJson(json));
+    return TikTokContentDTO.fromJson(json);
+  }
+}

@@ -1,0 +1,69 @@
+import { ActionAfter, Content, Variant } from "../../domain/entities/content.js";
+import type { IContentRepo } from "../../domain/repositories/content_repo.js";
+import {
+  GeneralException,
+  NullCheckError,
+  StateError,
+  UnimplementedError,
+} from "../../platform/errors/index.js";
+import type { TikTokContentDTO } from "../api/dto/tiktok_content_dto.js";
+import type { ITikTokContentApi } from "../api/interface/tiktok_content_api.js";
+
+/** The bare domain name of the TikTok web site. */
+const tiktokDomain = "tiktok.com";
+const titleLimit = 40;
+const mp4Marker = "mime_type=video_mp4";
+
+/** The repository: maps the feed response's first entry to a {@link Content}. */
+export class ContentRepo implements IContentRepo {
+  private readonly _contentApi: ITikTokContentApi;
+
+  constructor(contentApi: ITikTokContentApi) {
+    this._contentApi = contentApi;
+  }
+
+  /** Chains the mapping onto the feed client's result; never throws at its caller. */
+  fetchContentFromTiktok(id: string): Promise<Content> {
+    try {
+      return this._contentApi.fetchContent(id).then((dto) => mapFeedResponse(dto, id));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** @throws UnimplementedError at once: Facebook posts are not supported. */
+  fetchContentFromFacebook(): Promise<Content> {
+    throw new UnimplementedError();
+  }
+}
+
+function mapFeedResponse(dto: TikTokContentDTO, requestedId: string): Content {
+  if (dto.awemeList.length === 0) throw new StateError("No element");
+  const entry = dto.awemeList[0];
+  if (entry === null || entry === undefined) throw new NullCheckError(`the first entry of "aweme_list"`);
+  // The feed may answer with another post than the one asked for; that is never a success.
+  if (entry.aweme_id !== undefined && (requestedId === "" || entry.aweme_id !== requestedId)) {
+    throw new GeneralException("Post not found in feed response");
+  }
+  const title = entry.desc.length > titleLimit ? entry.desc.substring(0, titleLimit) : entry.desc;
+  const urls = entry.video.play_addr.url_list;
+  const firstUrl = urls[0];
+  if (firstUrl === undefined) throw new StateError("No element");
+  const quality = String(entry.video.play_addr.height);
+  if (!firstUrl.includes(mp4Marker)) throw new GeneralException("Video file support only");
+  const mp4 = new Variant({
+    actionAfter: ActionAfter.none,
+    extension: "mp4",
+    quality,
+    firstUrl,
+    secondUrl: "",
+  });
+  const mp3 = new Variant({
+    actionAfter: ActionAfter.convert,
+    extension: "mp3",
+    quality,
+    firstUrl,
+    secondUrl: "",
+  });
+  return new Content({ title, domain: tiktokDomain, sigFunction: "", variants: [mp4, mp3] });
+}

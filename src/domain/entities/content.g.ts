@@ -1,0 +1,33 @@
+// JSON writers of Content and Variant, written by hand from the entities' field lists: the keys are
+// the field names in declaration order, and enumerations go through a constant table to their wire
+// texts. No generator produces this file; keep it in step with the field lists when they change.
+
+import type { ActionAfter, Content, Variant } from "./content.js";
+
+/** Wire texts of ActionAfter, by position. */
+export const actionAfterEnumMap: readonly string[] = ["NONE", "MERGE", "CONVERT"];
+
+function actionAfterWireText(value: ActionAfter): string {
+  const text = actionAfterEnumMap[value.index];
+  if (text === undefined) throw new Error(`ActionAfter has no wire text for position ${value.index}`);
+  return text;
+}
+
+export function contentToJson(instance: Content): Record<string, unknown> {
+  return {
+    title: instance.title,
+    domain: instance.domain,
+    sigFunction: instance.sigFunction,
+    variants: instance.variants,
+  };
+}
+
+export function variantToJson(instance: Variant): Record<string, unknown> {
+  return {
+    actionAfter: actionAfterWireText(instance.actionAfter),
+    extension: instance.extension,
+    quality: instance.quality,
+    firstUrl: instance.firstUrl,
+    secondUrl: instance.secondUrl,
+  };
+}

@@ -1,0 +1,115 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { type FeedEntry, TikTokContentDTO } from "../../src/data/api/dto/tiktok_content_dto.js";
+import { ContentRepo } from "../../src/data/repositories/content_repo.js";
+import { jsonEncode } from "../../src/platform/json/index.js";
+import { FakeApi } from "../support/fakes.js";
+
+const mp4 = "https://v16.example/video/tos/abc?mime_type=video_mp4&x=1";
+
+function entry(fields: { desc?: string; urls?: string[]; height?: number | bigint; id?: string }): FeedEntry {
+  return {
+    desc: fields.desc ?? "A dance",
+    aweme_id: fields.id,
+    video: { play_addr: { height: fields.height ?? 720, url_list: fields.urls ?? [mp4], width: 405 } },
+  };
+}
+
+function repoAnswering(list: (FeedEntry | null)[]): { repo: ContentRepo; api: FakeApi } {
+  const api = new FakeApi(async () => new TikTokContentDTO(list));
+  return { repo: new ContentRepo(api), api };
+}
+
+async function lookup(list: (FeedEntry | null)[], id = "7"): Promise<string> {
+  try {
+    return jsonEncode(await repoAnswering(list).repo.fetchContentFromTiktok(id));
+  } catch (error) {
+    return `failed: ${String(error)}`;
+  }
+}
+
+describe("ContentRepo.fetchContentFromTiktok", () => {
+  it("maps the first entry to an MP4 and an MP3 variant", async () => {
+    const { repo, api } = repoAnswering([entry({ id: "7" }), null]);
+    const content = await repo.fetchContentFromTiktok("7");
+    assert.deepEqual(api.calls, ["7"]);
+    assert.equal(
+      jsonEncode(content),
+      `{"title":"A dance","domain":"tiktok.com","sigFunction":"","variants":[{"actionAfter":"NONE","extension":"mp4","quality":"720","firstUrl":"${mp4}","secondUrl":""},{"actionAfter":"CONVERT","extension":"mp3","quality":"720","firstUrl":"${mp4}","secondUrl":""}]}`,
+    );
+  });
+
+  it("cuts the title to 40 UTF-16 code units", async () => {
+    const cases: [string, string][] = [
+      ["x".repeat(40), "x".repeat(40)],
+      ["x".repeat(41), "x".repeat(40)],
+      ["", ""],
+      [`${"x".repeat(39)}😀`, `${"x".repeat(39)}\ud83d`],
+    ];
+    for (const [desc, title] of cases) {
+      const content = await repoAnswering([entry({ desc })]).repo.fetchContentFromTiktok("1");
+      assert.equal(content.title, title);
+    }
+  });
+
+  it("writes the height as decimal text", async () => {
+    for (const [height, quality] of [
+      [0, "0"],
+      [-5, "-5"],
+      [12345678901234567890n, "12345678901234567890"],
+    ] as const) {
+      const content = await repoAnswering([entry({ height })]).repo.fetchContentFromTiktok("1");
+      assert.deepEqual(
+        content.variants.map((variant) => variant.quality),
+        [quality, quality],
+      );
+    }
+  });
+
+  it("fails in the documented order", async () => {
+    const cases: [(FeedEntry | null)[], string, string][] = [
+      [[], "7", "failed: Bad state: No element"],
+      [[null, entry({})], "7", 'failed: Null check failed: the first entry of "aweme_list" is null'],
+      [[entry({ id: "8" })], "7", "failed: Exception: Post not found in feed response"],
+      [[entry({ id: "" })], "", "failed: Exception: Post not found in feed response"],
+      [[entry({ id: "07" })], "7", "failed: Exception: Post not found in feed response"],
+      [[entry({ id: "8", urls: [] })], "7", "failed: Exception: Post not found in feed response"],
+      [[entry({ urls: [] })], "7", "failed: Bad state: No element"],
+      [
+        [entry({ urls: ["https://x/a.webm?mime_type=video_webm", mp4] })],
+        "7",
+        "failed: Exception: Video file support only",
+      ],
+      [
+        [entry({ urls: ["https://x/a?MIME_TYPE=VIDEO_MP4"] })],
+        "7",
+        "failed: Exception: Video file support only",
+      ],
+      [[entry({ urls: ["https://x/a.webm"] }), entry({})], "7", "failed: Exception: Video file support only"],
+    ];
+    for (const [list, id, expected] of cases) assert.equal(await lookup(list, id), expected);
+  });
+
+  it("accepts the media marker anywhere in the URL and entries without an id", async () => {
+    assert.doesNotMatch(await lookup([entry({ urls: ["https://x/mime_type=video_mp4/a"] })]), /^failed/);
+    assert.doesNotMatch(await lookup([entry({})], ""), /^failed/);
+    assert.doesNotMatch(await lookup([entry({ id: "7" }), entry({ id: "8", urls: [] })], "7"), /^failed/);
+  });
+
+  it("passes the feed client's failure on unchanged", async () => {
+    const failure = new Error("reset");
+    const repo = new ContentRepo(new FakeApi(() => Promise.reject(failure)));
+    await assert.rejects(repo.fetchContentFromTiktok("1"), (error) => error === failure);
+  });
+});
+
+describe("ContentRepo.fetchContentFromFacebook", () => {
+  it("raises at once, without touching the feed client", () => {
+    const { repo, api } = repoAnswering([]);
+    assert.throws(
+      () => repo.fetchContentFromFacebook(),
+      (error) => String(error) === "UnimplementedError",
+    );
+    assert.deepEqual(api.calls, []);
+  });
+});

@@ -1,0 +1,194 @@
+import assert from "node:assert/strict";
+import { beforeEach, describe, it } from "node:test";
+import { ContentChannelService } from "../../src/content_channel_service.js";
+import type { Content } from "../../src/domain/entities/content.js";
+import { ContentSource } from "../../src/domain/entities/content_source.js";
+import { GeneralException } from "../../src/platform/errors/index.js";
+import { invoke, type Reply, request, sendBytes } from "../support/channel_host.js";
+import { sampleContent } from "../support/fakes.js";
+
+type Call = [url: string, source: ContentSource];
+let calls: Call[] = [];
+let answer: (url: string, source: ContentSource) => Promise<Content> = async () => sampleContent();
+
+beforeEach(() => {
+  calls = [];
+  answer = async () => sampleContent();
+  // Each test registers a fresh service; the channel keeps the latest handler.
+  new ContentChannelService((url, source) => {
+    calls.push([url, source]);
+    return answer(url, source);
+  });
+});
+
+function errorOf(reply: Reply): string | null {
+  assert.equal(reply.ok, false, "expected an error reply");
+  if (reply.ok) return null;
+  assert.equal(reply.code, "error");
+  assert.equal(reply.details, null);
+  assert.equal(reply.stacktrace, undefined, "no fourth value is written");
+  return reply.message;
+}
+
+const sampleJson =
+  '{"title":"Sunset dance","domain":"tiktok.com","sigFunction":"","variants":[{"actionAfter":"NONE","extension":"mp4","quality":"720","firstUrl":"media-url","secondUrl":""},{"actionAfter":"CONVERT","extension":"mp3","quality":"720","firstUrl":"media-url","secondUrl":""}]}';
+
+describe("ContentChannelService over channel bytes", () => {
+  it("answers a valid request with the compact JSON text of the content", async () => {
+    const reply = await request({
+      url: "https://www.tiktok.com/@a/video/1",
+      content_source: "TIKTOK",
+      extra: [1],
+    });
+    assert.deepEqual(reply, { ok: true, value: sampleJson });
+    assert.deepEqual(calls, [["https://www.tiktok.com/@a/video/1", ContentSource.tiktok]]);
+  });
+
+  it("passes the source and the URL on unchanged", async () => {
+    for (const [source, value] of [
+      ["FACEBOOK", ContentSource.facebook],
+      ["TIKTOK", ContentSource.tiktok],
+    ] as const) {
+      for (const url of ["", " x ", "no link at all", "😀\u0000"]) {
+        calls = [];
+        await request({ content_source: source, url });
+        assert.deepEqual(calls, [[url, value]]);
+      }
+    }
+  });
+
+  it("answers malformed requests with the failure's text, without calling back", async () => {
+    const typeError = (where: string, expected: string, found: string) =>
+      `TypeError: ${where} must be ${expected}, found ${found}`;
+    const arg = (found: string) => typeError("the argument", "a JSON text (string)", found);
+    const cases: [string, Promise<Reply>, string | RegExp][] = [
+      ["other method", invoke("get_content_by_url", "{}"), "UnimplementedError"],
+      [
+        "method in other case",
+        invoke("GET_CONTENTS_BY_URL", '{"content_source":"TIKTOK","url":"/video/1"}'),
+        "UnimplementedError",
+      ],
+      ["empty method name", invoke("", null), "UnimplementedError"],
+      ["argument absent", invoke("get_contents_by_url", null), arg("null")],
+      [
+        "argument as a map",
+        invoke(
+          "get_contents_by_url",
+          new Map([
+            ["content_source", "TIKTOK"],
+            ["url", "/video/1"],
+          ]),
+        ),
+        arg("a map"),
+      ],
+      ["argument as a number", invoke("get_contents_by_url", 5), arg("a number")],
+      ["JSON null", invoke("get_contents_by_url", "null"), typeError("the request", "a JSON object", "null")],
+      [
+        "JSON array",
+        invoke("get_contents_by_url", "[]"),
+        typeError("the request", "a JSON object", "an array"),
+      ],
+      ["JSON number", invoke("get_contents_by_url", "12"), typeError("the request", "a JSON object", "12")],
+      [
+        "JSON string",
+        invoke("get_contents_by_url", '"TIKTOK"'),
+        typeError("the request", "a JSON object", 'the string "TIKTOK"'),
+      ],
+      ["empty text", invoke("get_contents_by_url", ""), /^FormatException: .*\(at offset 0\)$/],
+      ["bare word", invoke("get_contents_by_url", "TIKTOK"), /^FormatException: .*\(at offset 0\)$/],
+      ["lower-case source", request({ content_source: "tiktok", url: "/video/1" }), "UnimplementedError"],
+      ["wrong source, url missing", request({ content_source: "YOUTUBE" }), "UnimplementedError"],
+      [
+        "source and url missing",
+        request({}),
+        typeError('"content_source"', "a string", "nothing (the member is missing)"),
+      ],
+      [
+        "source null",
+        request({ content_source: null, url: "u" }),
+        typeError('"content_source"', "a string", "null"),
+      ],
+      [
+        "source a number",
+        request({ content_source: 1, url: "u" }),
+        typeError('"content_source"', "a string", "1"),
+      ],
+      ["url a number", request({ content_source: "TIKTOK", url: 5 }), typeError('"url"', "a string", "5")],
+      [
+        "url missing",
+        request({ content_source: "TIKTOK" }),
+        typeError('"url"', "a string", "nothing (the member is missing)"),
+      ],
+      [
+        "url null",
+        request({ content_source: "FACEBOOK", url: null }),
+        typeError('"url"', "a string", "null"),
+      ],
+    ];
+    for (const [name, reply, expected] of cases) {
+      const message = errorOf(await reply);
+      if (typeof expected === "string") assert.equal(message, expected, name);
+      else assert.match(message ?? "", expected, name);
+    }
+    assert.deepEqual(calls, []);
+  });
+
+  it("answers bytes that are no method call with an error envelope", async () => {
+    for (const hex of ["", "07016d", "07016d0000", "030100000000", "ff", "0c"]) {
+      assert.match(errorOf(await sendBytes(Buffer.from(hex, "hex"))) ?? "", /^FormatException: /, hex);
+    }
+  });
+
+  it("turns the callback's failures into error replies, raised or delivered", async () => {
+    const unwritable = { toJson: () => ({ bad: undefined }) } as unknown as Content;
+    const cases: [() => Promise<Content>, RegExp][] = [
+      [
+        () => Promise.reject(new GeneralException("Parse content id error")),
+        /^Exception: Parse content id error$/,
+      ],
+      [() => Promise.reject(new GeneralException(404)), /^Exception: 404$/],
+      [
+        () => {
+          throw new GeneralException("at once");
+        },
+        /^Exception: at once$/,
+      ],
+      [() => Promise.resolve(unwritable), /undefined/],
+    ];
+    for (const [callback, expected] of cases) {
+      answer = callback;
+      assert.match(errorOf(await request({ content_source: "TIKTOK", url: "/video/1" })) ?? "", expected);
+    }
+    // The service keeps serving after failures.
+    answer = async () => sampleContent();
+    assert.deepEqual(await request({ content_source: "TIKTOK", url: "/video/1" }), {
+      ok: true,
+      value: sampleJson,
+    });
+  });
+
+  it("answers each call on its own reply path, in order of completion", async () => {
+    const order: string[] = [];
+    let releaseFirst: () => void = () => {};
+    answer = (url) =>
+      url === "first"
+        ? new Promise((resolve) => {
+            releaseFirst = () => resolve(sampleContent("first"));
+          })
+        : Promise.resolve(sampleContent("second"));
+    const first = request({ content_source: "TIKTOK", url: "first" }).then((reply) => {
+      order.push("first");
+      return reply;
+    });
+    const second = request({ content_source: "TIKTOK", url: "second" }).then((reply) => {
+      order.push("second");
+      return reply;
+    });
+    const secondReply = await second;
+    releaseFirst();
+    const firstReply = await first;
+    assert.deepEqual(order, ["second", "first"]);
+    assert.match(String(firstReply.ok && firstReply.value), /^\{"title":"first"/);
+    assert.match(String(secondReply.ok && secondReply.value), /^\{"title":"second"/);
+  });
+});

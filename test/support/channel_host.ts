@@ -1,0 +1,49 @@
+import {
+  defaultMessenger,
+  MethodCall,
+  PlatformException,
+  standardMethodCodec,
+} from "../../src/platform/channel/index.js";
+
+/** The outcome of one call as the host sees it: the success value, or the error envelope's parts. */
+export type Reply =
+  | { ok: true; value: unknown }
+  | {
+      ok: false;
+      code: string;
+      message: string | null;
+      details: unknown;
+      stacktrace: string | null | undefined;
+    };
+
+/** Decodes reply bytes the way a host does. */
+export function decodeReply(bytes: Uint8Array | null): Reply {
+  if (bytes === null) throw new Error("empty answer: no handler registered");
+  try {
+    return { ok: true, value: standardMethodCodec.decodeEnvelope(bytes) };
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+    return {
+      ok: false,
+      code: error.code,
+      message: error.errorMessage,
+      details: error.details,
+      stacktrace: error.stacktrace,
+    };
+  }
+}
+
+/** Sends raw message bytes on "content_channel" through the default messenger. */
+export async function sendBytes(message: Uint8Array): Promise<Reply> {
+  return decodeReply(await defaultMessenger.deliver("content_channel", message));
+}
+
+/** Encodes a method call and sends it on "content_channel". */
+export function invoke(method: string, args: unknown): Promise<Reply> {
+  return sendBytes(standardMethodCodec.encodeMethodCall(new MethodCall(method, args)));
+}
+
+/** A get_contents_by_url request whose argument is the JSON text of `request`. */
+export function request(fields: Record<string, unknown>): Promise<Reply> {
+  return invoke("get_contents_by_url", JSON.stringify(fields));
+}
