@@ -1,0 +1,149 @@
+import type { ClientRequestArgs } from "node:http";
+import { Agent, type AgentOptions } from "node:https";
+import { StateError } from "../errors/index.js";
+import { checkRequestHeader, exchange } from "./exchange.js";
+import { HttpClientError } from "./http_client_error.js";
+import { createHttpResponse, type HttpResponse } from "./http_response.js";
+import { asciiLower } from "./media_type.js";
+import {
+  activeHttpOverrides,
+  checkLimits,
+  DEFAULT_HTTP_CLIENT_LIMITS,
+  type HttpClientLimits,
+} from "./overrides.js";
+
+/** Sent when the caller gives no User-Agent of its own. */
+export const DEFAULT_USER_AGENT = "vantrel-http/1";
+
+/** How long an idle pooled connection is kept before the client closes it. */
+const FREE_SOCKET_TIMEOUT_MS = 15_000;
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Header names the client writes itself; a caller may not set them. */
+const CLIENT_HEADERS: ReadonlySet<string> = new Set([
+  "host",
+  "accept-encoding",
+  "connection",
+  "content-length",
+  "transfer-encoding",
+]);
+
+/**
+ * An https.Agent whose pool keys also carry the id of the extra trust in force, so that a connection
+ * verified under one set of trusted CAs is never handed to a request made under another.
+ */
+class PoolAgent extends Agent {
+  override getName(options?: ClientRequestArgs & { trustId?: number }): string {
+    const name = super.getName(options);
+    return options?.trustId === undefined ? name : `${name}:trust${options.trustId}`;
+  }
+}
+
+/** The last value of a header in a raw header list (names compared case-insensitively). */
+function lastHeader(rawHeaders: readonly string[], lowerName: string): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (asciiLower(rawHeaders[i]!) === lowerName) found = rawHeaders[i + 1];
+  }
+  return found;
+}
+
+function pairs(rawHeaders: readonly string[]): Array<readonly [string, string]> {
+  const out: Array<readonly [string, string]> = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) out.push([rawHeaders[i]!, rawHeaders[i + 1]!]);
+  return out;
+}
+
+/**
+ * Request headers in wire order after Host: User-Agent (the caller's, or the default one), the
+ * caller's other headers in their order and case, then Accept-Encoding: gzip. Names are compared
+ * case-insensitively; of two caller headers with the same name the later value counts.
+ */
+function requestHeaders(caller: Readonly<Record<string, string>>): Array<readonly [string, string]> {
+  const byName = new Map<string, readonly [string, string]>();
+  byName.set("user-agent", ["User-Agent", DEFAULT_USER_AGENT]);
+  for (const [name, value] of Object.entries(caller)) {
+    const lower = asciiLower(name);
+    if (CLIENT_HEADERS.has(lower)) {
+      throw new HttpClientError(`Request header ${JSON.stringify(name)} is set by the HTTP client itself`);
+    }
+    checkRequestHeader(name, value);
+    byName.set(lower, [name, value]);
+  }
+  return [...byName.values(), ["Accept-Encoding", "gzip"]];
+}
+
+/**
+ * HTTPS GET client over node:https with one keep-alive connection pool. Made once and never closed:
+ * idle pooled sockets are unreferenced (node:https does that for free sockets) and closed after 15 s,
+ * so they never keep the process alive.
+ */
+export class HttpClient {
+  /** The limits this client was created with; overrides set with setHttpOverrides apply on top. */
+  readonly limits: HttpClientLimits;
+  readonly #agent: Agent;
+
+  constructor(options: Partial<HttpClientLimits> = {}) {
+    this.limits = Object.freeze({ ...DEFAULT_HTTP_CLIENT_LIMITS, ...checkLimits(options, "HttpClient") });
+    const agentOptions: AgentOptions = {
+      keepAlive: true,
+      timeout: FREE_SOCKET_TIMEOUT_MS,
+      scheduling: "lifo",
+    };
+    this.#agent = new PoolAgent(agentOptions);
+  }
+
+  /**
+   * GETs `url` (https only), following redirects, and resolves once the whole body is in. Any status
+   * is a response; only transport, limit, decoding and redirect failures reject.
+   *
+   * @throws HttpClientError for network, TLS, limit, gzip and redirect failures.
+   * @throws StateError for a redirect without a Location header.
+   */
+  async get(url: URL, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+    const overrides = activeHttpOverrides();
+    const limits: HttpClientLimits = { ...this.limits, ...overrides.limits };
+    const deadline = Date.now() + limits.totalTimeoutMs;
+    if (url.protocol !== "https:") {
+      throw new HttpClientError(`Only https URLs are fetched, not ${JSON.stringify(url.href)}`, { uri: url });
+    }
+    const wireHeaders = requestHeaders(headers);
+    const locations: string[] = [];
+    let current = new URL(url.href);
+    for (;;) {
+      const response = await exchange({
+        agent: this.#agent,
+        url: current,
+        headers: wireHeaders,
+        limits,
+        deadline,
+        overrides,
+        discardBody: (status) => REDIRECT_STATUSES.has(status),
+      });
+      if (!REDIRECT_STATUSES.has(response.statusCode)) {
+        return createHttpResponse(response.statusCode, pairs(response.rawHeaders), response.body);
+      }
+      const location = lastHeader(response.rawHeaders, "location");
+      if (location === undefined) throw new StateError("Response has no Location header for redirect");
+      if (locations.length >= limits.maxRedirects) {
+        throw new HttpClientError("Redirect limit exceeded", { uri: current });
+      }
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch (error) {
+        throw new HttpClientError(`Invalid redirect location ${JSON.stringify(location)}`, {
+          uri: current,
+          cause: error,
+        });
+      }
+      if (locations.includes(next.href)) throw new HttpClientError("Redirect loop detected", { uri: next });
+      if (next.protocol !== "https:") {
+        throw new HttpClientError(`Redirect to a non-https URL is not followed: ${next.href}`, { uri: next });
+      }
+      locations.push(next.href);
+      current = next;
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import { decodeBodyText } from "./body_text.js";
+
+/** A complete HTTP response: the whole body has been read (and gunzipped) before it is handed out. */
+export interface HttpResponse {
+  readonly statusCode: number;
+  /** Header lines exactly as received: names in their sent case, in the order received, repeats kept. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body after Content-Encoding has been undone. */
+  readonly bodyBytes: Uint8Array;
+  /**
+   * The body as text, decoded under the charset of the last Content-Type header (see decodeBodyText).
+   * @throws FormatFailure for a malformed Content-Type or bytes invalid in a strict charset.
+   */
+  readonly body: string;
+}
+
+/**
+ * Makes an HttpResponse from its parts; the text of the body is decoded on first use and kept (a
+ * decoding failure is thrown again on every read). Also meant for fakes in tests of the code above
+ * this layer, so that they get the same body-to-text rule.
+ */
+export function createHttpResponse(
+  statusCode: number,
+  headers: ReadonlyArray<readonly [string, string]>,
+  bodyBytes: Uint8Array,
+): HttpResponse {
+  const frozenHeaders = Object.freeze(headers.map(([name, value]) => Object.freeze([name, value] as const)));
+  let decoded: { text: string } | { error: unknown } | undefined;
+  return Object.freeze({
+    statusCode,
+    headers: frozenHeaders,
+    bodyBytes,
+    get body(): string {
+      if (decoded === undefined) {
+        try {
+          decoded = { text: decodeBodyText(frozenHeaders, bodyBytes) };
+        } catch (error) {
+          decoded = { error };
+        }
+      }
+      if ("error" in decoded) throw decoded.error;
+      return decoded.text;
+    },
+  });
+}
