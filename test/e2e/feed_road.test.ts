@@ -1,0 +1,232 @@
+// The whole road through real channel bytes and a real TLS connection: the module started with
+// main(), its HTTP client pointed at a local HTTPS server for the feed host.
+import assert from "node:assert/strict";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { after, before, describe, it } from "node:test";
+import { gzipSync } from "node:zlib";
+import { type FeedFixtureName, feedBody, feedFixtureNames } from "../../host/replay/feed_fixtures.js";
+import type { ReplayServer } from "../../host/replay/server.js";
+import { start } from "../../host/replay/server.js";
+import { main } from "../../src/main.js";
+import { clearHttpOverrides } from "../../src/platform/http/index.js";
+import { type Reply, request } from "../support/channel_host.js";
+import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../support/tls.js";
+
+const mp4 = "https://v16.example/video?mime_type=video_mp4";
+const entry = (fields: string) =>
+  `{"desc":"d",${fields}"video":{"play_addr":{"height":720,"url_list":["${mp4}"],"width":1}}}`;
+
+/** What the server answers for an aweme_id: status, headers and body. */
+type Answer = { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer };
+const json = "application/json; charset=utf-8";
+const fixtureIds = new Map<string, FeedFixtureName>();
+for (const name of feedFixtureNames) {
+  const id = (JSON.parse(feedBody(name)) as { aweme_list: { aweme_id: string }[] }).aweme_list[0]!.aweme_id;
+  fixtureIds.set(id, name);
+}
+
+function redirect(id: string, hop: number, hops: number): Answer {
+  if (hop >= hops)
+    return { headers: { "content-type": json }, body: `{"status_code":0,"aweme_list":[${entry("")}]}` };
+  return { status: 302, headers: { location: `/aweme/v1/feed/?aweme_id=${id}&hop=${hop + 1}` } };
+}
+
+const scenarios: Record<string, (hop: number) => Answer> = {
+  "9001": () => ({
+    status: 404,
+    headers: { "content-type": "text/plain; charset=us-ascii" },
+    body: Buffer.from([0xff]),
+  }),
+  "9002": () => ({ status: 201, headers: { "content-type": json }, body: "{}" }),
+  "9003": () => ({ status: 204 }),
+  "9004": (hop) => redirect("9004", hop, 5),
+  "9005": (hop) => redirect("9005", hop, 6),
+  "9006": (hop) => ({ status: 301, headers: { location: `/loop?n=${hop % 2}` } }),
+  "9007": () => ({ status: 307 }),
+  "9008": () => ({ headers: { "content-type": "application/json; charset = utf-8" }, body: "{}" }),
+  "9009": () => ({ headers: { "content-type": json }, body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) }),
+  "9010": () => ({
+    headers: { "content-type": "application/json; charset=US-ASCII" },
+    body: Buffer.from('{"é":1}'),
+  }),
+  "9011": () => ({ headers: { "content-type": json }, body: "" }),
+  "9012": () => ({ headers: { "content-type": json }, body: "[]" }),
+  "9013": () => ({ headers: { "content-type": json }, body: `{"aweme_list":[${entry("")}]}` }),
+  "9014": () => ({ headers: { "content-type": json }, body: '{"status_code":0,"aweme_list":[]}' }),
+  "9015": () => ({
+    headers: { "content-type": json },
+    body: `{"status_code":0,"aweme_list":[null,${entry("")}]}`,
+  }),
+  "9016": () => ({
+    headers: { "content-type": json },
+    body: '{"status_code":0,"aweme_list":[{"desc":"","video":{"play_addr":{"height":1,"url_list":[],"width":1}}}]}',
+  }),
+  "9017": () => ({
+    headers: { "content-type": json },
+    body: '{"status_code":0,"aweme_list":[{"desc":"","video":{"play_addr":{"height":1,"url_list":["https://x/a.webm","https://x/?mime_type=video_mp4"],"width":1}}}]}',
+  }),
+  "9018": () => ({
+    headers: { "content-type": json },
+    body: `{"status_code":0,"aweme_list":[${entry('"aweme_id":"1",')}]}`,
+  }),
+  "9019": () => ({
+    headers: { "content-type": json, "content-encoding": "gzip" },
+    body: gzipSync(`{"status_code":0,"aweme_list":[${entry('"aweme_id":"9019",')}]}`),
+  }),
+  "9020": () => ({
+    headers: { "content-type": "application/json" },
+    body: Buffer.from(
+      `{"status_code":0,"aweme_list":[{"desc":"café","video":{"play_addr":{"height":1,"url_list":["${mp4}"],"width":1}}}]}`,
+    ),
+  }),
+  "9021": () => ({
+    headers: { "content-type": ["text/plain", "application/json; charset=UTF-8"] },
+    body: Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(`{"status_code":0,"aweme_list":[${entry("")}]}`),
+    ]),
+  }),
+};
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? "/", "https://x");
+  const id = url.searchParams.get("aweme_id") ?? "";
+  const hop = Number(url.searchParams.get("hop") ?? url.searchParams.get("n") ?? 0);
+  const fixture = fixtureIds.get(id);
+  const answer: Answer =
+    fixture !== undefined
+      ? { headers: { "content-type": json }, body: feedBody(fixture) }
+      : (scenarios[url.pathname === "/loop" ? "9006" : id]?.(hop) ?? { status: 500 });
+  res.writeHead(answer.status ?? 200, answer.headers ?? {});
+  res.end(answer.body);
+}
+
+/** The members of a saved feed entry that the expected content is made from. */
+interface SavedFeed {
+  aweme_list: { desc: string; video: { play_addr: { height: number; url_list: string[] } } }[];
+}
+
+let server: ReplayServer;
+before(async () => {
+  server = await startFeedServer(serve);
+  main();
+});
+after(async () => {
+  clearHttpOverrides();
+  await server.close();
+});
+
+function tiktok(id: string): Promise<Reply> {
+  return request({ content_source: "TIKTOK", url: `https://www.tiktok.com/@someone/video/${id}?lang=en` });
+}
+
+function failureOf(reply: Reply): string | null {
+  assert.equal(reply.ok, false, `expected an error reply, got ${JSON.stringify(reply)}`);
+  if (reply.ok) return null;
+  assert.equal(reply.code, "error");
+  assert.equal(reply.details, null);
+  return reply.message;
+}
+
+describe("TikTok requests end to end", () => {
+  it("maps every saved real feed response to its content", async () => {
+    for (const [id, name] of fixtureIds) {
+      const reply = await tiktok(id);
+      assert.equal(reply.ok, true, `${name}: ${JSON.stringify(reply)}`);
+      const first = (JSON.parse(feedBody(name)) as SavedFeed).aweme_list[0]!;
+      const play = first.video.play_addr;
+      const variant = (actionAfter: string, extension: string) => ({
+        actionAfter,
+        extension,
+        quality: String(play.height),
+        firstUrl: play.url_list[0],
+        secondUrl: "",
+      });
+      const expected = {
+        title: first.desc.slice(0, 40),
+        domain: "tiktok.com",
+        sigFunction: "",
+        variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
+      };
+      assert.equal(reply.ok && reply.value, JSON.stringify(expected), name);
+    }
+  });
+
+  it("answers with the exact reply text for a saved response", async () => {
+    const reply = await tiktok("6990567184082701573");
+    assert.equal(
+      reply.ok && reply.value,
+      '{"title":"Summer in bora bora #borabora #frenchpol","domain":"tiktok.com","sigFunction":"","variants":[{"actionAfter":"NONE","extension":"mp4","quality":"720","firstUrl":"https://v16m.tiktokcdn.com/5e7701848d055346b2181914d9d4d7d0/6128aadd/video/tos/useast2a/tos-useast2a-ve-0068c004/0ab9b89edad04559bd751cd15c8c7524/?a=1233&br=3726&bt=1863&cd=0%7C0%7C0&ch=0&cr=3&cs=0&cv=1&dr=0&ds=6&er=&ft=Umo5i_MKaDp-Inz&l=20210827030528010189074225112233E2&lr=all&mime_type=video_mp4&net=0&pl=0&qs=0&rc=M2Q6NDg6ZnlxNzMzNzczM0ApNzw8O2lnPDs0N2hoODtoZ2dhNnE2cjRvaS5gLS1kMTZzczNiLjRhYmE2My8vXmBgYTA6Yw%3D%3D&vl=&vr=","secondUrl":""},{"actionAfter":"CONVERT","extension":"mp3","quality":"720","firstUrl":"https://v16m.tiktokcdn.com/5e7701848d055346b2181914d9d4d7d0/6128aadd/video/tos/useast2a/tos-useast2a-ve-0068c004/0ab9b89edad04559bd751cd15c8c7524/?a=1233&br=3726&bt=1863&cd=0%7C0%7C0&ch=0&cr=3&cs=0&cv=1&dr=0&ds=6&er=&ft=Umo5i_MKaDp-Inz&l=20210827030528010189074225112233E2&lr=all&mime_type=video_mp4&net=0&pl=0&qs=0&rc=M2Q6NDg6ZnlxNzMzNzczM0ApNzw8O2lnPDs0N2hoODtoZ2dhNnE2cjRvaS5gLS1kMTZzczNiLjRhYmE2My8vXmBgYTA6Yw%3D%3D&vl=&vr=","secondUrl":""}]}',
+    );
+  });
+
+  it("follows redirects, decompresses gzip and decodes by charset", async () => {
+    const titles: [string, string][] = [
+      ["9004", "d"],
+      ["9019", "d"],
+      ["9020", "cafÃ©"],
+      ["9021", "d"],
+    ];
+    for (const [id, title] of titles) {
+      const reply = await tiktok(id);
+      assert.equal(reply.ok, true, `${id}: ${JSON.stringify(reply)}`);
+      assert.equal((JSON.parse(String(reply.ok && reply.value)) as { title: string }).title, title, id);
+    }
+  });
+
+  it("answers each failure on the road with its text form", async () => {
+    const cases: [string, string | RegExp][] = [
+      ["9001", "Exception: 404"],
+      ["9002", "Exception: 201"],
+      ["9003", "Exception: 204"],
+      ["9005", "HttpException: Redirect limit exceeded"],
+      ["9006", "HttpException: Redirect loop detected"],
+      ["9007", "Bad state: Response has no Location header for redirect"],
+      ["9008", /^FormatException: Media type: .*\(at offset \d+\)$/],
+      ["9009", /^FormatException: .*UTF-8.*\(at offset 1\)$/],
+      ["9010", /^FormatException: ASCII: byte 0xc3 .*\(at offset 2\)$/i],
+      ["9011", /^FormatException: JSON: .*\(at offset 0\)$/],
+      ["9012", "TypeError: the feed response must be a JSON object, found an array"],
+      ["9013", 'TypeError: "status_code" must be an integer, found nothing (the member is missing)'],
+      ["9014", "Bad state: No element"],
+      ["9015", 'Null check failed: the first entry of "aweme_list" is null'],
+      ["9016", "Bad state: No element"],
+      ["9017", "Exception: Video file support only"],
+      ["9018", "Exception: Post not found in feed response"],
+      ["", /^TypeError: "status_code"|^Exception: 500$/],
+    ];
+    for (const [id, expected] of cases) {
+      const message = failureOf(await tiktok(id)) ?? "";
+      if (typeof expected === "string") assert.equal(message, expected, id);
+      else assert.match(message, expected, id);
+    }
+    assert.equal(
+      failureOf(await request({ content_source: "TIKTOK", url: "/v/1" })),
+      "Exception: Parse content id error",
+    );
+    assert.equal(
+      failureOf(await request({ content_source: "FACEBOOK", url: "/video/1" })),
+      "UnimplementedError",
+    );
+  });
+
+  it("fails on an unreachable feed host and on a certificate that does not verify, then recovers", async () => {
+    const closed = await start({ ...testPki().unknownCa, handler: serve });
+    const closedPort = closed.port;
+    routeToLocal([{ host: FEED_HOST, port: closedPort }]);
+    assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: .*certif/i);
+    await closed.close();
+    assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: Connection refused/);
+    routeToLocal([{ host: FEED_HOST, port: server.port }]);
+    assert.equal((await tiktok("6990567184082701573")).ok, true);
+  });
+
+  it("serves concurrent requests through one client on shared connections", async () => {
+    const before = server.connections;
+    const ids = [...fixtureIds.keys()];
+    const replies = await Promise.all(Array.from({ length: 48 }, (_, i) => tiktok(ids[i % ids.length]!)));
+    assert.ok(replies.every((reply) => reply.ok));
+    const opened = server.connections - before;
+    assert.ok(opened < 48, `connections opened: ${opened}`);
+  });
+});
