@@ -1,0 +1,9 @@
+export {
+  type CertificateAuthority,
+  createCertificateAuthority,
+  type IssuedCertificate,
+  issueServerCertificate,
+  type LeafOptions,
+  type ValidityOptions,
+} from "./pki.js";
+export { type ReplayHandler, type ReplayServer, type ReplayServerOptions, start } from "./server.js";
