@@ -33,6 +33,13 @@
  * UTF-8 has no form for it. A map whose wire form repeats a key decodes to a `Map` holding the last
  * value at the key's first position.
  *
+ * ## Encoded bytes
+ *
+ * An encoded message is a `Uint8Array` of its own bytes, which nothing writes again; like a Node
+ * `Buffer` from the pool it may be a view into a larger `ArrayBuffer` shared with other encoded
+ * messages, so read it through the view (`byteOffset`/`byteLength`), and do not transfer or detach
+ * its `buffer`.
+ *
  * ## Distrust of input
  *
  * Decoding checks every size against the bytes that remain before it allocates anything, limits
@@ -106,18 +113,28 @@ interface FastBuffer extends Buffer {
   latin1Write(text: string, offset: number, length?: number): number;
 }
 
+/** Size of the slabs that encoded messages are cut from. */
+const SLAB_SIZE = 64 * 1024;
+/** A slab grown past this for one large message is not kept for the next ones. */
+const SLAB_KEEP_LIMIT = 1024 * 1024;
+
 /**
- * Writes values into a growing buffer. Positions count from the message start, which is what
- * alignment is relative to.
+ * Writes messages into a slab: each message starts at a multiple of 8 within the slab, so that
+ * alignment relative to the message start is alignment within the slab, and the finished message
+ * is handed out as a view of its own region, never written again. This spares a fresh
+ * `ArrayBuffer` (which costs far more than the encoding of a small message) and a copy per
+ * message; the price is that a live message keeps its slab alive, as Node's Buffer pool does.
  */
 class Writer {
   buf: FastBuffer;
+  /** Where the message being written starts in `buf` (a multiple of 8). */
+  base = 0;
   pos = 0;
   /** Containers being written, outermost first: to tell a cycle from plain deep nesting. */
   private readonly open: unknown[] = [];
 
-  constructor(initialSize: number) {
-    this.buf = Buffer.allocUnsafe(initialSize) as FastBuffer;
+  constructor() {
+    this.buf = Buffer.allocUnsafeSlow(SLAB_SIZE) as FastBuffer;
   }
 
   /** Makes room for `n` more bytes. */
@@ -125,23 +142,32 @@ class Writer {
     if (this.pos + n > this.buf.length) this.grow(n);
   }
 
+  /** Moves the message written so far to the start of a new slab with room for `n` more bytes. */
   private grow(n: number): void {
-    let size = this.buf.length * 2;
-    while (size < this.pos + n) size *= 2;
-    const next = Buffer.allocUnsafe(size) as FastBuffer;
-    this.buf.copy(next, 0, 0, this.pos);
+    const length = this.pos - this.base;
+    let size = SLAB_SIZE;
+    while (size < 2 * (length + n)) size *= 2;
+    const next = Buffer.allocUnsafeSlow(size) as FastBuffer;
+    this.buf.copy(next, 0, this.base, this.pos);
     this.buf = next;
+    this.base = 0;
+    this.pos = length;
   }
 
-  /** A copy of the bytes written, detached from the writer's buffer. */
+  /** The message written, as a view of its region; the next message starts after it. */
   finish(): Uint8Array {
-    const out = new Uint8Array(this.pos);
-    out.set(this.buf.subarray(0, this.pos));
+    const out = new Uint8Array(this.buf.buffer, this.buf.byteOffset + this.base, this.pos - this.base);
+    if (this.buf.length > SLAB_KEEP_LIMIT) {
+      this.buf = Buffer.allocUnsafeSlow(SLAB_SIZE) as FastBuffer;
+      this.pos = 0;
+    }
+    this.base = this.pos = (this.pos + 7) & ~7;
     return out;
   }
 
+  /** Drops what a failed encode wrote. */
   reset(): void {
-    this.pos = 0;
+    this.pos = this.base;
     this.open.length = 0;
   }
 
@@ -170,13 +196,18 @@ class Writer {
     this.pos = p;
   }
 
-  /** Zero bytes up to the next multiple of `unit` (a power of two). */
+  /**
+   * Zero bytes up to the next multiple of `unit` (a power of two, at most 8) from the message
+   * start; as `base` is a multiple of 8, that is the next multiple of `unit` in `buf`.
+   */
   align(unit: number): void {
     const gap = (unit - (this.pos & (unit - 1))) & (unit - 1);
     if (gap === 0) return;
     this.ensure(gap);
-    this.buf.fill(0, this.pos, this.pos + gap);
-    this.pos += gap;
+    const buf = this.buf;
+    let p = this.pos;
+    for (const end = p + gap; p < end; p++) buf[p] = 0;
+    this.pos = p;
   }
 
   text(s: string): void {
@@ -196,6 +227,16 @@ class Writer {
       if (i < n) p = start + buf.utf8Write(s, start);
       buf[this.pos] = p - start;
       this.pos = p;
+      return;
+    }
+    if (n >= 254 && n <= 0xffff / 3) {
+      // At least 254 bytes and at most 65535 (3 per unit): the size takes the 3-byte form, so
+      // the text goes straight in and its size is filled in after, sparing a pass to count bytes.
+      this.ensure(3 + n * 3);
+      const at = this.pos;
+      const length = this.buf.utf8Write(s, at + 3);
+      this.size(length);
+      this.pos += length;
       return;
     }
     const length = Buffer.byteLength(s, "utf8");
@@ -414,19 +455,18 @@ function describeInstance(proto: object): string {
   return typeof ctor === "function" && ctor.name !== "" ? `an instance of ${ctor.name}` : "an object";
 }
 
-/** The writer reused by top-level encodes; a nested encode (from a getter) gets its own. */
-let sharedWriter: Writer | null = new Writer(4096);
+/** The writer that top-level encodes use; an encode started from inside one (a getter) gets its own. */
+let sharedWriter: Writer | null = new Writer();
 
 function encodeWith(write: (w: Writer) => void): Uint8Array {
-  const w = sharedWriter ?? new Writer(256);
+  const w = sharedWriter ?? new Writer();
   sharedWriter = null;
   try {
     write(w);
     return w.finish();
   } finally {
     w.reset();
-    // Keep a small writer for reuse; let one grown past 1 MiB go.
-    sharedWriter = w.buf.length > 1 << 20 ? new Writer(4096) : w;
+    sharedWriter = w;
   }
 }
 

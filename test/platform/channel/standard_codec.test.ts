@@ -310,6 +310,19 @@ describe("encoding JS values", () => {
     assert.equal(hexOf(first), "07056669727374");
   });
 
+  test("many results kept at once stay intact, across slab changes and failed encodes", () => {
+    const kept: [unknown, Uint8Array][] = [];
+    for (let i = 0; i < 400; i++) {
+      const v =
+        i % 97 === 0
+          ? "z".repeat(1_100_000 + i) // larger than any slab: grows mid-message
+          : [i, new Float64(i / 3), "é".repeat(i * 7), Float64Array.of(i)];
+      kept.push([v, values.encodeMessage(v)]);
+      if (i % 13 === 0) assert.throws(() => values.encodeMessage([1, "x", () => 0]), EncodeError);
+    }
+    for (const [v, data] of kept) assertSame(values.decodeMessage(data), v, "kept message");
+  });
+
   test("an encode started from inside an encode (a getter) leaves both results intact", () => {
     const tricky = {
       get inner() {
