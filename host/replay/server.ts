@@ -9,7 +9,7 @@ import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 
 /** Answers one request. A throw or rejection answers 500 (or drops the connection once the head is out). */
-export type ReplayHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+export type ReplayHandler = (request: IncomingMessage, response: ServerResponse) => unknown;
 
 export interface ReplayServerOptions {
   /** Server certificate PEM, optionally followed by its chain. */
@@ -51,7 +51,7 @@ export async function start(options: ReplayServerOptions): Promise<ReplayServer>
 
   const server: Server = createServer({ cert: options.certPem, key: options.keyPem }, (req, res) => {
     requests += 1;
-    let outcome: void | Promise<void>;
+    let outcome: unknown;
     try {
       outcome = options.handler(req, res);
     } catch (error) {
