@@ -6,6 +6,7 @@ export {
 } from "./messenger.js";
 export { ERROR_CODE, type MethodCallHandler, MethodChannel } from "./method_channel.js";
 export {
+  MAX_LARGE_INTEGER_DIGITS,
   MAX_NESTING,
   type MethodCodec,
   StandardMessageCodec,

@@ -29,7 +29,7 @@
  *
  * Encoding anything else (a function, a symbol, a `DataView`, another typed array, an instance of
  * some other class, a cyclic structure, nesting deeper than {@link MAX_NESTING}) throws an
- * {@link EncodeError}. Text with a lone UTF-16 surrogate is written with U+FFFD in its place, as
+ * {@link EncodeError}, as does an integer of more than {@link MAX_LARGE_INTEGER_DIGITS} hex digits. Text with a lone UTF-16 surrogate is written with U+FFFD in its place, as
  * UTF-8 has no form for it. A map whose wire form repeats a key decodes to a `Map` holding the last
  * value at the key's first position.
  *
@@ -44,7 +44,7 @@
  *
  * Decoding checks every size against the bytes that remain before it allocates anything, limits
  * nesting of lists and maps to {@link MAX_NESTING} levels (checked before descending, so deep input
- * cannot overflow the stack), refuses unknown type bytes, truncated data, trailing bytes and text
+ * cannot overflow the stack) and large integers to {@link MAX_LARGE_INTEGER_DIGITS} hex digits, refuses unknown type bytes, truncated data, trailing bytes and text
  * that is not valid UTF-8 (a BOM inside text is kept). Every such fault is a `FormatFailure` naming
  * what was expected, what was found and the byte offset from the message start. The input may be
  * a view into a larger buffer; alignment counts from the view's first byte. Decoded typed arrays
@@ -56,6 +56,12 @@ import { EncodeError, Float64, LargeInteger, MethodCall, PlatformException } fro
 
 /** Deepest nesting of lists and maps that the codec encodes or decodes. */
 export const MAX_NESTING = 512;
+
+/**
+ * Most hex digits of a large integer (type 5) that the codec encodes or decodes: 4 Mbit, far past
+ * any real value, and well inside what a `bigint` can hold (a longer text would fail to parse).
+ */
+export const MAX_LARGE_INTEGER_DIGITS = 1 << 20;
 
 const T_NULL = 0;
 const T_TRUE = 1;
@@ -107,7 +113,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
-/** Node's Buffer methods that write and read text without argument parsing (present since Node 0.x). */
+/** Node's Buffer methods that write text without argument parsing (present since Node 0.x). */
 interface FastBuffer extends Buffer {
   utf8Write(text: string, offset: number, length?: number): number;
   latin1Write(text: string, offset: number, length?: number): number;
@@ -294,6 +300,9 @@ class Writer {
 
   largeInteger(v: bigint): void {
     const hex = v < 0n ? `-${(-v).toString(16)}` : v.toString(16);
+    if (hex.length - (v < 0n ? 1 : 0) > MAX_LARGE_INTEGER_DIGITS) {
+      throw new EncodeError(`cannot encode an integer of more than ${MAX_LARGE_INTEGER_DIGITS} hex digits`);
+    }
     this.byte(T_LARGE_INT);
     this.size(hex.length);
     this.ensure(hex.length);
@@ -379,10 +388,12 @@ class Writer {
       return;
     }
     if (v instanceof Float64) {
+      if (typeof v.value !== "number") throw new EncodeError("a Float64 must hold a number");
       this.float64(v.value);
       return;
     }
     if (v instanceof LargeInteger) {
+      if (typeof v.value !== "bigint") throw new EncodeError("a LargeInteger must hold a bigint");
       this.largeInteger(v.value);
       return;
     }
@@ -605,6 +616,12 @@ class Reader {
     const sign = b[i];
     if (sign === 0x2d || sign === 0x2b) i++;
     if (i === start + n) this.fail("expected hex digits for a large integer, found none", start);
+    if (start + n - i > MAX_LARGE_INTEGER_DIGITS) {
+      this.fail(
+        `expected at most ${MAX_LARGE_INTEGER_DIGITS} hex digits in a large integer, found ${start + n - i}`,
+        i,
+      );
+    }
     let digits = "";
     for (; i < start + n; i++) {
       const c = b[i]!;

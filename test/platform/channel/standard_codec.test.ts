@@ -4,6 +4,7 @@ import {
   EncodeError,
   Float64,
   LargeInteger,
+  MAX_LARGE_INTEGER_DIGITS,
   MAX_NESTING,
   MethodCall,
   standardMethodCodec as methods,
@@ -209,6 +210,20 @@ describe("malformed input", () => {
       const deep = catchThrown(() => values.decodeMessage(bytes(`${open.repeat(1_000_000)}00`)));
       assert.ok(deep instanceof FormatFailure);
     }
+  });
+
+  test("large integers: MAX_LARGE_INTEGER_DIGITS hex digits decode, one more fails", () => {
+    const digits = (n: number) => "35".repeat(n);
+    const size = (n: number) => `ff${Buffer.from(Uint32Array.of(n).buffer).toString("hex")}`;
+    const max = MAX_LARGE_INTEGER_DIGITS;
+    const ok = values.decodeMessage(bytes(`05${size(max + 1)}2d${digits(max)}`));
+    assert.ok(ok instanceof LargeInteger && ok.value < 0n);
+    const e = catchThrown(() => values.decodeMessage(bytes(`05${size(max + 1)}${digits(max + 1)}`)));
+    assert.ok(e instanceof FormatFailure);
+    assert.match(e.message, /expected at most 1048576 hex digits in a large integer, found 1048577/);
+    assert.throws(() => values.encodeMessage(16n ** BigInt(max)), EncodeError);
+    assert.throws(() => values.encodeMessage(new LargeInteger(1 as unknown as bigint)), /must hold a bigint/);
+    assert.throws(() => values.encodeMessage(new Float64("1" as unknown as number)), /must hold a number/);
   });
 
   test("a BOM inside text is kept", () => {
