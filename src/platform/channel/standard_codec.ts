@@ -29,8 +29,9 @@
  *
  * Encoding anything else (a function, a symbol, a `DataView`, another typed array, an instance of
  * some other class, a cyclic structure, nesting deeper than {@link MAX_NESTING}) throws an
- * {@link EncodeError}, as does an integer of more than {@link MAX_LARGE_INTEGER_DIGITS} hex digits. Text with a lone UTF-16 surrogate is written with U+FFFD in its place, as
- * UTF-8 has no form for it. A map whose wire form repeats a key decodes to a `Map` holding the last
+ * {@link EncodeError}, as does an integer of more than {@link MAX_LARGE_INTEGER_DIGITS} hex
+ * digits. Text with a lone UTF-16 surrogate is written with U+FFFD in its place, as UTF-8 has no
+ * form for it. A map whose wire form repeats a key decodes to a `Map` holding the last
  * value at the key's first position.
  *
  * ## Encoded bytes
@@ -44,8 +45,9 @@
  *
  * Decoding checks every size against the bytes that remain before it allocates anything, limits
  * nesting of lists and maps to {@link MAX_NESTING} levels (checked before descending, so deep input
- * cannot overflow the stack) and large integers to {@link MAX_LARGE_INTEGER_DIGITS} hex digits, refuses unknown type bytes, truncated data, trailing bytes and text
- * that is not valid UTF-8 (a BOM inside text is kept). Every such fault is a `FormatFailure` naming
+ * cannot overflow the stack) and large integers to {@link MAX_LARGE_INTEGER_DIGITS} hex digits,
+ * and refuses unknown type bytes, truncated data, trailing bytes and text that is not valid UTF-8
+ * (a BOM inside text is kept). Every such fault is a `FormatFailure` naming
  * what was expected, what was found and the byte offset from the message start. The input may be
  * a view into a larger buffer; alignment counts from the view's first byte. Decoded typed arrays
  * are copies with their own aligned buffers, never views of the input.
