@@ -85,7 +85,7 @@ export interface FeedResult {
 }
 
 /**
- * Cuts a byte stream of host frames (kind 0) into frames, chunk by chunk. Chunks are kept as given
+ * Cuts a byte stream into frames, chunk by chunk. Chunks are kept as given
  * until a frame is complete; a frame that lies inside one chunk is handed out as a view of it
  * (the payload is not copied), and one that spans chunks is copied once into a buffer of its own
  * size, so the work stays linear in the input however it is split.
@@ -95,6 +95,8 @@ export interface FeedResult {
  * error's offset is the position in the whole input of the frame that broke the rules.
  */
 export class FrameParser {
+  /** Which kinds the stream may carry: 0 from a host, 1 and 2 from the bridge. */
+  readonly accepts: "messages" | "replies";
   /** Buffered chunks from `#first` on; chunk `#first` is read from `#head` on. */
   #chunks: Uint8Array[] = [];
   #first = 0;
@@ -107,6 +109,14 @@ export class FrameParser {
   #length = -1;
   #checked = false;
   #error: FormatFailure | undefined;
+
+  /**
+   * `accept: "messages"` (the default) reads what a host writes: kind 0 only. `"replies"` reads what
+   * the bridge writes, for a host written in JavaScript: kinds 1 and 2, the latter without payload.
+   */
+  constructor(options: { readonly accept?: "messages" | "replies" } = {}) {
+    this.accepts = options.accept ?? "messages";
+  }
 
   /** The error that stopped the parser, if any. */
   get error(): FormatFailure | undefined {
@@ -166,11 +176,22 @@ export class FrameParser {
     if (!this.#checked) {
       if (this.#buffered < LENGTH_FIELD + 5) return undefined;
       const kind = this.#peekUint(8, 1);
-      if (kind !== FrameKind.message) return this.#fail(`frame kind ${kind} is not 0 (a message)`);
+      if (
+        this.accepts === "messages"
+          ? kind !== FrameKind.message
+          : kind !== FrameKind.reply && kind !== FrameKind.emptyReply
+      ) {
+        return this.#fail(
+          `frame kind ${kind} is not ${this.accepts === "messages" ? "0 (a message)" : "1 or 2 (a reply)"}`,
+        );
+      }
       if (this.#buffered < LENGTH_FIELD + FIXED_AFTER_LENGTH) return undefined;
       const nameLength = this.#peekUint(9, 2);
       if (FIXED_AFTER_LENGTH + nameLength > length) {
         return this.#fail(`channel name of ${nameLength} bytes runs past the end of the frame`);
+      }
+      if (kind === FrameKind.emptyReply && FIXED_AFTER_LENGTH + nameLength < length) {
+        return this.#fail(`empty reply with ${length - FIXED_AFTER_LENGTH - nameLength} payload bytes`);
       }
       const nameEnd = LENGTH_FIELD + FIXED_AFTER_LENGTH + nameLength;
       if (this.#buffered < nameEnd) return undefined;
@@ -190,7 +211,7 @@ export class FrameParser {
     const payloadStart = LENGTH_FIELD + FIXED_AFTER_LENGTH + nameLength;
     const frame: Frame = {
       id: view.getUint32(4, true),
-      kind: FrameKind.message,
+      kind: view.getUint8(8) as FrameKind,
       channel: strictUtf8.decode(bytes.subarray(LENGTH_FIELD + FIXED_AFTER_LENGTH, payloadStart)),
       payload: bytes.subarray(payloadStart),
     };

@@ -123,6 +123,30 @@ describe("FrameParser", () => {
     assert.deepEqual(parseAll([]).error, undefined);
   });
 
+  it("reads the bridge's replies when asked to, and refuses host messages there", () => {
+    const replies: Frame[] = [
+      { id: 3, kind: FrameKind.reply, channel: "content_channel", payload: Uint8Array.of(0, 7, 1, 0x78) },
+      { id: 4, kind: FrameKind.emptyReply, channel: "nobody", payload: new Uint8Array() },
+    ];
+    const parser = new FrameParser({ accept: "replies" });
+    const result = parser.feed(Buffer.concat(replies.map(encodeFrame)));
+    assert.deepEqual(plain(result.frames), plain(replies));
+    assert.equal(result.error, undefined);
+
+    const cases: Array<[string, number[], RegExp]> = [
+      ["a host message", [...u32(7), ...u32(1), 0, ...u16(0)], /kind 0 is not 1 or 2/],
+      [
+        "an empty reply with payload",
+        [...u32(9), ...u32(1), 2, ...u16(1), 0x61, 0],
+        /empty reply with 1 payload/,
+      ],
+    ];
+    for (const [name, bytes, says] of cases) {
+      const { error } = new FrameParser({ accept: "replies" }).feed(Uint8Array.from(bytes));
+      assert.match(String(error), says, name);
+    }
+  });
+
   describe("malformed input", () => {
     const good = encodeFrame(message(5, "ok", [1]));
     // Each case: the bytes after a valid frame, what the error says, and whether the error is

@@ -1,0 +1,155 @@
+/**
+ * A typed client for JavaScript hosts: sends "get_contents_by_url" on "content_channel" as channel
+ * bytes, the way any host does, and turns the reply into a plain object or a ChannelCallError.
+ */
+import {
+  type BinaryMessenger,
+  defaultMessenger,
+  MethodCall,
+  PlatformException,
+  standardMethodCodec,
+} from "../src/platform/channel/index.js";
+import { TypeFailure } from "../src/platform/errors/index.js";
+
+export const CONTENT_CHANNEL = "content_channel";
+export const GET_CONTENTS_BY_URL = "get_contents_by_url";
+
+/** What happens to a variant's media after download. */
+export type ActionAfterName = "NONE" | "MERGE" | "CONVERT";
+
+export interface VariantReply {
+  actionAfter: ActionAfterName;
+  extension: string;
+  quality: string;
+  firstUrl: string;
+  secondUrl: string;
+}
+
+/** The content of one post, as the module's reply text carries it. */
+export interface ContentReply {
+  title: string;
+  domain: string;
+  sigFunction: string;
+  variants: VariantReply[];
+}
+
+export interface ContentRequest {
+  /** "TIKTOK" or "FACEBOOK"; sent as given, the module judges it. */
+  contentSource: string;
+  url: string;
+}
+
+export interface ClientOptions {
+  /** Default: the process-wide messenger the module registers its handler on. */
+  messenger?: BinaryMessenger;
+}
+
+/**
+ * A call that did not give a content: the module's error reply (code "error", the failure's text
+ * as message, details null), or {@link ChannelCallError.noHandler} when nothing answers on the
+ * channel.
+ */
+export class ChannelCallError extends Error {
+  /** The code of the empty answer: no handler is registered (the module was not started). */
+  static readonly noHandler = "no-handler";
+
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message: string, details: unknown = null) {
+    super(message);
+    this.name = "ChannelCallError";
+    this.code = code;
+    this.details = details;
+  }
+}
+
+const ACTIONS: ReadonlySet<string> = new Set<ActionAfterName>(["NONE", "MERGE", "CONVERT"]);
+
+function field(object: Record<string, unknown>, name: string, where: string): string {
+  const value = object[name];
+  if (typeof value !== "string") throw new TypeFailure(`${where}"${name}"`, "a string", describe(value));
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : JSON.stringify(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks that a parsed reply has the Content shape and copies its known members, so the result
+ * matches its type. @throws TypeFailure naming the first member that does not fit.
+ */
+export function toContentReply(value: unknown): ContentReply {
+  if (!isRecord(value)) throw new TypeFailure("the reply", "a JSON object", describe(value));
+  const { variants } = value;
+  if (!Array.isArray(variants)) throw new TypeFailure('"variants"', "a list", describe(variants));
+  return {
+    title: field(value, "title", ""),
+    domain: field(value, "domain", ""),
+    sigFunction: field(value, "sigFunction", ""),
+    variants: variants.map((variant: unknown, i): VariantReply => {
+      const where = `"variants"[${i}].`;
+      if (!isRecord(variant)) throw new TypeFailure(`"variants"[${i}]`, "an object", describe(variant));
+      const actionAfter = field(variant, "actionAfter", where);
+      if (!ACTIONS.has(actionAfter)) {
+        throw new TypeFailure(`${where}"actionAfter"`, "NONE, MERGE or CONVERT", JSON.stringify(actionAfter));
+      }
+      return {
+        actionAfter: actionAfter as ActionAfterName,
+        extension: field(variant, "extension", where),
+        quality: field(variant, "quality", where),
+        firstUrl: field(variant, "firstUrl", where),
+        secondUrl: field(variant, "secondUrl", where),
+      };
+    }),
+  };
+}
+
+/**
+ * The exact reply text of one "get_contents_by_url" call (the compact JSON of the content).
+ * @throws ChannelCallError for an error reply or the empty answer.
+ */
+export async function getContentsByUrlText(
+  request: ContentRequest,
+  options: ClientOptions = {},
+): Promise<string> {
+  const messenger = options.messenger ?? defaultMessenger;
+  const argument = JSON.stringify({ content_source: request.contentSource, url: request.url });
+  const message = standardMethodCodec.encodeMethodCall(new MethodCall(GET_CONTENTS_BY_URL, argument));
+  const reply = await messenger.deliver(CONTENT_CHANNEL, message);
+  if (reply === null) {
+    throw new ChannelCallError(
+      ChannelCallError.noHandler,
+      `no handler is registered on "${CONTENT_CHANNEL}" (start the module with main() first)`,
+    );
+  }
+  let value: unknown;
+  try {
+    value = standardMethodCodec.decodeEnvelope(reply);
+  } catch (error) {
+    if (error instanceof PlatformException)
+      throw new ChannelCallError(error.code, error.message, error.details);
+    throw error;
+  }
+  if (typeof value !== "string") throw new TypeFailure("the reply", "a JSON text (string)", describe(value));
+  return value;
+}
+
+/**
+ * Resolves a post link to its content through the module.
+ * @throws ChannelCallError for an error reply or the empty answer; TypeFailure (or the JSON
+ * parser's SyntaxError) for a success reply that is not the JSON of a content.
+ */
+export async function getContentsByUrl(
+  request: ContentRequest,
+  options: ClientOptions = {},
+): Promise<ContentReply> {
+  return toContentReply(JSON.parse(await getContentsByUrlText(request, options)));
+}
