@@ -1,0 +1,427 @@
+import assert from "node:assert/strict";
+import type { ServerResponse } from "node:http";
+import { createServer } from "node:net";
+import { afterEach, before, describe, it } from "node:test";
+import { rootCertificates, type TLSSocket } from "node:tls";
+import { createGzip, gzipSync } from "node:zlib";
+import {
+  clearHttpOverrides,
+  DEFAULT_HTTP_CLIENT_LIMITS,
+  HttpClient,
+  HttpClientError,
+  type HttpClientLimits,
+  setHttpOverrides,
+  trustedCaList,
+} from "../../../src/platform/http/index.js";
+import {
+  FEED_HOST,
+  type IssuedCertificate,
+  routeToLocal,
+  startFeedServer,
+  startRawTlsServer,
+  startSilentServer,
+  testPki,
+} from "../../support/tls.js";
+
+const URL_ = new URL(`https://${FEED_HOST}/aweme/v1/feed/?aweme_id=1`);
+const MiB = 1024 * 1024;
+
+afterEach(() => clearHttpOverrides());
+
+/** Expects `pending` to fail with an HttpClientError whose text matches. */
+async function failsWith(pending: Promise<unknown>, text: RegExp | string): Promise<void> {
+  await assert.rejects(pending, (error: unknown) => {
+    assert.ok(error instanceof HttpClientError, `not an HttpClientError: ${String(error)}`);
+    if (typeof text === "string") assert.equal(String(error), text);
+    else assert.match(String(error), text);
+    return true;
+  });
+}
+
+/** Writes `chunk` until the connection closes or `limit` bytes are out; resolves with the bytes written. */
+function stream(res: ServerResponse, chunk: Buffer, limit: number): Promise<number> {
+  return new Promise((resolve) => {
+    let written = 0;
+    let closed = false;
+    res.on("close", () => {
+      closed = true;
+      resolve(written);
+    });
+    const pump = (): void => {
+      while (!closed && written < limit) {
+        written += chunk.length;
+        if (!res.write(chunk)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      if (!closed) res.end();
+    };
+    pump();
+  });
+}
+
+describe("timeouts", () => {
+  it("fails a connection whose TLS handshake never completes", async () => {
+    const server = await startSilentServer();
+    try {
+      await failsWith(
+        new HttpClient({ connectTimeoutMs: 300 }).get(URL_),
+        "HttpException: Connection timed out after 300 ms",
+      );
+      assert.equal(server.connections, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const stalls: ReadonlyArray<{ name: string; serve: (res: ServerResponse) => void }> = [
+    { name: "before the response head", serve: () => {} },
+    {
+      name: "in the middle of the body",
+      serve: (res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("0123456789");
+      },
+    },
+  ];
+  for (const stall of stalls) {
+    it(`fails a response that stops making progress ${stall.name}`, async () => {
+      const server = await startFeedServer((_req, res) => stall.serve(res));
+      try {
+        await failsWith(
+          new HttpClient({ idleTimeoutMs: 300 }).get(URL_),
+          "HttpException: No response progress for 300 ms",
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it("fails a response that trickles on past the total time", async () => {
+    const server = await startFeedServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      const timer = setInterval(() => res.write("."), 20);
+      res.on("close", () => clearInterval(timer));
+    });
+    try {
+      await failsWith(
+        new HttpClient({ idleTimeoutMs: 10_000, totalTimeoutMs: 400 }).get(URL_),
+        "HttpException: Response not complete within 400 ms",
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts the total time over the whole redirect chain", async () => {
+    // Each hop takes at least 150 ms, so four hops cannot fit in 400 ms, though each one alone would.
+    const server = await startFeedServer((req, res) => {
+      const n = Number(req.url?.slice(1));
+      setTimeout(() => {
+        if (n > 0) res.writeHead(302, { Location: `/${n - 1}` }).end();
+        else res.end("done");
+      }, 150);
+    });
+    try {
+      await failsWith(
+        new HttpClient({ totalTimeoutMs: 400 }).get(new URL(`https://${FEED_HOST}/3`)),
+        "HttpException: Response not complete within 400 ms",
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("takes limits from the overrides for a client made with defaults", async () => {
+    const server = await startFeedServer(() => {});
+    setHttpOverrides({
+      connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
+      extraCaPem: testPki().ca.certPem,
+      limits: { idleTimeoutMs: 250 },
+    });
+    try {
+      await failsWith(new HttpClient().get(URL_), "HttpException: No response progress for 250 ms");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("body size cap", () => {
+  const cap = MiB;
+  const client = () => new HttpClient({ maxBodyBytes: cap });
+  let bomb: Buffer;
+  before(async () => {
+    // 64 MiB of zeros compressed to a few dozen KiB, made without holding the 64 MiB.
+    const gzip = createGzip();
+    const parts: Buffer[] = [];
+    gzip.on("data", (part: Buffer) => parts.push(part));
+    const done = new Promise((resolve) => gzip.on("end", resolve));
+    const zeros = Buffer.alloc(MiB);
+    for (let i = 0; i < 64; i++) gzip.write(zeros);
+    gzip.end();
+    await done;
+    bomb = Buffer.concat(parts);
+  });
+
+  const bodies: ReadonlyArray<{
+    name: string;
+    headers: Record<string, string>;
+    body: () => Buffer;
+    ok: boolean;
+  }> = [
+    { name: "exactly the cap", headers: {}, body: () => Buffer.alloc(cap, 0x61), ok: true },
+    { name: "one byte over the cap", headers: {}, body: () => Buffer.alloc(cap + 1, 0x61), ok: false },
+    {
+      name: "gzip inflating to exactly the cap",
+      headers: { "Content-Encoding": "gzip" },
+      body: () => gzipSync(Buffer.alloc(cap, 0x61)),
+      ok: true,
+    },
+    {
+      name: "gzip inflating to one byte over the cap",
+      headers: { "Content-Encoding": "gzip" },
+      body: () => gzipSync(Buffer.alloc(cap + 1, 0x61)),
+      ok: false,
+    },
+    { name: "a gzip bomb", headers: { "Content-Encoding": "gzip" }, body: () => bomb, ok: false },
+  ];
+  for (const c of bodies) {
+    it(`${c.ok ? "accepts" : "refuses"} a body of ${c.name}`, async () => {
+      const body = c.body();
+      const server = await startFeedServer((_req, res) => res.writeHead(200, c.headers).end(body));
+      try {
+        const pending = client().get(URL_);
+        if (c.ok) assert.equal((await pending).bodyBytes.length, cap);
+        else await failsWith(pending, `HttpException: Response body exceeds ${cap} bytes`);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  const streams: ReadonlyArray<{ name: string; status: number; headers: Record<string, string> }> = [
+    { name: "an endless body", status: 200, headers: {} },
+    { name: "an endless redirect body", status: 302, headers: { Location: "/elsewhere" } },
+    {
+      name: "a body whose Content-Length is over the cap",
+      status: 200,
+      headers: { "Content-Length": `${256 * MiB}` },
+    },
+  ];
+  for (const c of streams) {
+    it(`stops reading ${c.name} and drops the connection`, async () => {
+      let written: Promise<number> | undefined;
+      const server = await startFeedServer((_req, res) => {
+        res.writeHead(c.status, c.headers);
+        written = stream(res, Buffer.alloc(64 * 1024, 0x62), 256 * MiB);
+      });
+      try {
+        await failsWith(client().get(URL_), `HttpException: Response body exceeds ${cap} bytes`);
+        // The server notices the dropped connection long before it could write its 256 MiB.
+        const sent = await written!;
+        assert.ok(sent < 64 * MiB, `server wrote ${sent} bytes`);
+        assert.equal(server.requests, 1);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it("fails at the head when Content-Length announces more than the cap", async () => {
+    // Only a few bytes follow the head, so only the announced length can tell.
+    const server = await startFeedServer((_req, res) => {
+      res.writeHead(200, { "Content-Length": `${256 * MiB}` });
+      res.write("0123456789");
+    });
+    try {
+      await failsWith(
+        new HttpClient({ maxBodyBytes: cap, idleTimeoutMs: 5000 }).get(URL_),
+        `HttpException: Response body exceeds ${cap} bytes`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("connection failures", () => {
+  it("reports a refused connection with its cause", async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    routeToLocal([{ host: FEED_HOST, port }]);
+    await failsWith(
+      new HttpClient().get(URL_),
+      `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${port})`,
+    );
+  });
+
+  const raw: ReadonlyArray<{ name: string; serve: (socket: TLSSocket) => void; text: RegExp }> = [
+    {
+      name: "closed before a response",
+      serve: (socket) => socket.once("data", () => socket.destroy()),
+      text: /^HttpException: Connection closed before the response was complete \(socket hang up\)$/,
+    },
+    {
+      name: "closed in the middle of the body",
+      serve: (socket) =>
+        socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n0123456789")),
+      text: /^HttpException: Connection closed before the response was complete/,
+    },
+    {
+      name: "not HTTP at all",
+      serve: (socket) => socket.once("data", () => socket.end("HELLO THERE\r\n\r\n")),
+      text: /^HttpException: Invalid HTTP response \(Parse Error: /,
+    },
+  ];
+  for (const c of raw) {
+    it(`reports a connection ${c.name}`, async () => {
+      const server = await startRawTlsServer((socket) => {
+        socket.on("error", () => {});
+        c.serve(socket);
+      });
+      try {
+        await failsWith(new HttpClient().get(URL_), c.text);
+        assert.equal(server.connections, 1, "a fresh connection is not retried");
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it("retries once on a new connection when a kept-alive one was closed by the server", async () => {
+    // Each connection answers its first request and drops on the second, like a server whose
+    // keep-alive timeout ran out just as the request went out.
+    const server = await startRawTlsServer((socket) => {
+      socket.on("error", () => {});
+      let served = 0;
+      socket.on("data", () => {
+        served += 1;
+        if (served === 1) socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+        else socket.destroy();
+      });
+    });
+    try {
+      const client = new HttpClient();
+      assert.equal((await client.get(URL_)).body, "ok");
+      assert.equal((await client.get(URL_)).body, "ok");
+      assert.equal(server.connections, 2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("TLS verification", () => {
+  const certificates: ReadonlyArray<{ name: string; certificate: () => IssuedCertificate; text: RegExp }> = [
+    {
+      name: "an expired certificate",
+      certificate: () => testPki().expired,
+      text: /^HttpException: TLS handshake failed: certificate has expired$/,
+    },
+    {
+      name: "a certificate for another name",
+      certificate: () => testPki().otherName,
+      text: /^HttpException: TLS handshake failed: Hostname\/IP does not match certificate's altnames: Host: api16-normal-c-useast1a\.tiktokv\.com\. is not in the cert's altnames: DNS:other\.example\.test$/,
+    },
+    {
+      name: "a certificate from an unknown CA",
+      certificate: () => testPki().unknownCa,
+      text: /^HttpException: TLS handshake failed: unable to verify the first certificate$/,
+    },
+  ];
+  for (const c of certificates) {
+    it(`refuses ${c.name}`, async () => {
+      const server = await startFeedServer(
+        (_req, res) => {
+          res.end("must not be read");
+        },
+        { certificate: c.certificate() },
+      );
+      try {
+        await failsWith(new HttpClient().get(URL_), c.text);
+        assert.equal(server.requests, 0);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it("does not trust the test CA without the override", async () => {
+    const server = await startFeedServer((_req, res) => res.end("ok"));
+    setHttpOverrides({
+      connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
+    });
+    try {
+      await failsWith(new HttpClient().get(URL_), /^HttpException: TLS handshake failed: /);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("does not reuse a connection verified under trust that has since been withdrawn", async () => {
+    const server = await startFeedServer((_req, res) => res.end("ok"), { keepAliveTimeoutMs: 0 });
+    const client = new HttpClient();
+    try {
+      assert.equal((await client.get(URL_)).body, "ok");
+      setHttpOverrides({
+        connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
+      });
+      await failsWith(client.get(URL_), /^HttpException: TLS handshake failed: /);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("trusts the extra CAs in addition to the default roots", () => {
+    const pem = testPki().ca.certPem;
+    assert.ok(rootCertificates.length > 0);
+    for (const extra of [pem, [pem]]) {
+      const list = trustedCaList(extra);
+      assert.deepEqual(list, [...rootCertificates, pem]);
+    }
+  });
+});
+
+describe("limits and overrides checking", () => {
+  it("uses these defaults", () => {
+    assert.deepEqual(new HttpClient().limits, {
+      connectTimeoutMs: 30_000,
+      idleTimeoutMs: 30_000,
+      totalTimeoutMs: 120_000,
+      maxBodyBytes: 67_108_864,
+      maxRedirects: 5,
+    });
+    assert.deepEqual({ ...DEFAULT_HTTP_CLIENT_LIMITS }, new HttpClient().limits);
+    assert.equal(new HttpClient({ maxBodyBytes: 10 }).limits.maxBodyBytes, 10);
+  });
+
+  const bad: ReadonlyArray<Partial<HttpClientLimits> | Record<string, unknown>> = [
+    { connectTimeoutMs: 0 },
+    { idleTimeoutMs: -1 },
+    { totalTimeoutMs: 1.5 },
+    { maxBodyBytes: Number.NaN },
+    { maxRedirects: -1 },
+    { maxRedirect: 3 },
+  ];
+  for (const limits of bad) {
+    it(`refuses the limits ${JSON.stringify(limits)}`, () => {
+      assert.throws(() => new HttpClient(limits as Partial<HttpClientLimits>), RangeError);
+      assert.throws(() => setHttpOverrides({ limits: limits as Partial<HttpClientLimits> }), RangeError);
+    });
+  }
+
+  it("refuses a connectTo entry without a valid port", () => {
+    assert.throws(
+      () =>
+        setHttpOverrides({
+          connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: 0 }],
+        }),
+      RangeError,
+    );
+  });
+});
