@@ -181,21 +181,28 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
     const headers: Record<string, string> = { Host: hostHeader };
     for (const [name, value] of options.headers) headers[name] = value;
 
-    const req = request({
-      agent: options.agent,
-      method: "GET",
-      host: route?.address ?? hostname,
-      port: route?.addressPort ?? port,
-      // SNI carries names only; for an IP address Node's name check uses the address instead.
-      ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
-      path: `${url.pathname}${url.search}`,
-      setHost: false,
-      headers,
-      rejectUnauthorized: true,
-      ...(overrides.trust === undefined
-        ? {}
-        : { secureContext: overrides.trust.secureContext, trustId: overrides.trust.id }),
-    });
+    let req: ReturnType<typeof request>;
+    try {
+      req = request({
+        agent: options.agent,
+        method: "GET",
+        host: route?.address ?? hostname,
+        port: route?.addressPort ?? port,
+        // SNI carries names only; for an IP address Node's name check uses the address instead.
+        ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
+        path: `${url.pathname}${url.search}`,
+        setHost: false,
+        headers,
+        rejectUnauthorized: true,
+        ...(overrides.trust === undefined
+          ? {}
+          : { secureContext: overrides.trust.secureContext, trustId: overrides.trust.id }),
+      });
+    } catch (error) {
+      // node:http checks its options synchronously; report that like any other failure.
+      reject(describeFailure(error, "established", url));
+      return;
+    }
     // node:http adds "Connection: keep-alive"; our request carries no Connection header, and the
     // socket still stays in the pool because HTTP/1.1 is persistent by default.
     req.removeHeader("connection");

@@ -1,3 +1,22 @@
+/**
+ * The HTTPS layer: one GET per call over node:https and node:zlib.
+ *
+ * Wire request, byte for byte:
+ *
+ *     GET <path and query> HTTP/1.1
+ *     Host: <host>                   (":port" only for a non-default port)
+ *     User-Agent: <caller's, or DEFAULT_USER_AGENT>
+ *     <other caller headers, in the caller's order and case>
+ *     Accept-Encoding: gzip
+ *
+ * No Connection, Content-Length or Transfer-Encoding header is sent; connections are still kept
+ * alive and reused, since HTTP/1.1 is persistent by default. Host, Accept-Encoding, Connection,
+ * Content-Length and Transfer-Encoding belong to the client and are refused from callers.
+ *
+ * Limits (HttpClientLimits) are those of DEFAULT_HTTP_CLIENT_LIMITS unless the HttpClient was made
+ * with others; setHttpOverrides can raise or lower them for every client, along with connectTo and
+ * extra trusted CAs. TLS is always verified.
+ */
 export {
   type BodyEncoding,
   bodyEncodingFor,
