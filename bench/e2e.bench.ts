@@ -1,0 +1,61 @@
+// End to end: a get_contents_by_url request delivered as channel bytes and answered against the
+// bench server's replay of a real feed response, against the floor (bare node:https keep-alive GET
+// plus JSON.parse of the same response) and against a plain axios baseline, in one process and
+// against one server, at 1 and at 64 requests in flight.
+import assert from "node:assert/strict";
+import { axiosFetch, type Fetch, floorFetch, moduleFetch, moduleReply, requestBytes } from "./lib/clients.js";
+import { realFeed } from "./lib/feed.js";
+import { compare, type FigureResult, perCall } from "./lib/measure.js";
+import type { BenchServer } from "./lib/server.js";
+
+export interface E2eBenchOptions {
+  readonly quick: boolean;
+  readonly server: BenchServer;
+}
+
+async function checkModuleAnswer(id: string, expectedDesc: string): Promise<void> {
+  const reply = await moduleReply(requestBytes(id));
+  assert.equal(typeof reply, "string", "the module answers with JSON text");
+  const content = JSON.parse(reply as string) as { title: string; variants: { firstUrl: string }[] };
+  assert.equal(content.title, expectedDesc.substring(0, 40));
+  assert.match(content.variants[0]!.firstUrl, /mime_type=video_mp4/);
+}
+
+export async function runE2eBench({ quick, server }: E2eBenchOptions): Promise<FigureResult[]> {
+  const feed = realFeed();
+  const desc = (JSON.parse(feed.text) as { aweme_list: { desc: string }[] }).aweme_list[0]!.desc;
+  const ours = moduleFetch(server);
+  const floor = floorFetch(server);
+  const peer = axiosFetch(server);
+  await checkModuleAnswer(feed.id, desc);
+
+  const side = (fetch: Fetch, total: number, inFlight: number) => () =>
+    perCall(() => fetch(feed.id), total, inFlight);
+  const figures: FigureResult[] = [];
+  const at = async (
+    figure: string,
+    inFlight: number,
+    [a, aName]: [Fetch, string],
+    [b, bName]: [Fetch, string],
+  ): Promise<void> => {
+    const total = quick ? inFlight : inFlight === 1 ? 200 : inFlight * 10;
+    const result = await compare(side(a, total, inFlight), side(b, total, inFlight), {
+      warmup: quick ? 1 : 3,
+      rounds: quick ? 1 : 15,
+    });
+    figures.push({
+      figure,
+      a: aName,
+      b: bName,
+      a_median: result.a_median,
+      b_median: result.b_median,
+      unit: "us/request",
+    });
+  };
+  const module: [Fetch, string] = [ours, "module, channel bytes in to reply bytes out"];
+  const bare: [Fetch, string] = [floor, "node:https keep-alive GET + JSON.parse"];
+  await at("e2e:1", 1, module, bare);
+  await at("e2e:64", 64, module, bare);
+  await at("peer-axios:64", 64, module, [peer, "axios GET + JSON.parse + same fields"]);
+  return figures;
+}

@@ -1,0 +1,136 @@
+// The three ways the benchmarks fetch a post from the bench server: the module itself (channel bytes
+// in, reply bytes out), the floor (a bare node:https keep-alive GET plus JSON.parse) and a plain
+// axios baseline that picks the same fields the module answers with.
+import { Agent, request } from "node:https";
+import type { LookupFunction } from "node:net";
+import axios from "axios";
+import { main } from "../../src/main.js";
+import { defaultMessenger, MethodCall, standardMethodCodec } from "../../src/platform/channel/index.js";
+import { FEED_HOST, feedPath, postLink, USER_AGENT } from "./feed.js";
+import { type BenchServer, routeModuleTo } from "./server.js";
+
+/** One fetch of the post `id`; resolves once its answer is complete. */
+export type Fetch = (id: string) => Promise<void>;
+
+let started = false;
+
+/** The get_contents_by_url request bytes for post `id`, as a host sends them. */
+export function requestBytes(id: string): Uint8Array {
+  const argument = JSON.stringify({ content_source: "TIKTOK", url: postLink(id) });
+  return standardMethodCodec.encodeMethodCall(new MethodCall("get_contents_by_url", argument));
+}
+
+/** The reply to `message` as the host decodes it, for checking an answer once outside the timing. */
+export async function moduleReply(message: Uint8Array): Promise<unknown> {
+  const bytes = await defaultMessenger.deliver("content_channel", message);
+  if (bytes === null) throw new Error("empty answer: no handler registered");
+  return standardMethodCodec.decodeEnvelope(bytes);
+}
+
+/**
+ * The module, started once with main() and routed to `server`: each fetch delivers the request
+ * bytes and waits for the reply bytes, which must be a success envelope.
+ */
+export function moduleFetch(server: BenchServer): Fetch {
+  if (!started) {
+    main();
+    started = true;
+  }
+  routeModuleTo(server);
+  const messages = new Map<string, Uint8Array>();
+  return async (id) => {
+    let message = messages.get(id);
+    if (message === undefined) {
+      message = requestBytes(id);
+      messages.set(id, message);
+    }
+    const reply = await defaultMessenger.deliver("content_channel", message);
+    if (reply === null || reply[0] !== 0) {
+      // Decoding the error envelope throws with the module's message.
+      await moduleReply(message);
+      throw new Error("the module did not answer with a success envelope");
+    }
+  };
+}
+
+function checkFirstId(json: unknown, id: string): { aweme_list: FeedEntry[] } {
+  const list = (json as { aweme_list?: FeedEntry[] }).aweme_list;
+  if (list?.[0]?.aweme_id !== id) throw new Error("the feed's first entry is not the post asked for");
+  return json as { aweme_list: FeedEntry[] };
+}
+
+interface FeedEntry {
+  aweme_id: string;
+  desc: string;
+  video: { play_addr: { height: number; url_list: string[] } };
+}
+
+/** The floor: node:https keep-alive GET, the chunks joined once, decoded, JSON.parse. */
+export function floorFetch(server: BenchServer): Fetch {
+  const agent = new Agent({ keepAlive: true, ca: server.caPem });
+  return (id) =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        {
+          agent,
+          host: "127.0.0.1",
+          port: server.port,
+          servername: FEED_HOST,
+          path: feedPath(id),
+          headers: { Host: FEED_HOST, "User-Agent": USER_AGENT },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            try {
+              if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
+              checkFirstId(JSON.parse(Buffer.concat(chunks).toString("utf8")), id);
+              resolve();
+            } catch (error) {
+              reject(error);
+            }
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+}
+
+/** Resolves every name to the bench server's address, so that a client can use the feed host's URL. */
+const toLoopback = ((_host, options, callback) => {
+  if ((options as { all?: boolean }).all === true) {
+    (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [
+      { address: "127.0.0.1", family: 4 },
+    ]);
+  } else callback(null, "127.0.0.1", 4);
+}) as LookupFunction;
+
+/** What the axios baseline hands its caller: the fields the module's answer is made of. */
+export interface PickedFields {
+  title: string;
+  quality: string;
+  url: string;
+}
+
+/** The peer: a plain axios GET with the module's User-Agent, JSON.parse by axios, the same fields picked. */
+export function axiosFetch(server: BenchServer, sink: (fields: PickedFields) => void = () => {}): Fetch {
+  const httpsAgent = new Agent({ keepAlive: true, ca: server.caPem, lookup: toLoopback });
+  const base = `https://${FEED_HOST}:${server.port}`;
+  return async (id) => {
+    const response = await axios.get<unknown>(`${base}${feedPath(id)}`, {
+      headers: { "User-Agent": USER_AGENT },
+      httpsAgent,
+      proxy: false,
+    });
+    const entry = checkFirstId(response.data, id).aweme_list[0]!;
+    const desc = entry.desc;
+    sink({
+      title: desc.length > 40 ? desc.substring(0, 40) : desc,
+      quality: String(entry.video.play_addr.height),
+      url: entry.video.play_addr.url_list[0]!,
+    });
+  };
+}

@@ -1,0 +1,197 @@
+// The benchmark suite: every figure is a ratio of two things measured side by side in this run,
+// set against its goal (the largest ratio allowed).
+//
+//   npm run bench                 the table
+//   npm run bench -- --json       the same figures as a JSON array on stdout (the machine line on stderr)
+//   npm run bench -- --quick      every figure measured once: a smoke test, its numbers mean nothing
+//   npm run bench -- --only e2e   only the figures whose id starts with "e2e" (repeatable)
+import { spawnSync } from "node:child_process";
+import { cpus } from "node:os";
+import { fileURLToPath } from "node:url";
+import { runCodecBench } from "./codec.bench.js";
+import { runE2eBench } from "./e2e.bench.js";
+import type { FigureResult } from "./lib/measure.js";
+import { type BenchServer, startBenchServer } from "./lib/server.js";
+import { runLoopBlockBench } from "./loop_block.bench.js";
+import { runMemoryBench } from "./memory.bench.js";
+import { runStartupBench } from "./startup.bench.js";
+
+/** Largest ratio (a over b) each figure may have; "3 times faster" is 0.33. */
+const GOALS: Record<string, number> = {
+  "reader:fixtures": 1.5,
+  "reader:10KB": 1.5,
+  "reader:100KB": 1.5,
+  "reader:1MB": 1.5,
+  "reader:10MB": 1.5,
+  "reader-vs-lossless:1MB": 0.33,
+  "reader:flat": 1.5,
+  "e2e:1": 1.15,
+  "e2e:64": 1.15,
+  "peer-axios:64": 0.77,
+  "loop-block:1MB": 1.5,
+  startup: 1.3,
+  "memory:256": 1.5,
+  codec: 1.0,
+};
+
+export interface Figure extends FigureResult {
+  ratio: number;
+  goal: number;
+  met: boolean;
+}
+
+function withGoal(result: FigureResult): Figure {
+  const goal = GOALS[result.figure];
+  if (goal === undefined) throw new Error(`no goal for figure ${result.figure}`);
+  const ratio = result.a_median / result.b_median;
+  return {
+    figure: result.figure,
+    a: result.a,
+    b: result.b,
+    a_median: result.a_median,
+    b_median: result.b_median,
+    unit: result.unit,
+    ratio,
+    goal,
+    met: ratio <= goal,
+  };
+}
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+
+/** Compiles src/ and host/ to dist/, which the start-up and memory children load. */
+function build(): void {
+  const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
+  const result = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], {
+    cwd: root,
+    stdio: ["ignore", process.stderr, process.stderr],
+  });
+  if (result.status !== 0) throw new Error("npm run build failed");
+}
+
+function machineLine(): string {
+  const cores = cpus();
+  const model = cores[0]?.model.trim() ?? "unknown CPU";
+  return `Node ${process.version} on ${model} (${cores.length} cores, ${process.platform} ${process.arch})`;
+}
+
+function format(x: number): string {
+  if (x >= 100) return x.toFixed(0);
+  if (x >= 10) return x.toFixed(1);
+  return x.toFixed(3);
+}
+
+function table(figures: readonly Figure[]): string {
+  const head = ["figure", "a", "a median", "b", "b median", "unit", "ratio", "goal", "met"];
+  const rows = figures.map((f) => [
+    f.figure,
+    f.a,
+    format(f.a_median),
+    f.b,
+    format(f.b_median),
+    f.unit,
+    f.ratio.toFixed(2),
+    `<= ${f.goal}`,
+    f.met ? "yes" : "NO",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const numeric = new Set([2, 4, 6]);
+  const line = (cells: readonly string[]) =>
+    cells.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join("  ");
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
+}
+
+interface Options {
+  readonly json: boolean;
+  readonly quick: boolean;
+  readonly only: readonly string[];
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  const only: string[] = [];
+  let json = false;
+  let quick = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--json") json = true;
+    else if (arg === "--quick") quick = true;
+    else if (arg === "--only" && i + 1 < argv.length) only.push(argv[++i]!);
+    else throw new Error(`unknown argument ${JSON.stringify(arg)} (use --json, --quick, --only PREFIX)`);
+  }
+  return { json, quick, only };
+}
+
+type Group = {
+  readonly prefixes: readonly string[];
+  readonly run: (quick: boolean, server: () => Promise<BenchServer>) => Promise<FigureResult[]>;
+};
+
+/** The reader figures come from the JSON reader's own benchmark, once its file is in the tree. */
+async function readerFigures(quick: boolean): Promise<FigureResult[]> {
+  const url = new URL("./json_reader.bench.ts", import.meta.url);
+  const { existsSync } = await import("node:fs");
+  if (!existsSync(url)) {
+    process.stderr.write("reader figures skipped: bench/json_reader.bench.ts is not there yet\n");
+    return [];
+  }
+  const reader = (await import(url.href)) as {
+    runReaderBench: (o: { quick: boolean }) => Promise<FigureResult | FigureResult[]>;
+  };
+  return [await reader.runReaderBench({ quick })].flat();
+}
+
+const GROUPS: readonly Group[] = [
+  { prefixes: ["reader"], run: (quick) => readerFigures(quick) },
+  {
+    prefixes: ["e2e", "peer-axios"],
+    run: async (quick, server) => runE2eBench({ quick, server: await server() }),
+  },
+  {
+    prefixes: ["loop-block"],
+    run: async (quick, server) => [await runLoopBlockBench({ quick, server: await server() })],
+  },
+  { prefixes: ["startup"], run: async (quick) => [await runStartupBench({ quick })] },
+  {
+    prefixes: ["memory"],
+    run: async (quick, server) => [await runMemoryBench({ quick, server: await server() })],
+  },
+  { prefixes: ["codec"], run: async (quick) => [await runCodecBench({ quick })] },
+];
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const say = (text: string) => (options.json ? process.stderr : process.stdout).write(`${text}\n`);
+  say(machineLine());
+  build();
+
+  let server: Promise<BenchServer> | undefined;
+  const getServer = () => {
+    server ??= startBenchServer();
+    return server;
+  };
+  const wanted = (prefixes: readonly string[]) =>
+    options.only.length === 0 ||
+    options.only.some((o) => prefixes.some((p) => p.startsWith(o) || o.startsWith(p)));
+
+  const figures: Figure[] = [];
+  try {
+    for (const group of GROUPS) {
+      if (!wanted(group.prefixes)) continue;
+      for (const result of await group.run(options.quick, getServer)) {
+        if (options.only.length > 0 && !options.only.some((o) => result.figure.startsWith(o))) continue;
+        figures.push(withGoal(result));
+      }
+      if (!options.json) process.stderr.write(`done: ${group.prefixes.join(", ")}\n`);
+    }
+  } finally {
+    if (server !== undefined) await (await server).close();
+  }
+
+  if (options.json) process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+  else {
+    say(table(figures));
+    if (options.quick) say("(--quick: each figure measured once, as a smoke test; the numbers mean nothing)");
+  }
+}
+
+await main();
