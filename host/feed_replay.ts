@@ -28,11 +28,19 @@ export interface FeedReplay {
   close(): Promise<void>;
 }
 
+export interface FeedReplayOptions {
+  /** Awaited before each feed answer, with the request target; lets a test hold a reply back. */
+  readonly beforeAnswer?: (target: string) => Promise<void>;
+}
+
 /**
  * Starts the replay. `GET /aweme/v1/feed/?...` answers 200 with `feedBody` as JSON; anything else
  * answers 404.
  */
-export async function startFeedReplay(feedBody: string): Promise<FeedReplay> {
+export async function startFeedReplay(
+  feedBody: string,
+  options: FeedReplayOptions = {},
+): Promise<FeedReplay> {
   const ca = createCertificateAuthority({ commonName: "Vantrel Replay CA (throwaway)" });
   const leaf = issueServerCertificate(ca, { names: [feedHost] });
   const body = Buffer.from(feedBody, "utf8");
@@ -40,11 +48,12 @@ export async function startFeedReplay(feedBody: string): Promise<FeedReplay> {
   const server = await start({
     certPem: leaf.certPem,
     keyPem: leaf.keyPem,
-    handler: (request, response) => {
+    handler: async (request, response) => {
       const target = request.url ?? "";
       requests.push(target);
       const path = target.split("?", 1)[0];
       if (request.method === "GET" && path === FEED_PATH) {
+        await options.beforeAnswer?.(target);
         response.writeHead(200, {
           "Content-Type": "application/json; charset=utf-8",
           "Content-Length": body.length,

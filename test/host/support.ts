@@ -1,0 +1,194 @@
+/** Running vantrel-host as a child process, and the feed replay it is pointed at, for the host tests. */
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type FeedReplay,
+  type FeedReplayOptions,
+  readFeedFixture,
+  startFeedReplay,
+} from "../../host/feed_replay.js";
+import { type Frame, FrameParser } from "../../host/frame_codec.js";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", "feed-video-evelode-trending-2026.json");
+/** The first post of that feed. */
+export const POST_ID = "7604534375476137247";
+export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
+
+/** The command line that runs the tool from its TypeScript source (no build needed). */
+export function cliCommand(args: readonly string[]): [string, string[]] {
+  return [process.execPath, ["--import", "tsx", join(ROOT, "host", "cli.ts"), ...args]];
+}
+
+export interface Finished {
+  readonly status: number | null;
+  readonly stdout: Buffer;
+  readonly stderr: string;
+}
+
+/** Collects a child's output and its exit. */
+export function finished(child: ChildProcessWithoutNullStreams): Promise<Finished> {
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+  child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (status) =>
+      resolve({ status, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") }),
+    );
+  });
+}
+
+/** Runs vantrel-host with `args` (asynchronously, so servers in this process keep answering). */
+export function runCli(args: readonly string[]): Promise<Finished> {
+  const [command, argv] = cliCommand(args);
+  const child = spawn(command, argv, { cwd: ROOT });
+  child.stdin.end();
+  return finished(child);
+}
+
+/** The fixture's feed served on a local replay, and the command-line options that reach it. */
+export interface LocalFeed {
+  readonly replay: FeedReplay;
+  /** --connect-to and --cacert for the replay. */
+  readonly options: string[];
+  /** The CA file only, for runs that trust the replay but do not route to it. */
+  readonly caFile: string;
+  close(): Promise<void>;
+}
+
+export async function startLocalFeed(options: FeedReplayOptions = {}): Promise<LocalFeed> {
+  const replay = await startFeedReplay(readFeedFixture(FEED_FIXTURE), options);
+  const dir = mkdtempSync(join(tmpdir(), "vantrel-host-test-"));
+  const caFile = join(dir, "ca.pem");
+  writeFileSync(caFile, replay.caPem);
+  const { host, port, address, addressPort } = replay.connectTo;
+  return {
+    replay,
+    caFile,
+    options: ["--connect-to", `${host}:${port}:${address}:${addressPort}`, "--cacert", caFile],
+    close: async () => {
+      await replay.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The Content the module makes from the fixture's first post, worked out from the fixture itself. */
+export function expectedContent(): unknown {
+  const entry = JSON.parse(readFileSync(FEED_FIXTURE, "utf8")).tiktok.aweme_list[0];
+  const url: string = entry.video.play_addr.url_list[0];
+  const quality = String(entry.video.play_addr.height);
+  const variant = (actionAfter: string, extension: string) => ({
+    actionAfter,
+    extension,
+    quality,
+    firstUrl: url,
+    secondUrl: "",
+  });
+  return {
+    title: (entry.desc as string).substring(0, 40),
+    domain: "tiktok.com",
+    sigFunction: "",
+    variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
+  };
+}
+
+/** A running `vantrel-host bridge` with its reply frames read as they come. */
+export class BridgeProcess {
+  static readonly #running = new Set<BridgeProcess>();
+
+  /** Kills every bridge these tests started that is still running. */
+  static killAll(): void {
+    for (const bridge of BridgeProcess.#running) bridge.child.kill();
+  }
+
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly frames: Frame[] = [];
+  stderr = "";
+  readonly exit: Promise<number | null>;
+  readonly #parser = new FrameParser({ accept: "replies" });
+  #waiters: Array<() => void> = [];
+
+  constructor(extraArgs: readonly string[] = []) {
+    const [command, argv] = cliCommand(["bridge", ...extraArgs]);
+    this.child = spawn(command, argv, { cwd: ROOT });
+    BridgeProcess.#running.add(this);
+    // The bridge may close its input after a malformed frame; later writes then fail, which is fine.
+    this.child.stdin.on("error", () => {});
+    this.child.stdout.on("data", (chunk: Buffer) => {
+      const { frames, error } = this.#parser.feed(chunk);
+      if (error !== undefined) throw error;
+      this.frames.push(...frames);
+      this.#wake();
+    });
+    this.child.stderr.on("data", (chunk: Buffer) => {
+      this.stderr += chunk.toString("utf8");
+      this.#wake();
+    });
+    this.exit = new Promise((resolve, reject) => {
+      this.child.on("error", reject);
+      this.child.on("close", (status) => {
+        BridgeProcess.#running.delete(this);
+        this.#wake();
+        resolve(status);
+      });
+    });
+  }
+
+  write(...frames: Uint8Array[]): void {
+    this.child.stdin.write(Buffer.concat(frames));
+  }
+
+  end(): void {
+    this.child.stdin.end();
+  }
+
+  /** Bytes of stdout that are not part of a complete frame. */
+  get strayBytes(): number {
+    return this.#parser.pending;
+  }
+
+  /** Resolves once `condition` holds (checked after each piece of output). */
+  until(condition: () => boolean): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (condition()) resolve();
+        else if (this.child.exitCode !== null) {
+          reject(new Error(`bridge exited (${this.child.exitCode}) first; stderr: ${this.stderr}`));
+        } else this.#waiters.push(check);
+      };
+      this.#waiters.push(check);
+    });
+  }
+
+  #wake(): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}
+
+/** A gate a replay answer waits at until the test opens it. */
+export function gate(): { wait: () => Promise<void>; open: () => void; readonly waiting: number } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let waiting = 0;
+  return {
+    wait: () => {
+      waiting++;
+      return opened;
+    },
+    open,
+    get waiting() {
+      return waiting;
+    },
+  };
+}
