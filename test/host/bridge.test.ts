@@ -107,7 +107,7 @@ describe("vantrel-host bridge", () => {
       bridge.stderr,
       /^vantrel-host: bridge frame: frame kind 1 is not 0 .*reading no further input\n$/,
     );
-    assert.deepEqual(bridge.frames, [], "the call in flight is not answered yet");
+    assert.equal(bridge.frames.length, 0, "the call in flight is not answered yet");
 
     held.open();
     assert.equal(await bridge.exit, 2);
