@@ -38,7 +38,7 @@ export interface ReplayServer {
   readonly openConnections: number;
   /** With recordBytes: the bytes each TLS connection has received so far, in accept order. */
   receivedBytes(): Buffer[];
-  /** Stops listening and destroys every open connection. */
+  /** Stops listening, destroys every open connection and resolves once all of them are closed. */
   close(): Promise<void>;
 }
 
@@ -105,11 +105,13 @@ export async function start(options: ReplayServerOptions): Promise<ReplayServer>
       return open.size;
     },
     receivedBytes: () => received.map((chunks) => Buffer.concat(chunks)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of open) socket.destroy();
-      }),
+    close: async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const ended = [...open].map(
+        (socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()).destroy()),
+      );
+      await Promise.all([stopped, ...ended]);
+    },
   };
 }
 

@@ -121,11 +121,13 @@ async function listen(server: NetServer, sockets: Set<Socket>, counter: { n: num
     get connections() {
       return counter.n;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
+    close: async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const ended = [...sockets].map(
+        (socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()).destroy()),
+      );
+      await Promise.all([stopped, ...ended]);
+    },
   };
 }
 
