@@ -1,0 +1,239 @@
+/**
+ * Campaign 1, channel input: hostile channel messages delivered to the module through the default
+ * messenger (in this process) and through the stdio bridge (a spawned `vantrel-host bridge`). Every
+ * message must get exactly one well-formed reply, the module must not crash, RSS must stay bounded,
+ * and a valid call must be served correctly afterwards.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ReplayServer } from "../host/replay/server.js";
+import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
+import { awaitExit, BridgeChild } from "./bridge_child.js";
+import { feedFor, requestedId, sendBody } from "./feeds.js";
+import {
+  type CampaignResult,
+  CrashWatch,
+  newResult,
+  noteProblem,
+  RssSampler,
+  runPool,
+  waitAtMost,
+  wrongReply,
+} from "./harness.js";
+import { contentProblem, deliver, startModuleOnce, tiktokCall } from "./module.js";
+import { CONTENT_CHANNEL, checkReply, HostileMessages } from "./wire.js";
+
+export const CAMPAIGN = "1 channel input";
+
+/** The post the valid call afterwards asks for, and the saved feed answered for it. */
+const GOOD_ID = "7000000000000000001";
+const GOOD_FIXTURE = "user-posts-video-videodata-2021.json" as const;
+/** Every 101st bridge message goes to a channel without a handler: the bridge must give the empty reply. */
+const OTHER_CHANNEL = "no_such_channel";
+const isOtherChannel = (id: number) => id % 101 === 50;
+
+export interface ChannelInputOptions {
+  /** Messages per path. */
+  readonly count: number;
+  readonly seed?: number;
+  /** How long one call may take before it counts as unanswered. */
+  readonly callTimeoutMs?: number;
+  /** HTTP limits for the in-process module (the bridge child runs with the module's defaults). */
+  readonly limits?: Partial<HttpClientLimits>;
+}
+
+const DEFAULT_LIMITS: Partial<HttpClientLimits> = {
+  connectTimeoutMs: 2000,
+  idleTimeoutMs: 2000,
+  totalTimeoutMs: 5000,
+};
+
+/** The local feed server: the valid call's post gets a real body, every other id an empty feed. */
+async function startEmptyFeed(): Promise<ReplayServer> {
+  return startFeedServer((req: IncomingMessage, res: ServerResponse) => {
+    const id = requestedId(req);
+    if (id === GOOD_ID) sendBody(res, feedFor(GOOD_FIXTURE, GOOD_ID));
+    else sendBody(res, '{"status_code":0,"aweme_list":[]}');
+  });
+}
+
+/** Counts reply kinds and error families for the notes. */
+class Tally {
+  success = 0;
+  errors = new Map<string, number>();
+
+  add(message: string): void {
+    const family = /^[^:(]+/.exec(message)?.[0] ?? message;
+    this.errors.set(family, (this.errors.get(family) ?? 0) + 1);
+  }
+
+  notes(feedRequests: number): string[] {
+    const errors = [...this.errors].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`);
+    return [
+      `success replies ${this.success}`,
+      `error replies: ${errors.join(", ")}`,
+      `feed requests ${feedRequests}`,
+    ];
+  }
+}
+
+/** Runs the campaign through the default messenger of this process. */
+export async function channelInputInProcess(options: ChannelInputOptions): Promise<CampaignResult> {
+  const result = newResult(CAMPAIGN, "messenger");
+  const callTimeoutMs = options.callTimeoutMs ?? 30_000;
+  startModuleOnce();
+  const server = await startEmptyFeed();
+  routeToLocal([{ host: FEED_HOST, port: server.port }], options.limits ?? DEFAULT_LIMITS);
+  const messages = new HostileMessages(options.seed ?? 1);
+  const tally = new Tally();
+  const watch = new CrashWatch().start();
+  const rss = new RssSampler().start();
+  try {
+    await runPool(options.count, 64, async (i) => {
+      const { family, bytes } = messages.at(i);
+      result.cases += 1;
+      if (i % 512 === 0) rss.sample();
+      const waited = await waitAtMost(deliver(bytes), callTimeoutMs, () => {
+        result.replies += 1;
+        wrongReply(result, `message ${i} (${family}): reply after ${callTimeoutMs} ms`);
+      });
+      if (!waited.settled) {
+        result.unanswered += 1;
+        noteProblem(result, `message ${i} (${family}): no reply within ${callTimeoutMs} ms`);
+        return;
+      }
+      result.replies += 1;
+      const check = checkReply(waited.value);
+      if (check.kind === "bad") wrongReply(result, `message ${i} (${family}): ${check.why}`);
+      else if (check.kind === "success") tally.success += 1;
+      else tally.add(check.message);
+    });
+    const after = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
+    const problem = after.settled ? contentProblem(after.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
+    result.afterwards = problem === undefined ? "ok" : "failed";
+    if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
+  } finally {
+    result.peakRss = rss.stop();
+    watch.stopInto(result);
+    clearHttpOverrides();
+    await server.close();
+  }
+  result.notes.push(...tally.notes(server.requests));
+  return result;
+}
+
+/** Runs the campaign through a spawned stdio bridge. */
+export async function channelInputBridge(options: ChannelInputOptions): Promise<CampaignResult> {
+  const result = newResult(CAMPAIGN, "bridge");
+  const callTimeoutMs = options.callTimeoutMs ?? 30_000;
+  const server = await startEmptyFeed();
+  clearHttpOverrides();
+  const messages = new HostileMessages(options.seed ?? 1);
+  const tally = new Tally();
+  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const total = options.count;
+  const afterId = total;
+  const counts = new Uint8Array(total + 1);
+  const families: string[] = [];
+  const window = 1024;
+  let outstanding = 0;
+  let progress: (() => void) | undefined;
+  let afterProblem: string | undefined = "no reply";
+  const rss = new RssSampler(child.pid).start(50);
+
+  child.onReply = (frame) => {
+    const { id } = frame;
+    if (id === afterId) {
+      afterProblem =
+        counts[id] === 0 && frame.kind === 1
+          ? contentProblem(frame.payload, feedFor(GOOD_FIXTURE, GOOD_ID))
+          : `reply kind ${frame.kind}, number ${counts[id]! + 1}`;
+      counts[id] = counts[id]! + 1;
+      return;
+    }
+    result.replies += 1;
+    if (id > total || counts[id] === undefined) {
+      wrongReply(result, `reply for an id never sent: ${id}`);
+      return;
+    }
+    counts[id] = counts[id]! + 1;
+    if (counts[id]! > 1) {
+      wrongReply(result, `message ${id}: reply number ${counts[id]}`);
+      return;
+    }
+    outstanding -= 1;
+    progress?.();
+    const other = isOtherChannel(id);
+    const channel = other ? OTHER_CHANNEL : CONTENT_CHANNEL;
+    if (frame.channel !== channel) {
+      wrongReply(result, `message ${id}: reply on channel ${JSON.stringify(frame.channel)}`);
+      return;
+    }
+    if (other) {
+      if (frame.kind !== 2 || frame.payload.length !== 0)
+        wrongReply(result, `message ${id}: not the empty reply`);
+      return;
+    }
+    if (frame.kind !== 1) {
+      wrongReply(result, `message ${id} (${families[id % 4096]}): reply kind ${frame.kind}`);
+      return;
+    }
+    const check = checkReply(frame.payload);
+    if (check.kind === "bad") wrongReply(result, `message ${id} (${families[id % 4096]}): ${check.why}`);
+    else if (check.kind === "success") tally.success += 1;
+    else tally.add(check.message);
+  };
+
+  let stalled = false;
+  try {
+    for (let i = 0; i < total && child.running && !stalled; i++) {
+      while (outstanding >= window) {
+        const moved = await waitAtMost(
+          new Promise<void>((resolve) => {
+            progress = resolve;
+          }),
+          callTimeoutMs,
+        );
+        progress = undefined;
+        if (!moved.settled) {
+          stalled = true;
+          noteProblem(result, `no reply for ${callTimeoutMs} ms with ${outstanding} calls in flight`);
+          break;
+        }
+      }
+      if (stalled) break;
+      const { family, bytes } = messages.at(i);
+      families[i % 4096] = family;
+      result.cases += 1;
+      outstanding += 1;
+      await child.send(i, isOtherChannel(i) ? OTHER_CHANNEL : CONTENT_CHANNEL, bytes);
+    }
+    await child.send(afterId, CONTENT_CHANNEL, tiktokCall(GOOD_ID));
+    const peak = child.rss().peak;
+    child.endInput();
+    const exit = await awaitExit(child, callTimeoutMs + 10_000);
+    if (peak !== undefined) rss.peak = Math.max(rss.peak, peak);
+    if (exit.killed) noteProblem(result, "the bridge did not exit after its input ended; killed");
+    else if (exit.code !== 0) {
+      result.crashes += 1;
+      noteProblem(
+        result,
+        `the bridge exited with ${exit.code ?? exit.signal}: ${child.stderr.slice(0, 500)}`,
+      );
+    }
+    if (child.stderr !== "") wrongReply(result, `the bridge wrote to stderr: ${child.stderr.slice(0, 500)}`);
+    if (child.trailingBytes !== 0)
+      wrongReply(result, `${child.trailingBytes} bytes of stdout are no whole frame`);
+  } finally {
+    rss.stop();
+    result.peakRss = rss.peak;
+    child.dispose();
+    await server.close();
+  }
+  for (let id = 0; id < result.cases; id++) if (counts[id] === 0) result.unanswered += 1;
+  if (counts[afterId] === 0) afterProblem = "no reply";
+  result.afterwards = afterProblem === undefined ? "ok" : "failed";
+  if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);
+  result.notes.push(...tally.notes(server.requests));
+  return result;
+}

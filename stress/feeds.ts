@@ -1,0 +1,132 @@
+/**
+ * Feed responses for the campaigns: the saved real feed bodies with the first entry's id (and, for
+ * the load campaign, its description) set for the request, the title the module must make of them,
+ * a gzip bomb built by streaming zlib over zeros, and a writer that streams a body of any size
+ * without allocating it.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createGzip } from "node:zlib";
+import { type FeedFixtureName, feedBody, feedFixtureNames } from "../host/replay/feed_fixtures.js";
+import { replaceAt, spanAt } from "./json_spans.js";
+
+export const JSON_UTF8 = "application/json; charset=utf-8";
+
+/** The module cuts a post's description to this many UTF-16 code units for the title. */
+const TITLE_LIMIT = 40;
+
+/** The saved real feed bodies, by fixture name, read once. */
+const bodies = new Map<FeedFixtureName, string>();
+
+export function realFeedBody(name: FeedFixtureName): string {
+  let body = bodies.get(name);
+  if (body === undefined) {
+    body = feedBody(name);
+    bodies.set(name, body);
+  }
+  return body;
+}
+
+export const FIXTURES: readonly FeedFixtureName[] = feedFixtureNames;
+
+/** A real feed body whose first entry carries `id` (and `desc`, when given). */
+export function feedFor(name: FeedFixtureName, id: string, desc?: string): string {
+  let body = replaceAt(realFeedBody(name), ["aweme_list", 0, "aweme_id"], JSON.stringify(id));
+  if (desc !== undefined) body = replaceAt(body, ["aweme_list", 0, "desc"], JSON.stringify(desc));
+  return body;
+}
+
+/** How many entries the body's "aweme_list" has (at least the first two are looked for). */
+export function entryCount(body: string): number {
+  return spanAt(body, ["aweme_list", 1]) === undefined ? 1 : 2;
+}
+
+/** The title the module must give for a feed body: the first entry's description, cut to 40 units. */
+export function titleOf(body: string): string {
+  const desc = (JSON.parse(body) as { aweme_list: Array<{ desc: string }> }).aweme_list[0]!.desc;
+  return desc.length > TITLE_LIMIT ? desc.substring(0, TITLE_LIMIT) : desc;
+}
+
+/** The first play URL of the first entry: what the module must give as firstUrl. */
+export function firstUrlOf(body: string): string {
+  const feed = JSON.parse(body) as { aweme_list: Array<{ video: { play_addr: { url_list: string[] } } }> };
+  return feed.aweme_list[0]!.video.play_addr.url_list[0]!;
+}
+
+/** The aweme_id query parameter of a feed request. */
+export function requestedId(req: IncomingMessage): string {
+  return new URL(req.url ?? "/", "https://feed.invalid").searchParams.get("aweme_id") ?? "";
+}
+
+/** Answers with a complete body and its Content-Length. */
+export function sendBody(
+  res: ServerResponse,
+  body: string | Uint8Array,
+  headers: Record<string, string> = { "content-type": JSON_UTF8 },
+  status = 200,
+): void {
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  res.writeHead(status, { ...headers, "content-length": String(bytes.length) });
+  res.end(bytes);
+}
+
+/**
+ * Writes `chunk` over and over until `limit` bytes are out (then ends the body) or the client goes
+ * away; resolves with the bytes written. Nothing of the body is held but the one chunk.
+ */
+export function streamBody(res: ServerResponse, chunk: Uint8Array, limit: number): Promise<number> {
+  return new Promise((resolve) => {
+    let written = 0;
+    let closed = false;
+    res.on("close", () => {
+      closed = true;
+      resolve(written);
+    });
+    const pump = (): void => {
+      while (!closed && written < limit) {
+        const piece = limit - written >= chunk.length ? chunk : chunk.subarray(0, limit - written);
+        written += piece.length;
+        if (!res.write(piece)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      if (!closed) res.end();
+    };
+    pump();
+  });
+}
+
+const bombs = new Map<number, Promise<Buffer>>();
+
+/**
+ * A gzip member that inflates to `bytes` zeros, built once per size by streaming zlib over a
+ * reused block of zeros (about 1 MB of gzip for 1 GiB).
+ */
+export function gzipBomb(bytes: number): Promise<Buffer> {
+  let bomb = bombs.get(bytes);
+  if (bomb === undefined) {
+    bomb = new Promise<Buffer>((resolve, reject) => {
+      const zeros = Buffer.alloc(1024 * 1024);
+      const gzip = createGzip({ level: 9, memLevel: 9 });
+      const out: Buffer[] = [];
+      gzip.on("data", (c: Buffer) => out.push(c));
+      gzip.on("error", reject);
+      gzip.on("end", () => resolve(Buffer.concat(out)));
+      let left = bytes;
+      const pump = (): void => {
+        while (left > 0) {
+          const piece = left >= zeros.length ? zeros : zeros.subarray(0, left);
+          left -= piece.length;
+          if (!gzip.write(piece)) {
+            gzip.once("drain", pump);
+            return;
+          }
+        }
+        gzip.end();
+      };
+      pump();
+    });
+    bombs.set(bytes, bomb);
+  }
+  return bomb;
+}

@@ -1,0 +1,306 @@
+/**
+ * What every stress campaign shares: the figures a campaign reports, a watch on uncaught
+ * exceptions and unhandled rejections, RSS sampling (of this process or of a child), a seeded
+ * random source, a bounded worker pool and a wait with a deadline.
+ */
+import { readFileSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
+export const MiB = 1024 * 1024;
+
+/** The figures of one campaign run over one path (in-process messenger or stdio bridge). */
+export interface CampaignResult {
+  /** e.g. "1 channel input". */
+  readonly campaign: string;
+  /** "messenger" or "bridge". */
+  readonly path: string;
+  /** Cases sent (messages, requests). */
+  cases: number;
+  /** Replies received, counted per reply (a second reply to one call counts again). */
+  replies: number;
+  /** Uncaught exceptions, plus abnormal exits of a child process. */
+  crashes: number;
+  /** Unhandled promise rejections. */
+  unhandled: number;
+  /** Calls without a reply when their deadline passed. */
+  unanswered: number;
+  /** Replies that were not the reply the case calls for (wrong text, wrong call, second reply, ...). */
+  wrong: number;
+  /** Highest RSS seen, in bytes. */
+  peakRss: number;
+  /** Whether a valid call made after the campaign was served correctly. */
+  afterwards: "ok" | "failed" | "not checked";
+  /** Other figures of the campaign, as "name value" texts. */
+  readonly notes: string[];
+  /** The first few problems seen, for the report. */
+  readonly problems: string[];
+}
+
+const MAX_PROBLEMS = 20;
+
+export function newResult(campaign: string, path: string): CampaignResult {
+  return {
+    campaign,
+    path,
+    cases: 0,
+    replies: 0,
+    crashes: 0,
+    unhandled: 0,
+    unanswered: 0,
+    wrong: 0,
+    peakRss: 0,
+    afterwards: "not checked",
+    notes: [],
+    problems: [],
+  };
+}
+
+/** Records one problem text (only the first few are kept) without counting it anywhere. */
+export function noteProblem(result: CampaignResult, text: string): void {
+  if (result.problems.length < MAX_PROBLEMS) result.problems.push(text);
+}
+
+/** Counts a wrong reply and keeps its description. */
+export function wrongReply(result: CampaignResult, text: string): void {
+  result.wrong += 1;
+  noteProblem(result, text);
+}
+
+/**
+ * The properties every campaign must show, as a list of violations (empty when all hold): no crash,
+ * no unhandled rejection, no call left unanswered, exactly one right reply per case, and the module
+ * still serving a valid call afterwards.
+ */
+export function violations(result: CampaignResult): string[] {
+  const out: string[] = [];
+  const where = `${result.campaign} (${result.path})`;
+  if (result.cases === 0) out.push(`${where}: no case was run`);
+  if (result.crashes > 0) out.push(`${where}: ${result.crashes} crashes`);
+  if (result.unhandled > 0) out.push(`${where}: ${result.unhandled} unhandled rejections`);
+  if (result.unanswered > 0) out.push(`${where}: ${result.unanswered} unanswered calls`);
+  if (result.wrong > 0) out.push(`${where}: ${result.wrong} wrong replies`);
+  if (result.replies !== result.cases)
+    out.push(`${where}: ${result.replies} replies to ${result.cases} cases`);
+  if (result.afterwards === "failed") out.push(`${where}: a valid call failed afterwards`);
+  return out.concat(result.problems.map((p) => `${where}: ${p}`));
+}
+
+/**
+ * Counts uncaught exceptions and unhandled rejections while started. With a listener installed the
+ * process survives them, so that a campaign can count every one instead of stopping at the first.
+ */
+export class CrashWatch {
+  uncaught = 0;
+  unhandled = 0;
+  readonly samples: string[] = [];
+
+  readonly #onUncaught = (error: unknown): void => {
+    this.uncaught += 1;
+    this.#keep("uncaught exception", error);
+  };
+  readonly #onUnhandled = (reason: unknown): void => {
+    this.unhandled += 1;
+    this.#keep("unhandled rejection", reason);
+  };
+
+  #keep(kind: string, error: unknown): void {
+    if (this.samples.length >= MAX_PROBLEMS) return;
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.samples.push(`${kind}: ${text}`);
+  }
+
+  start(): this {
+    process.on("uncaughtException", this.#onUncaught);
+    process.on("unhandledRejection", this.#onUnhandled);
+    return this;
+  }
+
+  /** Stops watching and adds the counts to `result`. */
+  stopInto(result: CampaignResult): void {
+    process.off("uncaughtException", this.#onUncaught);
+    process.off("unhandledRejection", this.#onUnhandled);
+    result.crashes += this.uncaught;
+    result.unhandled += this.unhandled;
+    for (const sample of this.samples) noteProblem(result, sample);
+  }
+}
+
+/** The RSS of a process from /proc (Linux), in bytes; `field` "VmRSS" now, "VmHWM" the peak so far. */
+export function procRss(pid: number, field: "VmRSS" | "VmHWM" = "VmRSS"): number | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "latin1");
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status);
+    return match === null ? undefined : Number(match[1]) * 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Samples the RSS of this process (or of a child, by pid) on a timer and on demand, keeping the
+ * highest value. Timers do not run during long synchronous stretches, so campaigns also call
+ * sample() from their loops.
+ */
+export class RssSampler {
+  peak = 0;
+  #timer: NodeJS.Timeout | undefined;
+  readonly #pid: number | undefined;
+
+  constructor(pid?: number) {
+    this.#pid = pid;
+  }
+
+  sample(): number {
+    const rss = this.#pid === undefined ? process.memoryUsage.rss() : (procRss(this.#pid) ?? 0);
+    if (rss > this.peak) this.peak = rss;
+    return rss;
+  }
+
+  start(intervalMs = 10): this {
+    this.sample();
+    this.#timer = setInterval(() => this.sample(), intervalMs);
+    this.#timer.unref();
+    return this;
+  }
+
+  stop(): number {
+    clearInterval(this.#timer);
+    this.sample();
+    return this.peak;
+  }
+}
+
+/** A full garbage collection, exposed on demand when the process was not started with --expose-gc. */
+export function collectGarbage(): void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed !== undefined) {
+    exposed();
+    return;
+  }
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
+/** A small seeded random source (xorshift32), so that every run of a campaign sends the same cases. */
+export class Rng {
+  #state: number;
+
+  constructor(seed: number) {
+    this.#state = seed >>> 0 || 0x9e3779b9;
+  }
+
+  /** A uint32. */
+  next(): number {
+    let x = this.#state;
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    this.#state = x;
+    return x;
+  }
+
+  /** An integer in [0, n). */
+  int(n: number): number {
+    return Math.floor((this.next() / 0x1_0000_0000) * n);
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.int(items.length)]!;
+  }
+
+  bytes(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.next() & 0xff;
+    return out;
+  }
+}
+
+/**
+ * Runs `task(0)` .. `task(total - 1)` with at most `concurrency` running at once. Tasks must not
+ * reject; a campaign catches and counts inside its task.
+ */
+export async function runPool(
+  total: number,
+  concurrency: number,
+  task: (index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < total) {
+      const index = next;
+      next += 1;
+      await task(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, total)) }, worker));
+}
+
+/** The outcome of waiting for a promise with a deadline. */
+export type Waited<T> = { readonly settled: true; readonly value: T } | { readonly settled: false };
+
+/**
+ * Waits for `pending` at most `ms`. A promise that settles later is still seen by `late`, so a reply
+ * after the deadline can be counted too.
+ */
+export function waitAtMost<T>(
+  pending: Promise<T>,
+  ms: number,
+  late?: (value: T) => void,
+): Promise<Waited<T>> {
+  return new Promise((resolve) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      resolve({ settled: false });
+    }, ms);
+    pending.then((value) => {
+      if (timedOut) {
+        late?.(value);
+        return;
+      }
+      clearTimeout(timer);
+      resolve({ settled: true, value });
+    });
+  });
+}
+
+export function formatMiB(bytes: number): string {
+  return `${(bytes / MiB).toFixed(0)} MiB`;
+}
+
+/** The figures as a fixed-width text table, one row per campaign and path. */
+export function formatTable(results: readonly CampaignResult[]): string {
+  const header = [
+    "campaign",
+    "path",
+    "cases",
+    "replies",
+    "crashes",
+    "unanswered",
+    "unhandled rej.",
+    "wrong",
+    "peak RSS",
+    "afterwards",
+  ];
+  const rows = results.map((r) => [
+    r.campaign,
+    r.path,
+    r.cases.toLocaleString("en-US"),
+    r.replies.toLocaleString("en-US"),
+    String(r.crashes),
+    String(r.unanswered),
+    String(r.unhandled),
+    String(r.wrong),
+    formatMiB(r.peakRss),
+    r.afterwards,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
+  const numeric = new Set([2, 3, 4, 5, 6, 7, 8]);
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join(" | ")} |`;
+  const rule = `|${widths.map((w, i) => (numeric.has(i) ? `${"-".repeat(w + 1)}:` : "-".repeat(w + 2))).join("|")}|`;
+  return [line(header), rule, ...rows.map(line)].join("\n");
+}

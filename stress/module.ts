@@ -1,0 +1,61 @@
+/**
+ * The module as the campaigns drive it in this process: started once with main(), called with
+ * channel bytes through the default messenger, replies checked the way a host reads them.
+ */
+import { main } from "../src/main.js";
+import { defaultMessenger, MethodCall, standardMethodCodec } from "../src/platform/channel/index.js";
+import { firstUrlOf, titleOf } from "./feeds.js";
+import { CONTENT_CHANNEL, checkReply, METHOD } from "./wire.js";
+
+let started = false;
+
+/** Starts the module in this process (once; later calls do nothing). */
+export function startModuleOnce(): void {
+  if (started) return;
+  started = true;
+  main();
+}
+
+/** The bytes of a get_contents_by_url call for a TikTok post id. */
+export function tiktokCall(id: string): Uint8Array {
+  const url = `https://www.tiktok.com/@someone/video/${id}?lang=en`;
+  return standardMethodCodec.encodeMethodCall(
+    new MethodCall(METHOD, JSON.stringify({ content_source: "TIKTOK", url })),
+  );
+}
+
+/** Sends channel bytes on content_channel through the default messenger. */
+export function deliver(bytes: Uint8Array): Promise<Uint8Array | null> {
+  return defaultMessenger.deliver(CONTENT_CHANNEL, bytes);
+}
+
+/**
+ * Checks a reply against the content the module must make of `body`: a success whose title and
+ * first URL are the feed's. Returns what is wrong, or undefined when the reply is right.
+ */
+export function contentProblem(reply: Uint8Array | null, body: string): string | undefined {
+  const check = checkReply(reply);
+  if (check.kind === "bad") return check.why;
+  if (check.kind === "error") return `error reply ${JSON.stringify(check.message)}`;
+  if (typeof check.value !== "string") return "success value is not text";
+  let content: { title?: unknown; variants?: Array<{ firstUrl?: unknown }> };
+  try {
+    content = JSON.parse(check.value) as typeof content;
+  } catch {
+    return "success value is not JSON";
+  }
+  const title = titleOf(body);
+  if (content.title !== title) {
+    return `title ${JSON.stringify(content.title)} instead of ${JSON.stringify(title)}`;
+  }
+  if (content.variants?.[0]?.firstUrl !== firstUrlOf(body)) return "first URL is not the feed's";
+  return undefined;
+}
+
+/** The text of an error reply, or a description of what the reply was instead. */
+export function errorMessageOf(reply: Uint8Array | null): { message: string } | { other: string } {
+  const check = checkReply(reply);
+  if (check.kind === "error") return { message: check.message };
+  if (check.kind === "bad") return { other: check.why };
+  return { other: `a success reply ${JSON.stringify(String(check.value).slice(0, 80))}` };
+}
