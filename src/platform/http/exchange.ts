@@ -178,7 +178,10 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
       );
     };
 
-    const headers: Record<string, string> = { Host: hostHeader };
+    // No prototype, so that a header named like an Object property is just a header.
+    const headers: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
+      Host: hostHeader,
+    });
     for (const [name, value] of options.headers) headers[name] = value;
 
     let req: ReturnType<typeof request>;
