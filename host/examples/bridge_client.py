@@ -144,7 +144,8 @@ def main(argv):
     if not ok:
         sys.stderr.write("%s\n" % value[1])
         return 1
-    print(json.dumps(json.loads(value), indent=2, ensure_ascii=False))
+    text = json.dumps(json.loads(value), indent=2, ensure_ascii=False) + "\n"
+    sys.stdout.buffer.write(text.encode("utf-8"))  # UTF-8 whatever the locale says
     return 0
 
 
