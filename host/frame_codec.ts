@@ -108,6 +108,9 @@ export class FrameParser {
   /** Header fields of the frame being collected, once read. */
   #length = -1;
   #checked = false;
+  #kind: FrameKind = FrameKind.message;
+  #channel = "";
+  #payloadStart = 0;
   #error: FormatFailure | undefined;
 
   /**
@@ -197,23 +200,23 @@ export class FrameParser {
       if (this.#buffered < nameEnd) return undefined;
       const name = this.#peekBytes(LENGTH_FIELD + FIXED_AFTER_LENGTH, nameLength);
       try {
-        strictUtf8.decode(name);
+        this.#channel = strictUtf8.decode(name);
       } catch {
         return this.#fail("channel name is not valid UTF-8");
       }
+      this.#kind = kind as FrameKind;
+      this.#payloadStart = nameEnd;
       this.#checked = true;
     }
     const total = LENGTH_FIELD + length;
     if (this.#buffered < total) return undefined;
+    const id = this.#peekUint(4, 4);
     const bytes = this.#take(total);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const nameLength = view.getUint16(9, true);
-    const payloadStart = LENGTH_FIELD + FIXED_AFTER_LENGTH + nameLength;
     const frame: Frame = {
-      id: view.getUint32(4, true),
-      kind: view.getUint8(8) as FrameKind,
-      channel: strictUtf8.decode(bytes.subarray(LENGTH_FIELD + FIXED_AFTER_LENGTH, payloadStart)),
-      payload: bytes.subarray(payloadStart),
+      id,
+      kind: this.#kind,
+      channel: this.#channel,
+      payload: bytes.subarray(this.#payloadStart),
     };
     this.#length = -1;
     this.#checked = false;
@@ -230,9 +233,16 @@ export class FrameParser {
 
   /** A little-endian unsigned integer of `size` bytes at `at` bytes into the buffered input. */
   #peekUint(at: number, size: number): number {
-    const bytes = this.#peekBytes(at, size);
+    const first = this.#chunks[this.#first]!;
+    const start = this.#head + at;
+    let bytes: Uint8Array = first;
+    let from = start;
+    if (start + size > first.length) {
+      bytes = this.#peekBytes(at, size);
+      from = 0;
+    }
     let value = 0;
-    for (let i = size - 1; i >= 0; i--) value = value * 256 + bytes[i]!;
+    for (let i = size - 1; i >= 0; i--) value = value * 256 + bytes[from + i]!;
     return value;
   }
 
