@@ -133,6 +133,25 @@ describe("vantrel-host bridge", () => {
     assert.match(bridge.stderr, /cut off by the end of input/);
   });
 
+  it("keeps stdout for frames: what else the process prints goes to stderr", async () => {
+    // A preloaded script that prints to stdout, through console.log and directly, on a signal.
+    const noisy = 'process.on("SIGUSR2", () => { console.log("noise"); process.stdout.write("more\\n"); });';
+    const bridge = new BridgeProcess([], ["--import", `data:text/javascript,${encodeURIComponent(noisy)}`]);
+    bridge.write(call(40, "FACEBOOK", "x"));
+    await bridge.until(() => bridge.frames.length === 1);
+    bridge.child.kill("SIGUSR2");
+    await bridge.until(() => bridge.stderr.includes("more"));
+    bridge.write(call(41, "FACEBOOK", "x"));
+    bridge.end();
+    assert.equal(await bridge.exit, 0);
+    assert.deepEqual(
+      bridge.frames.map((f) => f.id),
+      [40, 41],
+    );
+    assert.equal(bridge.strayBytes, 0);
+    assert.equal(bridge.stderr, "noise\nmore\n");
+  });
+
   it("exits 0 at once on an empty input", async () => {
     const bridge = new BridgeProcess();
     bridge.end();

@@ -19,8 +19,8 @@ export const POST_ID = "7604534375476137247";
 export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
 
 /** The command line that runs the tool from its TypeScript source (no build needed). */
-export function cliCommand(args: readonly string[]): [string, string[]] {
-  return [process.execPath, ["--import", "tsx", join(ROOT, "host", "cli.ts"), ...args]];
+export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
+  return [process.execPath, ["--import", "tsx", ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
 }
 
 export interface Finished {
@@ -114,8 +114,8 @@ export class BridgeProcess {
   readonly #parser = new FrameParser({ accept: "replies" });
   #waiters: Array<() => void> = [];
 
-  constructor(extraArgs: readonly string[] = []) {
-    const [command, argv] = cliCommand(["bridge", ...extraArgs]);
+  constructor(extraArgs: readonly string[] = [], nodeOptions: readonly string[] = []) {
+    const [command, argv] = cliCommand(["bridge", ...extraArgs], nodeOptions);
     this.child = spawn(command, argv, { cwd: ROOT });
     BridgeProcess.#running.add(this);
     // The bridge may close its input after a malformed frame; later writes then fail, which is fine.
