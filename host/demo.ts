@@ -3,13 +3,13 @@
  * throwaway CA, points the module's HTTP client at it, resolves a sample link through the module's
  * channel and prints the reply as indented JSON. Progress goes to stderr, the reply to stdout.
  */
-import { join } from "node:path";
 import { main } from "../src/main.js";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 import { jsonDecode, jsonMember } from "../src/platform/json/index.js";
 import { isJsonObject } from "../src/platform/json/json_value.js";
 import { getContentsByUrlText } from "./client.js";
-import { DEMO_FIXTURE, packageRoot, readFeedFixture, startFeedReplay } from "./feed_replay.js";
+import { DEMO_FIXTURE, startFeedReplay } from "./feed_replay.js";
+import { feedBody } from "./replay/feed_fixtures.js";
 
 /** The id of the first post in the recorded feed, for the sample link. */
 function firstPostId(feed: string): string {
@@ -23,8 +23,7 @@ function firstPostId(feed: string): string {
 
 /** Runs the demo; resolves with the exit status. */
 async function runDemo(log: (line: string) => void = (line) => process.stderr.write(`${line}\n`)) {
-  const fixture = join(packageRoot(), DEMO_FIXTURE);
-  const feed = readFeedFixture(fixture);
+  const feed = feedBody(DEMO_FIXTURE);
   const url = `https://www.tiktok.com/@someone/video/${firstPostId(feed)}`;
   const replay = await startFeedReplay(feed);
   try {

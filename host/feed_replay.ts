@@ -3,17 +3,13 @@
  * 127.0.0.1 with a certificate for the feed host from a throwaway CA, answering every feed request
  * with one recorded feed response.
  */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { feedHost } from "../src/data/api/tiktok_content_api.js";
-import { jsonDecode, jsonEncode, jsonMember } from "../src/platform/json/index.js";
-import { isJsonObject } from "../src/platform/json/json_value.js";
+import type { FeedFixtureName } from "./replay/feed_fixtures.js";
 import { createCertificateAuthority, issueServerCertificate } from "./replay/pki.js";
 import { type ReplayServer, start } from "./replay/server.js";
 
-/** The recorded feed response the demo serves, relative to the package root. */
-export const DEMO_FIXTURE = join("test", "fixtures", "tiktok", "feed-video-evelode-trending-2026.json");
+/** The saved feed response the demo serves (test/fixtures/tiktok). */
+export const DEMO_FIXTURE: FeedFixtureName = "feed-video-evelode-trending-2026.json";
 
 const FEED_PATH = "/aweme/v1/feed/";
 
@@ -72,26 +68,4 @@ export async function startFeedReplay(
     requests,
     close: () => server.close(),
   };
-}
-
-/** The package root: the nearest directory above this file that holds a package.json. */
-export function packageRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, "package.json"))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error("vantrel-host: package root not found");
-    dir = parent;
-  }
-  return dir;
-}
-
-/**
- * Reads a recorded feed fixture. The fixtures wrap TikTok's own reply in a vendor envelope under
- * "tiktok"; this returns that inner object as compact JSON text, its numbers exactly as recorded.
- */
-export function readFeedFixture(path: string): string {
-  const json = jsonDecode(readFileSync(path, "utf8"));
-  const inner = isJsonObject(json) ? jsonMember(json, "tiktok") : undefined;
-  if (!isJsonObject(inner)) throw new Error(`${path}: no feed object under "tiktok"`);
-  return jsonEncode(inner);
 }

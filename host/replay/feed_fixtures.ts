@@ -5,7 +5,8 @@
  * re-serialising (so integer notation and big ids stay as TikTok wrote them), with its top-level
  * "aweme_details" key renamed to "aweme_list".
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The saved responses, by file name. */
@@ -20,16 +21,20 @@ export const feedFixtureNames = [
 
 export type FeedFixtureName = (typeof feedFixtureNames)[number];
 
-/** The folder of saved responses, found from this file's place in a checkout (source or dist). */
-function fixtureFolder(): URL {
-  const here = fileURLToPath(import.meta.url);
-  const levels = here.includes("/dist/") ? "../../../" : "../../";
-  return new URL(`${levels}test/fixtures/tiktok/`, import.meta.url);
+/** The folder of saved responses in the checkout that holds this file (source or dist). */
+function fixtureFolder(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json"))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error("saved feed responses: package root not found");
+    dir = parent;
+  }
+  return join(dir, "test", "fixtures", "tiktok");
 }
 
 /** The feed body of a saved response file. */
 export function feedBody(name: FeedFixtureName): string {
-  return feedBodyOf(readFileSync(new URL(name, fixtureFolder()), "utf8"));
+  return feedBodyOf(readFileSync(join(fixtureFolder(), name), "utf8"));
 }
 
 /** The feed body of a saved response text; see the module comment. */

@@ -5,15 +5,16 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  DEMO_FIXTURE,
   type FeedReplay,
   type FeedReplayOptions,
-  readFeedFixture,
   startFeedReplay,
 } from "../../host/feed_replay.js";
 import { type Frame, FrameParser } from "../../host/frame_codec.js";
+import { feedBody } from "../../host/replay/feed_fixtures.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", "feed-video-evelode-trending-2026.json");
+export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", DEMO_FIXTURE);
 /** The first post of that feed. */
 export const POST_ID = "7604534375476137247";
 export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
@@ -62,7 +63,7 @@ export interface LocalFeed {
 }
 
 export async function startLocalFeed(options: FeedReplayOptions = {}): Promise<LocalFeed> {
-  const replay = await startFeedReplay(readFeedFixture(FEED_FIXTURE), options);
+  const replay = await startFeedReplay(feedBody(DEMO_FIXTURE), options);
   const dir = mkdtempSync(join(tmpdir(), "vantrel-host-test-"));
   const caFile = join(dir, "ca.pem");
   writeFileSync(caFile, replay.caPem);
