@@ -171,6 +171,42 @@ export class RssSampler {
   }
 }
 
+/**
+ * Peaks of this process's memory while started: RSS, and the bytes held in ArrayBuffers and Buffers
+ * (where response bodies live), sampled on a short timer.
+ */
+export class MemorySampler {
+  peakRss = 0;
+  peakArrayBuffers = 0;
+  readonly baseRss: number;
+  readonly baseArrayBuffers: number;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor() {
+    const now = process.memoryUsage();
+    this.baseRss = now.rss;
+    this.baseArrayBuffers = now.arrayBuffers;
+  }
+
+  sample(): void {
+    const now = process.memoryUsage();
+    this.peakRss = Math.max(this.peakRss, now.rss);
+    this.peakArrayBuffers = Math.max(this.peakArrayBuffers, now.arrayBuffers);
+  }
+
+  start(intervalMs = 2): this {
+    this.sample();
+    this.#timer = setInterval(() => this.sample(), intervalMs);
+    return this;
+  }
+
+  stop(): this {
+    clearInterval(this.#timer);
+    this.sample();
+    return this;
+  }
+}
+
 /** A full garbage collection, exposed on demand when the process was not started with --expose-gc. */
 export function collectGarbage(): void {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -269,6 +305,12 @@ export function waitAtMost<T>(
 
 export function formatMiB(bytes: number): string {
   return `${(bytes / MiB).toFixed(0)} MiB`;
+}
+
+/** Bytes in KiB below 1 MiB, in MiB with one decimal above. */
+export function formatBytes(bytes: number): string {
+  if (Math.abs(bytes) < MiB) return `${(bytes / 1024).toFixed(0)} KiB`;
+  return `${(bytes / MiB).toFixed(1)} MiB`;
 }
 
 /** The figures as a fixed-width text table, one row per campaign and path. */
