@@ -1,13 +1,313 @@
 /**
- * The JSON reader. For now every text goes through the exact reader.
+ * The JSON reader: strict RFC 8259 text to {@link JsonValue}, with the engine's JSON.parse doing the
+ * bulk of the work.
+ *
+ * JSON.parse alone gets two things wrong for us: a number written with a fraction or an exponent
+ * (720.0, 7.2e2) must become a JsonDouble that keeps its text, and an integer beyond 2^53 must stay
+ * exact as a bigint. Both kinds of token are rare in feed bodies (a few big ids per entry, hardly any
+ * fractions), so the reader works like this:
+ *
+ * 1. One sticky regular expression skips over the text from one such token to the next. It steps
+ *    over whole strings (escapes included) and over integers of up to 15 digits, and stops only at a
+ *    number token that has a fraction, an exponent or 16 or more digits (or at something it cannot
+ *    step over, such as an unterminated string). The engine compiles it to machine code, so this
+ *    pass costs a fraction of JSON.parse.
+ * 2. If it found no such token, JSON.parse(text) already gives the right values. Otherwise each token
+ *    is replaced by a marker string `"\u0001<token>"` and the changed text goes to JSON.parse.
+ * 3. A walk over the result swaps every marker for the token's value and checks the nesting limit,
+ *    which JSON.parse does not have. The walk never goes deeper than the limit, so it cannot overflow
+ *    the call stack.
+ *
+ * Why the markers are safe: a token only counts when the character before it (after whitespace) is
+ * ":", "," or "[" (or it starts the text) and the one after it (after whitespace) is ",", "}", "]"
+ * (or it ends the text). A marker that landed inside a string of the original text would therefore
+ * close that string, and the backslash that follows would stand outside any string, so JSON.parse
+ * rejects the changed text; a marker that JSON.parse accepts sits where a value goes and cannot be a
+ * member name. A real string can only hold U+0001 through the escape \u0001, so when the text
+ * contains that escape the markers are not used. When the text is valid JSON, the scan sees its
+ * strings exactly as JSON does and so finds every token that needs it.
+ *
+ * Whenever any step declines (JSON.parse throws, the scan stops at something it cannot place, the
+ * nesting is too deep, or anything else unexpected happens) the exact reader reads the text instead.
+ * It gives the same values, and for text that is not JSON it throws the FormatFailure with the precise
+ * message and offset, so failures look the same whichever way the text went.
  */
 
-import { jsonDecodeExact } from "./json_exact_reader.js";
-import type { JsonValue } from "./json_value.js";
+import { integerValue, JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
+import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 
 export { JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
 
-/** Parses `text` as one strict JSON value; throws FormatFailure for anything else. */
+/**
+ * Steps over everything that JSON.parse already reads right: runs of characters that start neither a
+ * string nor a number, whole strings, and integers of at most 15 digits that are not followed by a
+ * digit, ".", "e" or "E". The repetition is bounded so that one match never needs an unbounded
+ * backtracking stack; the caller simply runs it again from where it stopped.
+ */
+const SKIP = /[^"\d-]*(?:(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d{1,15}(?![\d.eE]))[^"\d-]*){0,4096}/y;
+
+/** One whole string token, at the position where SKIP stopped. */
+const STRING = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+
+/** A whole JSON number token, at the position where SKIP stopped. */
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** The marker's first character, U+0001, as the changed text spells it. */
+const MARKER_ESCAPE = "\\u0001";
+
+/** Returned by the fast path when the exact reader has to take over. */
+const DECLINED: unique symbol = Symbol("declined");
+
+/**
+ * Parses `text` as exactly one strict JSON value (RFC 8259) with optional whitespace around it. See
+ * json_value.ts for the values produced. Throws {@link FormatFailure} for any text that is not JSON,
+ * and nothing else, whatever the input.
+ */
 export function jsonDecode(text: string): JsonValue {
-  return jsonDecodeExact(text);
+  let value: JsonValue | typeof DECLINED;
+  try {
+    value = fastDecode(text);
+  } catch {
+    value = DECLINED;
+  }
+  return value === DECLINED ? jsonDecodeExact(text) : value;
+}
+
+function isJsonSpace(unit: number): boolean {
+  return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
+}
+
+/**
+ * The positions of the number tokens JSON.parse would read wrongly, as [start, end) pairs; `null`
+ * when the scan met something it cannot place (the text is then not JSON, or at least not for the
+ * fast path).
+ */
+function findTokens(text: string): number[] | null {
+  const tokens: number[] = [];
+  const length = text.length;
+  let pos = 0;
+  for (;;) {
+    SKIP.lastIndex = pos;
+    SKIP.test(text);
+    const stop = SKIP.lastIndex;
+    if (stop >= length) return tokens;
+    const unit = text.charCodeAt(stop);
+    if (unit === 0x22) {
+      // The repetition bound was reached right before a string, or the string is unterminated.
+      STRING.lastIndex = stop;
+      if (!STRING.test(text)) return null;
+      pos = STRING.lastIndex;
+      continue;
+    }
+    NUMBER.lastIndex = stop;
+    if (!NUMBER.test(text)) return null;
+    const end = NUMBER.lastIndex;
+    let digits = end - stop;
+    if (unit === 0x2d) digits--;
+    let plain = true;
+    for (let i = stop; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2e || c === 0x65 || c === 0x45) {
+        plain = false;
+        break;
+      }
+    }
+    if (plain && digits < 16) {
+      // A short integer: SKIP stops at one only when the repetition bound is reached there, or when
+      // something follows it that is not JSON (which JSON.parse will reject).
+      pos = end;
+      continue;
+    }
+    // The token must sit where a value goes: after ":", "," or "[" and before ",", "}" or "]".
+    let before = stop - 1;
+    while (before >= 0 && isJsonSpace(text.charCodeAt(before))) before--;
+    if (before >= 0) {
+      const c = text.charCodeAt(before);
+      if (c !== 0x3a && c !== 0x2c && c !== 0x5b) return null;
+    }
+    let after = end;
+    while (after < length && isJsonSpace(text.charCodeAt(after))) after++;
+    if (after < length) {
+      const c = text.charCodeAt(after);
+      if (c !== 0x2c && c !== 0x7d && c !== 0x5d) return null;
+    }
+    tokens.push(stop, end);
+    pos = end;
+  }
+}
+
+function fastDecode(text: string): JsonValue | typeof DECLINED {
+  const tokens = findTokens(text);
+  if (tokens === null) return DECLINED;
+  const value = JSON.parse(text) as JsonValue;
+  if (tokens.length === 0) {
+    // Nesting deeper than the limit needs more than twice the limit in characters.
+    return text.length <= 2 * JSON_MAX_DEPTH || checkDepth(value, 1) ? value : DECLINED;
+  }
+  // Each token JSON.parse read wrongly shows in its result as a number that is not a safe integer
+  // (a big integer, a fraction, an overflow), unless the token is written with a fraction or an
+  // exponent and still has a safe integer value (720.0, 1e2). In the first case the value itself
+  // says which token it came from, as long as no two tokens with different texts share a value.
+  const texts = new Map<number, string | null>();
+  for (let i = 0; i < tokens.length; i += 2) {
+    const token = text.slice(tokens[i], tokens[i + 1]);
+    const parsed = Number(token);
+    if (Number.isSafeInteger(parsed)) return markedDecode(text, tokens);
+    const known = texts.get(parsed);
+    texts.set(parsed, known === undefined || known === token ? token : null);
+  }
+  if (typeof value === "number") {
+    const token = texts.get(value);
+    return token === undefined || token === null ? DECLINED : tokenValue(token);
+  }
+  const fixer = new ValueFixer(texts);
+  return fixer.fix(value, 1) ? value : fixer.ambiguous ? markedDecode(text, tokens) : DECLINED;
+}
+
+/**
+ * Replaces each token by a marker string, parses the changed text and swaps the markers back; used
+ * when the values JSON.parse gives cannot tell the tokens apart.
+ */
+function markedDecode(text: string, tokens: number[]): JsonValue | typeof DECLINED {
+  if (text.includes(MARKER_ESCAPE)) return DECLINED;
+  let changed = "";
+  let last = 0;
+  for (let i = 0; i < tokens.length; i += 2) {
+    const start = tokens[i]!;
+    const end = tokens[i + 1]!;
+    changed += `${text.slice(last, start)}"${MARKER_ESCAPE}${text.slice(start, end)}"`;
+    last = end;
+  }
+  changed += text.slice(last);
+  const root = JSON.parse(changed) as JsonValue;
+  if (typeof root === "string") return isMarker(root) ? tokenValue(root.slice(1)) : DECLINED;
+  const fixer = new MarkerFixer(tokens.length / 2);
+  if (!fixer.fix(root, 1)) return DECLINED;
+  return fixer.remaining === 0 ? root : DECLINED;
+}
+
+function isMarker(value: string): boolean {
+  return value.charCodeAt(0) === 1;
+}
+
+/** The value of a number token that has a fraction, an exponent or 16 or more digits. */
+function tokenValue(token: string): JsonValue {
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c === 0x2e || c === 0x65 || c === 0x45) return new JsonDouble(Number(token), token);
+  }
+  return integerValue(token);
+}
+
+/**
+ * True when no array or object in `value` is nested deeper than the limit; `depth` is the level of
+ * `value` itself when it is a container.
+ */
+function checkDepth(value: JsonValue, depth: number): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  if (depth > JSON_MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]!;
+      if (typeof item === "object" && item !== null && !checkDepth(item, depth + 1)) return false;
+    }
+  } else {
+    const object = value as JsonObject;
+    for (const key in object) {
+      const member = object[key]!;
+      if (typeof member === "object" && member !== null && !checkDepth(member, depth + 1)) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Swaps each number that is not a safe integer for the value of the token it came from, found by
+ * value, checking the nesting limit on the way.
+ */
+class ValueFixer {
+  /** Set when a number matched two tokens with different texts. */
+  ambiguous = false;
+
+  constructor(private readonly texts: Map<number, string | null>) {}
+
+  private valueOf(number: number): JsonValue | undefined {
+    const token = this.texts.get(number);
+    if (token === null) this.ambiguous = true;
+    return token === undefined || token === null ? undefined : tokenValue(token);
+  }
+
+  /** False when the nesting is too deep or a number matches no single token. */
+  fix(value: JsonValue, depth: number): boolean {
+    if (typeof value !== "object" || value === null) return true;
+    if (depth > JSON_MAX_DEPTH) return false;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i]!;
+        if (typeof item === "number") {
+          if (!Number.isSafeInteger(item)) {
+            const fixed = this.valueOf(item);
+            if (fixed === undefined) return false;
+            value[i] = fixed;
+          }
+        } else if (typeof item === "object" && item !== null && !this.fix(item, depth + 1)) {
+          return false;
+        }
+      }
+    } else {
+      const object = value as JsonObject;
+      for (const key in object) {
+        const member = object[key]!;
+        if (typeof member === "number") {
+          if (!Number.isSafeInteger(member)) {
+            const fixed = this.valueOf(member);
+            if (fixed === undefined || !Object.hasOwn(object, key)) return false;
+            object[key] = fixed;
+          }
+        } else if (typeof member === "object" && member !== null && !this.fix(member, depth + 1)) {
+          return false;
+        }
+      }
+    }
+    return true;
+  }
+}
+
+/** Swaps marker strings for their values in place, checking the nesting limit on the way. */
+class MarkerFixer {
+  constructor(public remaining: number) {}
+
+  /** False when the nesting is too deep (or a marker turned up where none can be). */
+  fix(value: JsonValue, depth: number): boolean {
+    if (typeof value !== "object" || value === null) return true;
+    if (depth > JSON_MAX_DEPTH) return false;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i]!;
+        if (typeof item === "string") {
+          if (isMarker(item)) {
+            value[i] = tokenValue(item.slice(1));
+            this.remaining--;
+          }
+        } else if (typeof item === "object" && item !== null && !this.fix(item, depth + 1)) {
+          return false;
+        }
+      }
+    } else {
+      const object = value as JsonObject;
+      for (const key in object) {
+        const member = object[key]!;
+        if (typeof member === "string") {
+          if (isMarker(member)) {
+            if (!Object.hasOwn(object, key)) return false;
+            object[key] = tokenValue(member.slice(1));
+            this.remaining--;
+          }
+        } else if (typeof member === "object" && member !== null && !this.fix(member, depth + 1)) {
+          return false;
+        }
+      }
+    }
+    return true;
+  }
 }
