@@ -130,3 +130,24 @@ export function gzipBomb(bytes: number): Promise<Buffer> {
   }
   return bomb;
 }
+
+/**
+ * A maker of real feed bodies that differ in the first entry's id and description only: the saved
+ * body is cut once around the two values, so each body costs two string joins.
+ */
+export function feedTemplate(name: FeedFixtureName): (id: string, desc: string) => string {
+  const body = realFeedBody(name);
+  const idSpan = spanAt(body, ["aweme_list", 0, "aweme_id"])!;
+  const descSpan = spanAt(body, ["aweme_list", 0, "desc"])!;
+  const idFirst = idSpan.start < descSpan.start;
+  const [a, b] = idFirst ? [idSpan, descSpan] : [descSpan, idSpan];
+  const head = body.slice(0, a.start);
+  const middle = body.slice(a.end, b.start);
+  const tail = body.slice(b.end);
+  return (id, desc) => {
+    const [x, y] = idFirst
+      ? [JSON.stringify(id), JSON.stringify(desc)]
+      : [JSON.stringify(desc), JSON.stringify(id)];
+    return `${head}${x}${middle}${y}${tail}`;
+  };
+}

@@ -29,6 +29,8 @@ export interface CampaignResult {
   wrong: number;
   /** Highest RSS seen, in bytes. */
   peakRss: number;
+  /** Wall time of the run, set by the runner. */
+  elapsedMs: number;
   /** Whether a valid call made after the campaign was served correctly. */
   afterwards: "ok" | "failed" | "not checked";
   /** Other figures of the campaign, as "name value" texts. */
@@ -50,6 +52,7 @@ export function newResult(campaign: string, path: string): CampaignResult {
     unanswered: 0,
     wrong: 0,
     peakRss: 0,
+    elapsedMs: 0,
     afterwards: "not checked",
     notes: [],
     problems: [],
@@ -325,6 +328,7 @@ export function formatTable(results: readonly CampaignResult[]): string {
     "unhandled rej.",
     "wrong",
     "peak RSS",
+    "time",
     "afterwards",
   ];
   const rows = results.map((r) => [
@@ -337,10 +341,11 @@ export function formatTable(results: readonly CampaignResult[]): string {
     String(r.unhandled),
     String(r.wrong),
     formatMiB(r.peakRss),
+    `${(r.elapsedMs / 1000).toFixed(1)} s`,
     r.afterwards,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const numeric = new Set([2, 3, 4, 5, 6, 7, 8]);
+  const numeric = new Set([2, 3, 4, 5, 6, 7, 8, 9]);
   const line = (cells: string[]) =>
     `| ${cells.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join(" | ")} |`;
   const rule = `|${widths.map((w, i) => (numeric.has(i) ? `${"-".repeat(w + 1)}:` : "-".repeat(w + 2))).join("|")}|`;

@@ -70,6 +70,7 @@ interface HostileCase {
   readonly heavy?: { readonly bodyBytes: number; readonly cap?: number };
 }
 
+const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const describeExpectation = (e: Expectation) => ("exact" in e ? JSON.stringify(e.exact) : String(e.pattern));
 const matches = (e: Expectation, message: string) =>
   "exact" in e ? message === e.exact : e.pattern.test(message);
@@ -502,7 +503,7 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
     });
     heavy.push({
       family: "big plain body",
-      name: `${formatMiB(options.plainBytes)} plain body, chunked${suffix}`,
+      name: `${megabytes(options.plainBytes)} plain body, chunked${suffix}`,
       expect: { exact: tooLarge(limit) },
       heavy: { bodyBytes: options.plainBytes, cap: limit },
       serve: (res) => {
@@ -524,7 +525,7 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
     },
     {
       family: "big plain body",
-      name: `${formatMiB(options.plainBytes)} plain body, with Content-Length`,
+      name: `${megabytes(options.plainBytes)} plain body, with Content-Length`,
       expect: { exact: tooLarge(cap) },
       heavy: { bodyBytes: options.plainBytes },
       serve: (res) => {
@@ -612,6 +613,8 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
     return outcome;
   });
   startModuleOnce();
+  // Made before the first case: building it takes seconds, longer than the idle limit.
+  await gzipBomb(options.bombBytes);
   const familyCounts = new Map<string, number>();
   const watch = new CrashWatch().start();
   const rss = new RssSampler().start();

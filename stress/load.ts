@@ -1,0 +1,280 @@
+/**
+ * Campaign 4, load: many TikTok requests with 256 in flight, through channel bytes in this process
+ * and through the stdio bridge, against a local replay of a real feed body. Every request asks for
+ * its own post id; the server answers with that id and a title of its own, so each reply can be
+ * matched to its call. None may be lost, connections must be reused, and memory must come back down
+ * after the run.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ReplayServer } from "../host/replay/server.js";
+import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
+import { awaitExit, BridgeChild } from "./bridge_child.js";
+import { feedTemplate, requestedId, sendBody } from "./feeds.js";
+import {
+  type CampaignResult,
+  CrashWatch,
+  collectGarbage,
+  formatBytes,
+  newResult,
+  noteProblem,
+  RssSampler,
+  runPool,
+  waitAtMost,
+  wrongReply,
+} from "./harness.js";
+import { contentProblem, deliver, startModuleOnce, tiktokCall } from "./module.js";
+import { CONTENT_CHANNEL } from "./wire.js";
+
+export const CAMPAIGN = "4 load";
+
+export interface LoadOptions {
+  readonly count: number;
+  /** Calls in flight at once; 256 in a full run. */
+  readonly inFlight: number;
+  readonly callTimeoutMs?: number;
+  readonly limits?: Partial<HttpClientLimits>;
+  /**
+   * In-process only: after the run, wait this long (the client closes idle pooled connections after
+   * 15 s) and measure RSS again, then send a further quarter of the requests to see RSS level off.
+   */
+  readonly settleMs?: number;
+}
+
+const FIXTURE = "user-posts-video-videodata-2021.json" as const;
+const makeBody = feedTemplate(FIXTURE);
+
+/** The id of the i-th post: 19 digits, distinct for every i. */
+export const postId = (i: number) => `7${String(i).padStart(18, "0")}`;
+/** The description (and so the title) of the i-th post: distinct, and under the 40-unit cut. */
+export const postTitle = (i: number) => `Load post ${i}`;
+
+/** Answers each post id with the real body carrying that id and its own title. */
+async function startLoadServer(): Promise<ReplayServer> {
+  return startFeedServer(
+    (req: IncomingMessage, res: ServerResponse) => {
+      const id = requestedId(req);
+      const i = Number(id.slice(1));
+      if (!/^7\d{18}$/.test(id))
+        return sendBody(res, "not a load post", { "content-type": "text/plain" }, 404);
+      return sendBody(res, makeBody(id, postTitle(i)));
+    },
+    { keepAliveTimeoutMs: 30_000 },
+  );
+}
+
+const bodyOf = (i: number) => makeBody(postId(i), postTitle(i));
+
+/** The run through the default messenger of this process. */
+export async function loadInProcess(options: LoadOptions): Promise<CampaignResult> {
+  const result = newResult(CAMPAIGN, "messenger");
+  const callTimeoutMs = options.callTimeoutMs ?? 60_000;
+  const server = await startLoadServer();
+  routeToLocal([{ host: FEED_HOST, port: server.port }], options.limits ?? {});
+  startModuleOnce();
+  const watch = new CrashWatch().start();
+  const rss = new RssSampler().start();
+  const warmups = 8;
+  try {
+    for (let w = 0; w < warmups; w++) await deliver(tiktokCall(postId(options.count + w)));
+    collectGarbage();
+    const before = process.memoryUsage();
+    const connectionsBefore = server.connections;
+    const started = Date.now();
+    await runPool(options.count, options.inFlight, async (i) => {
+      result.cases += 1;
+      if (i % 256 === 0) rss.sample();
+      const waited = await waitAtMost(deliver(tiktokCall(postId(i))), callTimeoutMs, () => {
+        result.replies += 1;
+        wrongReply(result, `request ${i}: reply after ${callTimeoutMs} ms`);
+      });
+      if (!waited.settled) {
+        result.unanswered += 1;
+        noteProblem(result, `request ${i}: no reply within ${callTimeoutMs} ms`);
+        return;
+      }
+      result.replies += 1;
+      const problem = contentProblem(waited.value, bodyOf(i));
+      if (problem !== undefined) wrongReply(result, `request ${i}: ${problem}`);
+    });
+    const elapsed = Date.now() - started;
+    collectGarbage();
+    const after = process.memoryUsage();
+    const connections = server.connections - connectionsBefore;
+    result.notes.push(
+      `${result.cases} requests in ${elapsed} ms, ${options.inFlight} in flight, ${connections} new connections`,
+      `RSS ${formatBytes(before.rss)} before, ${formatBytes(rss.peak)} peak, ${formatBytes(after.rss)} after (gc)`,
+      `heap used ${formatBytes(before.heapUsed)} before, ${formatBytes(after.heapUsed)} after (gc)`,
+    );
+    if (connections > Math.min(options.inFlight, result.cases) + 8) {
+      wrongReply(
+        result,
+        `${connections} connections for ${result.cases} requests: connections are not reused`,
+      );
+    }
+    if (options.settleMs !== undefined && options.settleMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, options.settleMs));
+      collectGarbage();
+      const settled = process.memoryUsage();
+      const extra = Math.floor(options.count / 4);
+      await runPool(extra, options.inFlight, async (i) => {
+        const waited = await waitAtMost(deliver(tiktokCall(postId(i))), callTimeoutMs);
+        if (!waited.settled) noteProblem(result, `further request ${i}: no reply`);
+        else {
+          const problem = contentProblem(waited.value, bodyOf(i));
+          if (problem !== undefined) noteProblem(result, `further request ${i}: ${problem}`);
+        }
+      });
+      collectGarbage();
+      const again = process.memoryUsage();
+      result.notes.push(
+        `after ${options.settleMs} ms idle: RSS ${formatBytes(settled.rss)}, heap used ${formatBytes(settled.heapUsed)}`,
+        `after ${extra} further requests: RSS ${formatBytes(again.rss)}, heap used ${formatBytes(again.heapUsed)} (gc)`,
+      );
+    }
+    const after2 = await waitAtMost(deliver(tiktokCall(postId(0))), callTimeoutMs);
+    const problem = after2.settled ? contentProblem(after2.value, bodyOf(0)) : "no reply";
+    result.afterwards = problem === undefined ? "ok" : "failed";
+    if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
+    heapGrowth.set(result, after.heapUsed - before.heapUsed);
+  } finally {
+    result.peakRss = rss.stop();
+    watch.stopInto(result);
+    clearHttpOverrides();
+    await server.close();
+  }
+  return result;
+}
+
+/** Heap growth over a run after gc, by result, for the tests. */
+export const heapGrowth = new WeakMap<CampaignResult, number>();
+
+/** The run through a spawned stdio bridge (the module's default limits). */
+export async function loadBridge(options: LoadOptions): Promise<CampaignResult> {
+  const result = newResult(CAMPAIGN, "bridge");
+  const callTimeoutMs = options.callTimeoutMs ?? 60_000;
+  const server = await startLoadServer();
+  clearHttpOverrides();
+  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const total = options.count;
+  const counts = new Uint8Array(total + 1);
+  const afterId = total;
+  let afterProblem: string | undefined = "no reply";
+  let outstanding = 0;
+  let progress: (() => void) | undefined;
+  const rss = new RssSampler(child.pid).start(50);
+  // Warm-up replies resolve these.
+  const warm = new Map<number, () => void>();
+
+  child.onReply = (frame) => {
+    const { id } = frame;
+    const warmDone = warm.get(id);
+    if (warmDone !== undefined) {
+      warm.delete(id);
+      warmDone();
+      return;
+    }
+    if (id === afterId) {
+      afterProblem = counts[id] === 0 ? contentProblem(frame.payload, bodyOf(0)) : "a second reply";
+      counts[id] = counts[id]! + 1;
+      return;
+    }
+    result.replies += 1;
+    if (id >= total) {
+      wrongReply(result, `reply for an id never sent: ${id}`);
+      return;
+    }
+    counts[id] = counts[id]! + 1;
+    if (counts[id]! > 1) {
+      wrongReply(result, `request ${id}: reply number ${counts[id]}`);
+      return;
+    }
+    outstanding -= 1;
+    progress?.();
+    if (frame.kind !== 1 || frame.channel !== CONTENT_CHANNEL) {
+      wrongReply(result, `request ${id}: reply kind ${frame.kind} on ${JSON.stringify(frame.channel)}`);
+      return;
+    }
+    const problem = contentProblem(frame.payload, bodyOf(id));
+    if (problem !== undefined) wrongReply(result, `request ${id}: ${problem}`);
+  };
+
+  try {
+    for (let w = 0; w < 8; w++) {
+      const id = 0xf000_0000 + w;
+      const done = new Promise<void>((resolve) => warm.set(id, resolve));
+      await child.send(id, CONTENT_CHANNEL, tiktokCall(postId(total + 1 + w)));
+      await waitAtMost(done, callTimeoutMs);
+    }
+    const before = child.rss().now ?? 0;
+    const connectionsBefore = server.connections;
+    const started = Date.now();
+    let stalled = false;
+    for (let i = 0; i < total && child.running; i++) {
+      while (outstanding >= options.inFlight && !stalled) {
+        const moved = await waitAtMost(
+          new Promise<void>((resolve) => {
+            progress = resolve;
+          }),
+          callTimeoutMs,
+        );
+        progress = undefined;
+        if (!moved.settled) {
+          stalled = true;
+          noteProblem(result, `no reply for ${callTimeoutMs} ms with ${outstanding} requests in flight`);
+        }
+      }
+      if (stalled) break;
+      result.cases += 1;
+      outstanding += 1;
+      await child.send(i, CONTENT_CHANNEL, tiktokCall(postId(i)));
+    }
+    while (outstanding > 0 && !stalled) {
+      const moved = await waitAtMost(
+        new Promise<void>((resolve) => {
+          progress = resolve;
+        }),
+        callTimeoutMs,
+      );
+      progress = undefined;
+      if (!moved.settled) stalled = true;
+    }
+    const elapsed = Date.now() - started;
+    const connections = server.connections - connectionsBefore;
+    await child.send(afterId, CONTENT_CHANNEL, tiktokCall(postId(0)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { now: after, peak } = child.rss();
+    child.endInput();
+    const exit = await awaitExit(child, callTimeoutMs);
+    rss.stop();
+    result.peakRss = Math.max(rss.peak, peak ?? 0);
+    result.notes.push(
+      `${result.cases} requests in ${elapsed} ms, ${options.inFlight} in flight, ${connections} new connections`,
+      `bridge RSS ${formatBytes(before)} before, ${formatBytes(result.peakRss)} peak, ${formatBytes(after ?? 0)} after`,
+    );
+    if (connections > Math.min(options.inFlight, result.cases) + 8) {
+      wrongReply(
+        result,
+        `${connections} connections for ${result.cases} requests: connections are not reused`,
+      );
+    }
+    if (exit.killed) noteProblem(result, "the bridge did not exit after its input ended; killed");
+    else if (exit.code !== 0) {
+      result.crashes += 1;
+      noteProblem(
+        result,
+        `the bridge exited with ${exit.code ?? exit.signal}: ${child.stderr.slice(0, 500)}`,
+      );
+    }
+    if (child.stderr !== "") wrongReply(result, `the bridge wrote to stderr: ${child.stderr.slice(0, 500)}`);
+  } finally {
+    rss.stop();
+    child.dispose();
+    await server.close();
+  }
+  for (let id = 0; id < result.cases; id++) if (counts[id] === 0) result.unanswered += 1;
+  if (counts[afterId] === 0) afterProblem = "no reply";
+  result.afterwards = afterProblem === undefined ? "ok" : "failed";
+  if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);
+  return result;
+}

@@ -1,0 +1,145 @@
+/**
+ * `npm run stress`: runs the robustness campaigns against the real module (channel bytes in, bytes
+ * out) and local TLS servers on 127.0.0.1, then prints a table of figures per campaign and path, the
+ * campaigns' other figures, and every problem seen. Exits with 1 when a property failed.
+ *
+ *   npm run stress                      the full run
+ *   npm run stress -- --scale 0.01      every count scaled (at least one case each)
+ *   npm run stress -- --only 2,3        some campaigns only
+ *   npm run stress -- --json            the figures as JSON after the table
+ *
+ * Full counts: 1,000,000 channel messages per path, 10,000 hostile feed responses, 20 calls per
+ * network fault, 10,000 load requests per path with 256 in flight. The HTTP limits are shortened per
+ * campaign (printed with the figures); the module's defaults are connect 30 s, idle 30 s, total
+ * 120 s and a 64 MiB body cap.
+ */
+import { cpus, totalmem } from "node:os";
+import { channelInputBridge, channelInputInProcess } from "./channel_input.js";
+import { type CampaignResult, formatBytes, formatTable, MiB, violations } from "./harness.js";
+import { hostileFeed } from "./hostile_feed.js";
+import { loadBridge, loadInProcess } from "./load.js";
+import { networkFaults } from "./network_faults.js";
+
+interface Args {
+  readonly scale: number;
+  readonly only: ReadonlySet<number>;
+  readonly json: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  let scale = 1;
+  let only = new Set([1, 2, 3, 4]);
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.includes("=")
+      ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+      : [arg, undefined];
+    const value = () => inline ?? argv[++i] ?? "";
+    if (name === "--scale") {
+      scale = Number(value());
+      if (!Number.isFinite(scale) || scale <= 0) throw new RangeError("--scale needs a positive number");
+    } else if (name === "--only") {
+      only = new Set(value().split(",").map(Number));
+      if ([...only].some((n) => ![1, 2, 3, 4].includes(n)))
+        throw new RangeError("--only takes campaign numbers 1-4");
+    } else if (name === "--json") json = true;
+    else
+      throw new RangeError(`unknown argument ${JSON.stringify(arg)} (use --scale N, --only 1,2,3,4, --json)`);
+  }
+  return { scale, only, json };
+}
+
+async function timed(run: () => Promise<CampaignResult>): Promise<CampaignResult> {
+  const started = Date.now();
+  const result = await run();
+  result.elapsedMs = Date.now() - started;
+  process.stderr.write(
+    `  ${result.campaign} (${result.path}): ${result.cases} cases in ${(result.elapsedMs / 1000).toFixed(1)} s\n`,
+  );
+  return result;
+}
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  const n = (full: number) => Math.max(1, Math.round(full * args.scale));
+  const results: CampaignResult[] = [];
+  const cpu = cpus()[0]?.model ?? "unknown CPU";
+  process.stderr.write(`stress run, scale ${args.scale}\n`);
+
+  if (args.only.has(1)) {
+    const count = n(1_000_000);
+    results.push(await timed(() => channelInputInProcess({ count })));
+    results.push(await timed(() => channelInputBridge({ count })));
+  }
+  if (args.only.has(2)) {
+    results.push(
+      await timed(() =>
+        hostileFeed({
+          count: n(10_000),
+          bombBytes: 1024 * MiB,
+          plainBytes: 200 * 1000 * 1000,
+          limits: {
+            connectTimeoutMs: 2000,
+            idleTimeoutMs: 2000,
+            totalTimeoutMs: 5000,
+            maxBodyBytes: 16 * MiB,
+          },
+          defaultCapToo: true,
+        }),
+      ),
+    );
+  }
+  if (args.only.has(3)) {
+    results.push(
+      await timed(() =>
+        networkFaults({
+          repeats: n(20),
+          limits: { connectTimeoutMs: 1000, idleTimeoutMs: 1000, totalTimeoutMs: 3000 },
+        }),
+      ),
+    );
+  }
+  if (args.only.has(4)) {
+    const count = n(10_000);
+    const settleMs = args.scale >= 0.5 ? 16_000 : 0;
+    results.push(await timed(() => loadInProcess({ count, inFlight: 256, settleMs })));
+    results.push(await timed(() => loadBridge({ count, inFlight: 256 })));
+  }
+
+  const out: string[] = [];
+  out.push(
+    `Vantrel stress run: scale ${args.scale}, Node ${process.version}, ${cpus().length} x ${cpu}, ${formatBytes(totalmem())} RAM`,
+    "",
+    formatTable(results),
+    "",
+    "Limits: campaign 1 in-process connect 2 s / idle 2 s / total 5 s; campaign 2 connect 2 s / idle 2 s /",
+    "total 5 s, body cap 16 MiB (and the default 64 MiB for the big bodies); campaign 3 connect 1 s /",
+    "idle 1 s / total 3 s; campaign 4 and every bridge child: the module's defaults (connect 30 s,",
+    "idle 30 s, total 120 s, body cap 64 MiB).",
+  );
+  for (const r of results) {
+    out.push("", `${r.campaign} (${r.path}):`);
+    for (const note of r.notes) out.push(`  ${note}`);
+  }
+  const failed = results.flatMap(violations);
+  out.push(
+    "",
+    failed.length === 0
+      ? "All properties hold."
+      : `PROPERTIES FAILED:\n${failed.map((f) => `  ${f}`).join("\n")}`,
+  );
+  process.stdout.write(`${out.join("\n")}\n`);
+  if (args.json) process.stdout.write(`${JSON.stringify(results, null, 2)}\n`);
+  return failed.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    process.stderr.write(
+      `stress: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(2);
+  },
+);
