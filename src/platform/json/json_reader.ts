@@ -7,33 +7,30 @@
  * exact as a bigint. Both kinds of token are rare in feed bodies (a few big ids per entry, hardly any
  * fractions), so the reader works like this:
  *
- * 1. One sticky regular expression skips over the text from one such token to the next. It steps
- *    over whole strings (escapes included) and over integers of up to 15 digits, and stops only at a
- *    number token that has a fraction, an exponent or 16 or more digits (or at something it cannot
- *    step over, such as an unterminated string). The engine compiles it to machine code, so this
- *    pass costs a fraction of JSON.parse.
- * 2. If it found no such token, JSON.parse(text) already gives the right values. Otherwise each token
- *    is replaced by a marker string `"\u0001<token>"` and the changed text goes to JSON.parse.
- * 3. A walk over the result swaps every marker for the token's value and checks the nesting limit,
- *    which JSON.parse does not have. The walk never goes deeper than the limit, so it cannot overflow
- *    the call stack.
+ * 1. A scan finds the number tokens outside strings that have a fraction, an exponent or 16 or more
+ *    digits, and checks the nesting limit (JSON.parse has none). The scan is a WebAssembly SIMD
+ *    routine (json_scan_wasm.ts) where the engine has one, else a sticky regular expression that
+ *    steps over strings and short integers. Both see strings exactly as JSON does when the text is
+ *    valid JSON.
+ * 2. JSON.parse reads the text. If the scan found no such token, its result is already right.
+ * 3. Otherwise each such token shows in the result as a number that is not a safe integer (a big
+ *    integer, a fraction, an overflow), and its value says which token it came from, so a walk over
+ *    the result swaps each of these numbers for the token's exact value.
+ * 4. That fails when a token still has a safe integer value (720.0, 1e2) or when two tokens with
+ *    different texts round to the same number. Then each token is replaced in the text by a marker
+ *    string `"\u0001<token>"` and JSON.parse reads the changed text; the markers are swapped back.
+ *    A real string can only hold U+0001 through the escape \u0001, so a text that contains that
+ *    escape goes to the exact reader instead.
  *
- * Why the markers are safe: a token only counts when the character before it (after whitespace) is
- * ":", "," or "[" (or it starts the text) and the one after it (after whitespace) is ",", "}", "]"
- * (or it ends the text). A marker that landed inside a string of the original text would therefore
- * close that string, and the backslash that follows would stand outside any string, so JSON.parse
- * rejects the changed text; a marker that JSON.parse accepts sits where a value goes and cannot be a
- * member name. A real string can only hold U+0001 through the escape \u0001, so when the text
- * contains that escape the markers are not used. When the text is valid JSON, the scan sees its
- * strings exactly as JSON does and so finds every token that needs it.
- *
- * Whenever any step declines (JSON.parse throws, the scan stops at something it cannot place, the
- * nesting is too deep, or anything else unexpected happens) the exact reader reads the text instead.
- * It gives the same values, and for text that is not JSON it throws the FormatFailure with the precise
- * message and offset, so failures look the same whichever way the text went.
+ * Whenever any step declines (JSON.parse throws, the scan meets something that is not JSON, the
+ * nesting is too deep, anything unexpected) the exact reader reads the text. It gives the same values,
+ * and for text that is not JSON it throws the FormatFailure with the precise message and offset, so
+ * failures look the same whichever way the text went. JSON.parse succeeding proves the text valid,
+ * and for valid text the scan is exact, so the fast path never returns a value for broken text.
  */
 
 import { integerValue, JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
+import { scanCandidates, TOO_DEEP, wasmScanAvailable } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 
 export { JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
@@ -64,23 +61,30 @@ const DECLINED: unique symbol = Symbol("declined");
  * and nothing else, whatever the input.
  */
 export function jsonDecode(text: string): JsonValue {
+  return decode(text, wasmScanAvailable);
+}
+
+/**
+ * {@link jsonDecode} with the regular-expression scan, as it runs where WebAssembly SIMD is missing.
+ * Exported for tests.
+ */
+export function jsonDecodeRegexScan(text: string): JsonValue {
+  return decode(text, false);
+}
+
+function decode(text: string, simd: boolean): JsonValue {
   let value: JsonValue | typeof DECLINED;
   try {
-    value = fastDecode(text);
+    value = fastDecode(text, simd);
   } catch {
     value = DECLINED;
   }
   return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
-function isJsonSpace(unit: number): boolean {
-  return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
-}
-
 /**
- * The positions of the number tokens JSON.parse would read wrongly, as [start, end) pairs; `null`
- * when the scan met something it cannot place (the text is then not JSON, or at least not for the
- * fast path).
+ * The number tokens JSON.parse would read wrongly, as [start, end) pairs, found with the regular
+ * expressions; `null` when the scan meets something that is not JSON.
  */
 function findTokens(text: string): number[] | null {
   const tokens: number[] = [];
@@ -91,8 +95,7 @@ function findTokens(text: string): number[] | null {
     SKIP.test(text);
     const stop = SKIP.lastIndex;
     if (stop >= length) return tokens;
-    const unit = text.charCodeAt(stop);
-    if (unit === 0x22) {
+    if (text.charCodeAt(stop) === 0x22) {
       // The repetition bound was reached right before a string, or the string is unterminated.
       STRING.lastIndex = stop;
       if (!STRING.test(text)) return null;
@@ -102,47 +105,68 @@ function findTokens(text: string): number[] | null {
     NUMBER.lastIndex = stop;
     if (!NUMBER.test(text)) return null;
     const end = NUMBER.lastIndex;
-    let digits = end - stop;
-    if (unit === 0x2d) digits--;
-    let plain = true;
-    for (let i = stop; i < end; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 0x2e || c === 0x65 || c === 0x45) {
-        plain = false;
-        break;
-      }
-    }
-    if (plain && digits < 16) {
-      // A short integer: SKIP stops at one only when the repetition bound is reached there, or when
-      // something follows it that is not JSON (which JSON.parse will reject).
-      pos = end;
-      continue;
-    }
-    // The token must sit where a value goes: after ":", "," or "[" and before ",", "}" or "]".
-    let before = stop - 1;
-    while (before >= 0 && isJsonSpace(text.charCodeAt(before))) before--;
-    if (before >= 0) {
-      const c = text.charCodeAt(before);
-      if (c !== 0x3a && c !== 0x2c && c !== 0x5b) return null;
-    }
-    let after = end;
-    while (after < length && isJsonSpace(text.charCodeAt(after))) after++;
-    if (after < length) {
-      const c = text.charCodeAt(after);
-      if (c !== 0x2c && c !== 0x7d && c !== 0x5d) return null;
-    }
-    tokens.push(stop, end);
+    if (!isPlainSafeInteger(text.slice(stop, end))) tokens.push(stop, end);
     pos = end;
   }
 }
 
-function fastDecode(text: string): JsonValue | typeof DECLINED {
-  const tokens = findTokens(text);
+/** True for an integer token whose value is a safe integer, which JSON.parse reads exactly. */
+function isPlainSafeInteger(token: string): boolean {
+  return PLAIN_INTEGER.test(token) && Number.isSafeInteger(Number(token));
+}
+
+const PLAIN_INTEGER = /^-?\d+$/;
+
+/** True for the code units a number token is made of. */
+function isNumberUnit(unit: number): boolean {
+  return (
+    (unit >= 0x30 && unit <= 0x39) ||
+    unit === 0x2e ||
+    unit === 0x65 ||
+    unit === 0x45 ||
+    unit === 0x2d ||
+    unit === 0x2b
+  );
+}
+
+/**
+ * The tokens (as [start, end) pairs) around the positions the SIMD scan reported, leaving out long
+ * integers that are still safe; `null` when a position is not inside a well-formed number, which
+ * cannot happen for valid JSON.
+ */
+function tokensAround(text: string, positions: number[]): number[] | null {
+  const tokens: number[] = [];
+  let lastEnd = -1;
+  for (const position of positions) {
+    if (position < lastEnd) continue; // another position in the same token
+    let start = position;
+    while (start > 0 && isNumberUnit(text.charCodeAt(start - 1))) start--;
+    let end = position;
+    while (end < text.length && isNumberUnit(text.charCodeAt(end))) end++;
+    NUMBER.lastIndex = start;
+    if (!NUMBER.test(text) || NUMBER.lastIndex !== end) return null;
+    lastEnd = end;
+    if (!isPlainSafeInteger(text.slice(start, end))) tokens.push(start, end);
+  }
+  return tokens;
+}
+
+function fastDecode(text: string, simd: boolean): JsonValue | typeof DECLINED {
+  let tokens: number[] | null;
+  let depthChecked = false;
+  const positions = simd ? scanCandidates(text) : null;
+  if (positions === TOO_DEEP) return DECLINED;
+  if (positions !== null) {
+    tokens = tokensAround(text, positions);
+    depthChecked = true;
+  } else {
+    tokens = findTokens(text);
+  }
   if (tokens === null) return DECLINED;
   const value = JSON.parse(text) as JsonValue;
   if (tokens.length === 0) {
     // Nesting deeper than the limit needs more than twice the limit in characters.
-    return text.length <= 2 * JSON_MAX_DEPTH || checkDepth(value, 1) ? value : DECLINED;
+    return depthChecked || text.length <= 2 * JSON_MAX_DEPTH || checkDepth(value, 1) ? value : DECLINED;
   }
   // Each token JSON.parse read wrongly shows in its result as a number that is not a safe integer
   // (a big integer, a fraction, an overflow), unless the token is written with a fraction or an

@@ -6,6 +6,8 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { JsonDouble, type JsonValue, jsonDecode, jsonDecodeExact } from "../../../src/platform/json/index.js";
+import { jsonDecodeRegexScan } from "../../../src/platform/json/json_reader.js";
+import { wasmScanAvailable } from "../../../src/platform/json/json_scan_wasm.js";
 
 type Outcome = { ok: true; value: JsonValue } | { ok: false; text: string; offset: number | undefined };
 
@@ -45,13 +47,16 @@ function sameJson(a: JsonValue, b: JsonValue, path = "$"): void {
   }
 }
 
+/** Both fast readers (SIMD scan and regular-expression scan) against the exact reader. */
 function assertSameOutcome(text: string): void {
-  const fast = outcome(jsonDecode, text);
   const exact = outcome(jsonDecodeExact, text);
-  if (fast.ok && exact.ok) {
-    sameJson(fast.value, exact.value);
-  } else {
-    assert.deepEqual(fast, exact);
+  for (const read of [jsonDecode, jsonDecodeRegexScan]) {
+    const fast = outcome(read, text);
+    if (fast.ok && exact.ok) {
+      sameJson(fast.value, exact.value);
+    } else {
+      assert.deepEqual(fast, exact);
+    }
   }
 }
 
@@ -186,6 +191,35 @@ const fixtures = readdirSync(fixtureDir)
   .map((f) => readFileSync(new URL(f, fixtureDir), "utf8"));
 
 describe("jsonDecode agrees with jsonDecodeExact", () => {
+  it("runs with the SIMD scan on this engine", () => assert.equal(wasmScanAvailable, true));
+
+  it("across the SIMD scan's 64Ki-unit chunk boundary", () => {
+    // Tokens, escapes, strings and digit runs placed so that they straddle the boundary.
+    const pieces = [
+      "1234567890123456789",
+      "-9007199254740993",
+      "1.5",
+      "720.0",
+      "1e2",
+      '"a\\"',
+      '"\\""',
+      '"x\u00e9y"',
+      "[[[]]]",
+      "true",
+    ];
+    for (const piece of pieces) {
+      for (let shift = -24; shift <= 24; shift++) {
+        const pad = 65536 - 3 + shift;
+        const text = `["${"p".repeat(pad)}",${piece},"${"\\".repeat(shift & 7)}",1.25]`;
+        assertSameOutcome(text);
+        assertSameOutcome(text.slice(0, text.length - 1)); // broken: no closing bracket
+      }
+    }
+    // A 16-digit run that starts before the boundary inside a string and goes on outside it.
+    const long = `["${"q".repeat(65530)}", 12345678901234567890123, ${"9".repeat(40)}]`;
+    assertSameOutcome(long);
+  });
+
   it("on random valid JSON in varied notations", () => {
     fc.assert(
       fc.property(documentText, (text) => {

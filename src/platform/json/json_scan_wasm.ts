@@ -1,0 +1,481 @@
+/**
+ * The token scan of the JSON reader as a small WebAssembly SIMD routine.
+ *
+ * The reader needs to know, before JSON.parse runs, which number tokens outside strings have a
+ * fraction, an exponent or 16 or more digits, and whether arrays and objects nest deeper than the
+ * limit. A regular expression can find out too, but at roughly half the cost of JSON.parse itself;
+ * this routine looks at 64 code units at a time and costs a small fraction of it.
+ *
+ * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 64Ki code units
+ * at a time (so the memory stays small whatever the text's size). Each block of 64 units is narrowed
+ * to bytes (units above 0xFF become 0x00 or 0xFF, which are not special) and compared with the few
+ * characters that matter, giving 64-bit masks: quotes, backslashes, digits, ".", "e"/"E", opening and
+ * closing brackets. Backslashes mark the unit after them as escaped (a run of backslashes is walked
+ * bit by bit; runs are rare). The unescaped quotes, prefix-XORed, give the units inside strings.
+ * Outside strings, a "." or "e"/"E" right after a digit starts the fraction or exponent of a number,
+ * and a digit that ends a run of 16 marks a long integer; the position of either goes to the output
+ * list. Brackets outside strings update the depth; the exact walk through the brackets runs only
+ * when a block could take the depth past the limit. All carries (inside a string, an escape, digit
+ * runs, the depth) pass from block to block and from chunk to chunk.
+ *
+ * For text that is valid JSON the result is exact. For other text it may be anything, which does
+ * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
+ *
+ * The module is assembled here from its instructions, so that its source is this file. Where
+ * WebAssembly SIMD is missing, {@link wasmScanAvailable} is false and the reader scans with a regular
+ * expression instead.
+ */
+
+import { JSON_MAX_DEPTH } from "./json_exact_reader.js";
+
+// --- Memory layout -------------------------------------------------------------------------------
+
+/** Carries between calls: in-string mask, next-escaped bit, digit-run masks, depth. */
+const STATE = 0;
+/** Candidate positions (i32 code unit offsets within the chunk). */
+const OUT = 1024;
+/** Code units per chunk; every chunk but the last is a whole number of 64-unit blocks. */
+const CHUNK = 65536;
+/** The chunk's text as UTF-16, followed by zero padding up to a whole block. */
+const IN = OUT + CHUNK * 4;
+const MEMORY_BYTES = IN + CHUNK * 2 + 256;
+
+// --- A tiny assembler ----------------------------------------------------------------------------
+
+type Bytes = number[];
+
+function uleb(value: number): Bytes {
+  const out: Bytes = [];
+  let v = value >>> 0;
+  do {
+    let byte = v & 0x7f;
+    v >>>= 7;
+    if (v !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (v !== 0);
+  return out;
+}
+
+function sleb(value: bigint): Bytes {
+  const out: Bytes = [];
+  let v = value;
+  for (;;) {
+    const byte = Number(v & 0x7fn);
+    v >>= 7n;
+    const done = (v === 0n && (byte & 0x40) === 0) || (v === -1n && (byte & 0x40) !== 0);
+    out.push(done ? byte : byte | 0x80);
+    if (done) return out;
+  }
+}
+
+const I32 = 0x7f;
+const I64 = 0x7e;
+const V128 = 0x7b;
+const VOID = 0x40;
+
+const flat = (...parts: (Bytes | number)[]): Bytes => parts.flatMap((p) => (typeof p === "number" ? [p] : p));
+
+const get = (local: number): Bytes => [0x20, ...uleb(local)];
+const set = (local: number, value: Bytes): Bytes => [...value, 0x21, ...uleb(local)];
+const i32 = (value: number): Bytes => [0x41, ...sleb(BigInt(value))];
+const i64 = (value: bigint): Bytes => [0x42, ...sleb(BigInt.asIntN(64, value))];
+const op =
+  (code: number) =>
+  (...args: Bytes[]): Bytes =>
+    flat(...args, code);
+
+const i32Add = op(0x6a);
+const i32Sub = op(0x6b);
+const i32And = op(0x71);
+const i32ShrU = op(0x76);
+const i32Shl = op(0x74);
+const i32GeU = op(0x4f);
+const i32GtS = op(0x4a);
+const i32LeS = op(0x4c);
+const i32WrapI64 = op(0xa7);
+const i64Eqz = op(0x50);
+const i64Eq = op(0x51);
+const i64Ne = op(0x52);
+const i64Ctz = op(0x7a);
+const i64Popcnt = op(0x7b);
+const i64Add = op(0x7c);
+const i64Sub = op(0x7d);
+const i64And = op(0x83);
+const i64Or = op(0x84);
+const i64Xor = op(0x85);
+const i64Shl = op(0x86);
+const i64ShrS = op(0x87);
+const i64ShrU = op(0x88);
+const i64ExtendI32U = op(0xad);
+
+const memarg = (align: number, offset: number): Bytes => [...uleb(align), ...uleb(offset)];
+const i32Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x28, memarg(2, offset));
+const i64Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x29, memarg(3, offset));
+const i32Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
+  flat(address, value, 0x36, memarg(2, offset));
+const i64Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
+  flat(address, value, 0x37, memarg(3, offset));
+
+const simd =
+  (code: number) =>
+  (...args: Bytes[]): Bytes =>
+    flat(...args, 0xfd, uleb(code));
+const v128Load = (address: Bytes, offset: number): Bytes =>
+  flat(address, 0xfd, uleb(0x00), memarg(4, offset));
+const i8x16Splat = simd(0x0f);
+const i8x16Eq = simd(0x23);
+const i8x16LtU = simd(0x26);
+const v128Or = simd(0x50);
+const i8x16Bitmask = simd(0x64);
+const i8x16NarrowI16x8U = simd(0x66);
+const i8x16Sub = simd(0x71);
+const byteSplat = (value: number): Bytes => i8x16Splat(i32(value));
+
+const block = (...body: Bytes[]): Bytes => flat(0x02, VOID, ...body, 0x0b);
+const loop = (...body: Bytes[]): Bytes => flat(0x03, VOID, ...body, 0x0b);
+const ifThen = (condition: Bytes, ...body: Bytes[]): Bytes => flat(condition, 0x04, VOID, ...body, 0x0b);
+const ifElse = (condition: Bytes, then: Bytes[], otherwise: Bytes[]): Bytes =>
+  flat(condition, 0x04, VOID, ...then, 0x05, ...otherwise, 0x0b);
+const br = (depth: number): Bytes => [0x0c, ...uleb(depth)];
+const brIf = (depth: number, condition: Bytes): Bytes => flat(condition, 0x0d, uleb(depth));
+const ret = (value: Bytes): Bytes => flat(value, 0x0f);
+
+// --- The scan routine ----------------------------------------------------------------------------
+
+// Locals: 0 is the parameter (units in this chunk).
+let nextLocal = 1;
+const localTypes: number[] = [];
+function local(type: number): number {
+  localTypes.push(type);
+  return nextLocal++;
+}
+const LEN = 0;
+const P = local(I32); // byte address of the current block
+const END = local(I32);
+const COUNT = local(I32);
+const DEPTH = local(I32);
+const Q = local(I64);
+const B = local(I64);
+const ESC = local(I64);
+const NEXT_ESC = local(I64);
+const BB = local(I64);
+const T = local(I64);
+const BIT = local(I64);
+const S = local(I64);
+const CARRY = local(I64); // all ones when the previous block ended inside a string
+const OUTSIDE = local(I64);
+const D = local(I64);
+const X = local(I64);
+const S1 = local(I64);
+const S2 = local(I64);
+const S4 = local(I64);
+const S8 = local(I64);
+const PD = local(I64);
+const PS1 = local(I64);
+const PS2 = local(I64);
+const PS4 = local(I64);
+const PS8 = local(I64);
+const CAND = local(I64);
+const O = local(I64);
+const C = local(I64);
+const M = local(I64);
+const V0 = local(V128);
+const V1 = local(V128);
+const V2 = local(V128);
+const V3 = local(V128);
+const L0 = local(V128); // the four blocks with bit 0x20 set, to match "e"/"E" and brackets at once
+const L1 = local(V128);
+const L2 = local(V128);
+const L3 = local(V128);
+
+const vectors = [V0, V1, V2, V3];
+const lowered = [L0, L1, L2, L3];
+
+/** The 64-bit mask of the lanes for which `test(vector local)` is true. */
+function mask(locals: number[], test: (v: Bytes) => Bytes): Bytes {
+  let result = i64ExtendI32U(i8x16Bitmask(test(get(locals[0]!))));
+  for (let k = 1; k < 4; k++) {
+    const part = i64Shl(i64ExtendI32U(i8x16Bitmask(test(get(locals[k]!)))), i64(BigInt(16 * k)));
+    result = i64Or(result, part);
+  }
+  return result;
+}
+
+const isByte = (value: number) => (v: Bytes) => i8x16Eq(v, byteSplat(value));
+
+const prefixXor = (value: number): Bytes =>
+  flat(
+    ...[1n, 2n, 4n, 8n, 16n, 32n].map((shift) =>
+      set(value, i64Xor(get(value), i64Shl(get(value), i64(shift)))),
+    ),
+  );
+
+/** Writes each set bit of CAND as a code unit offset and counts it. */
+const emitCandidates: Bytes = block(
+  loop(
+    brIf(1, i64Eqz(get(CAND))),
+    i32Store(
+      i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))),
+      i32Add(i32ShrU(i32Sub(get(P), i32(IN)), i32(1)), i32WrapI64(i64Ctz(get(CAND)))),
+    ),
+    set(COUNT, i32Add(get(COUNT), i32(1))),
+    set(CAND, i64And(get(CAND), i64Sub(get(CAND), i64(1n)))),
+    br(0),
+  ),
+);
+
+const body: Bytes = flat(
+  // Carries from the previous call.
+  set(CARRY, i64Load(i32(STATE), 0)),
+  set(NEXT_ESC, i64Load(i32(STATE), 8)),
+  set(PD, i64Load(i32(STATE), 16)),
+  set(PS1, i64Load(i32(STATE), 24)),
+  set(PS2, i64Load(i32(STATE), 32)),
+  set(PS4, i64Load(i32(STATE), 40)),
+  set(PS8, i64Load(i32(STATE), 48)),
+  set(DEPTH, i32Load(i32(STATE), 56)),
+  set(COUNT, i32(0)),
+  set(P, i32(IN)),
+  // END = IN + round_up(LEN, 64) * 2
+  set(END, i32Add(i32(IN), i32And(i32Add(i32Add(get(LEN), get(LEN)), i32(127)), i32(~127)))),
+  block(
+    loop(
+      brIf(1, i32GeU(get(P), get(END))),
+      // Load 64 units as four byte vectors.
+      ...vectors.map((v, k) =>
+        set(v, i8x16NarrowI16x8U(v128Load(get(P), 32 * k), v128Load(get(P), 32 * k + 16))),
+      ),
+      set(Q, mask(vectors, isByte(0x22))),
+      set(B, mask(vectors, isByte(0x5c))),
+      // Escaped units: the unit after each backslash that is not itself escaped.
+      set(ESC, get(NEXT_ESC)),
+      set(NEXT_ESC, i64(0n)),
+      ifThen(
+        i64Ne(get(B), i64(0n)),
+        set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
+        block(
+          loop(
+            brIf(1, i64Eqz(get(BB))),
+            set(T, i64Ctz(get(BB))),
+            ifThen(
+              i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
+              set(NEXT_ESC, i64(1n)),
+              br(2),
+            ),
+            set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
+            set(ESC, i64Or(get(ESC), get(BIT))),
+            set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
+            set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
+            br(0),
+          ),
+        ),
+      ),
+      // Inside strings: from an opening quote up to its closing quote.
+      set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
+      prefixXor(S),
+      set(S, i64Xor(get(S), get(CARRY))),
+      set(CARRY, i64ShrS(get(S), i64(63n))),
+      set(OUTSIDE, i64Xor(get(S), i64(-1n))),
+      ifElse(
+        i64Eqz(get(OUTSIDE)),
+        [
+          // The whole block is inside one string.
+          set(PD, i64(0n)),
+          set(PS1, i64(0n)),
+          set(PS2, i64(0n)),
+          set(PS4, i64(0n)),
+          set(PS8, i64(0n)),
+        ],
+        [
+          ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
+          set(
+            D,
+            i64And(
+              mask(vectors, (v) => i8x16LtU(i8x16Sub(v, byteSplat(0x30)), byteSplat(10))),
+              get(OUTSIDE),
+            ),
+          ),
+          set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
+          // A fraction or exponent right after a digit.
+          set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
+          // Digit runs of 16: S1..S8 mark run ends of length >= 2, 4, 8, 16.
+          set(S1, i64And(get(D), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
+          set(S2, i64And(get(S1), i64Or(i64Shl(get(S1), i64(2n)), i64ShrU(get(PS1), i64(62n))))),
+          set(S4, i64And(get(S2), i64Or(i64Shl(get(S2), i64(4n)), i64ShrU(get(PS2), i64(60n))))),
+          set(S8, i64And(get(S4), i64Or(i64Shl(get(S4), i64(8n)), i64ShrU(get(PS4), i64(56n))))),
+          set(
+            CAND,
+            i64Or(
+              get(CAND),
+              i64And(get(S8), i64Xor(i64Or(i64Shl(get(S8), i64(1n)), i64ShrU(get(PS8), i64(63n))), i64(-1n))),
+            ),
+          ),
+          set(PD, get(D)),
+          set(PS1, get(S1)),
+          set(PS2, get(S2)),
+          set(PS4, get(S4)),
+          set(PS8, get(S8)),
+          emitCandidates,
+          // Depth.
+          set(O, i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))),
+          set(C, i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))),
+          ifElse(
+            i32LeS(i32Add(get(DEPTH), i32WrapI64(i64Popcnt(get(O)))), i32(JSON_MAX_DEPTH)),
+            [
+              set(
+                DEPTH,
+                i32Sub(i32Add(get(DEPTH), i32WrapI64(i64Popcnt(get(O)))), i32WrapI64(i64Popcnt(get(C)))),
+              ),
+            ],
+            [
+              set(M, i64Or(get(O), get(C))),
+              block(
+                loop(
+                  brIf(1, i64Eqz(get(M))),
+                  set(BIT, i64Shl(i64(1n), i64Ctz(get(M)))),
+                  ifElse(
+                    i64Ne(i64And(get(O), get(BIT)), i64(0n)),
+                    [
+                      set(DEPTH, i32Add(get(DEPTH), i32(1))),
+                      ifThen(i32GtS(get(DEPTH), i32(JSON_MAX_DEPTH)), ret(i32(-1))),
+                    ],
+                    [set(DEPTH, i32Sub(get(DEPTH), i32(1)))],
+                  ),
+                  set(M, i64And(get(M), i64Sub(get(M), i64(1n)))),
+                  br(0),
+                ),
+              ),
+            ],
+          ),
+        ],
+      ),
+      set(P, i32Add(get(P), i32(128))),
+      br(0),
+    ),
+  ),
+  i64Store(i32(STATE), get(CARRY), 0),
+  i64Store(i32(STATE), get(NEXT_ESC), 8),
+  i64Store(i32(STATE), get(PD), 16),
+  i64Store(i32(STATE), get(PS1), 24),
+  i64Store(i32(STATE), get(PS2), 32),
+  i64Store(i32(STATE), get(PS4), 40),
+  i64Store(i32(STATE), get(PS8), 48),
+  i32Store(i32(STATE), get(DEPTH), 56),
+  get(COUNT),
+);
+
+// --- Module ------------------------------------------------------------------------------------
+
+function section(id: number, content: Bytes): Bytes {
+  return [id, ...uleb(content.length), ...content];
+}
+
+function vector(items: Bytes[]): Bytes {
+  return [...uleb(items.length), ...items.flat()];
+}
+
+function name(text: string): Bytes {
+  const bytes = [...text].map((c) => c.charCodeAt(0));
+  return [...uleb(bytes.length), ...bytes];
+}
+
+function assemble(): Uint8Array {
+  // Locals, grouped into runs of one type.
+  const runs: Bytes[] = [];
+  for (let i = 0; i < localTypes.length; ) {
+    let j = i;
+    while (j < localTypes.length && localTypes[j] === localTypes[i]) j++;
+    runs.push([...uleb(j - i), localTypes[i]!]);
+    i = j;
+  }
+  const code = [...vector(runs), ...body, 0x0b];
+  const pages = Math.ceil(MEMORY_BYTES / 65536);
+  return new Uint8Array([
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    ...section(1, vector([[0x60, 0x01, I32, 0x01, I32]])),
+    ...section(3, vector([[0x00]])),
+    ...section(5, vector([[0x00, ...uleb(pages)]])),
+    ...section(
+      7,
+      vector([
+        [...name("scan"), 0x00, 0x00],
+        [...name("memory"), 0x02, 0x00],
+      ]),
+    ),
+    ...section(10, vector([[...uleb(code.length), ...code]])),
+  ]);
+}
+
+interface Scanner {
+  scan(units: number): number;
+  memory: Buffer;
+  candidates: Int32Array;
+  state: BigInt64Array;
+}
+
+/** The part of the WebAssembly API used here (the compiler's library files do not declare it). */
+interface WebAssemblyApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (
+    module: object,
+    imports: object,
+  ) => { exports: { scan: (units: number) => number; memory: { buffer: ArrayBuffer } } };
+}
+
+function instantiate(): Scanner | null {
+  const api = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
+  if (api === undefined) return null;
+  try {
+    const instance = new api.Instance(new api.Module(assemble()), {});
+    const { scan } = instance.exports;
+    const { buffer } = instance.exports.memory;
+    return {
+      scan,
+      memory: Buffer.from(buffer),
+      candidates: new Int32Array(buffer, OUT, CHUNK),
+      state: new BigInt64Array(buffer, STATE, 8),
+    };
+  } catch {
+    // No SIMD support (or no WebAssembly at all): the caller falls back to the regular expression.
+    return null;
+  }
+}
+
+const scanner = instantiate();
+
+/** False where the engine lacks WebAssembly SIMD; the reader then scans with a regular expression. */
+export const wasmScanAvailable = scanner !== null;
+
+/** The scan said the nesting goes deeper than the limit. */
+export const TOO_DEEP = -1;
+
+/**
+ * The positions, in order, where a number token outside strings has a fraction or an exponent (the
+ * "." or "e"/"E" after a digit) or reaches 16 digits (the 16th digit); one token can give more than
+ * one position. Returns {@link TOO_DEEP} when arrays and objects nest deeper than the limit, and
+ * `null` where the scanner is unavailable. Exact for valid JSON only (see the module comment).
+ */
+export function scanCandidates(text: string): number[] | typeof TOO_DEEP | null {
+  if (scanner === null) return null;
+  const { memory, candidates, state } = scanner;
+  state.fill(0n);
+  const found: number[] = [];
+  for (let base = 0; base < text.length; base += CHUNK) {
+    const units = Math.min(CHUNK, text.length - base);
+    const chunk = units === text.length ? text : text.slice(base, base + units);
+    memory.write(chunk, IN, units * 2, "utf16le");
+    // Zero padding up to the end of the last block.
+    memory.fill(0, IN + units * 2, IN + ((units + 63) & ~63) * 2);
+    const count = scanner.scan(units);
+    if (count < 0) return TOO_DEEP;
+    for (let i = 0; i < count; i++) found.push(base + candidates[i]!);
+  }
+  return found;
+}
