@@ -13,20 +13,23 @@
  * campaign (printed with the figures); the module's defaults are connect 30 s, idle 30 s, total
  * 120 s and a 64 MiB body cap.
  */
+import { realpathSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
+import { fileURLToPath } from "node:url";
 import { channelInputBridge, channelInputInProcess } from "./channel_input.js";
 import { type CampaignResult, formatBytes, formatTable, MiB, violations } from "./harness.js";
 import { hostileFeed } from "./hostile_feed.js";
 import { loadBridge, loadInProcess } from "./load.js";
 import { networkFaults } from "./network_faults.js";
 
-interface Args {
+export interface StressArgs {
   readonly scale: number;
   readonly only: ReadonlySet<number>;
   readonly json: boolean;
 }
 
-function parseArgs(argv: readonly string[]): Args {
+/** Reads the command line: --scale N (positive), --only with campaign numbers 1-4, --json. */
+export function parseStressArgs(argv: readonly string[]): StressArgs {
   let scale = 1;
   let only = new Set([1, 2, 3, 4]);
   let json = false;
@@ -60,8 +63,8 @@ async function timed(run: () => Promise<CampaignResult>): Promise<CampaignResult
   return result;
 }
 
-async function main(): Promise<number> {
-  const args = parseArgs(process.argv.slice(2));
+/** Runs the campaigns the arguments ask for, prints the figures, resolves with the exit status. */
+export async function runStress(args: StressArgs): Promise<number> {
   const n = (full: number) => Math.max(1, Math.round(full * args.scale));
   const results: CampaignResult[] = [];
   const cpu = cpus()[0]?.model ?? "unknown CPU";
@@ -134,12 +137,26 @@ async function main(): Promise<number> {
   return failed.length === 0 ? 0 : 1;
 }
 
-main().then(
-  (status) => process.exit(status),
-  (error: unknown) => {
-    process.stderr.write(
-      `stress: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  Promise.resolve()
+    .then(() => runStress(parseStressArgs(process.argv.slice(2))))
+    .then(
+      (status) => process.exit(status),
+      (error: unknown) => {
+        process.stderr.write(
+          `stress: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+        );
+        process.exit(2);
+      },
     );
-    process.exit(2);
-  },
-);
+}

@@ -1,0 +1,86 @@
+// Started by security.test.ts as a child process. It starts the module, points the feed host at the
+// local servers whose ports are on the command line, makes calls that succeed and calls that fail
+// in every layer, and sends the reply texts to the parent over IPC. It writes nothing itself, so
+// anything on its stdout or stderr came from the module.
+import { readFileSync } from "node:fs";
+import { main } from "../../src/main.js";
+import {
+  defaultMessenger,
+  MethodCall,
+  PlatformException,
+  standardMethodCodec,
+} from "../../src/platform/channel/index.js";
+import { setHttpOverrides } from "../../src/platform/http/index.js";
+
+const [feedHost, goodPort, unknownCaPort, closedPort, silentPort, caFile] = process.argv.slice(2);
+const caPem = readFileSync(caFile!, "utf8");
+
+function routeTo(port: string): void {
+  setHttpOverrides({
+    connectTo: [{ host: feedHost!, port: 443, address: "127.0.0.1", addressPort: Number(port) }],
+    extraCaPem: caPem,
+    limits: { connectTimeoutMs: 500, idleTimeoutMs: 500, totalTimeoutMs: 1000 },
+  });
+}
+
+async function call(method: string, args: unknown, raw?: Uint8Array): Promise<string> {
+  const bytes = raw ?? standardMethodCodec.encodeMethodCall(new MethodCall(method, args));
+  const reply = await defaultMessenger.deliver("content_channel", bytes);
+  if (reply === null) return "no handler";
+  try {
+    return `ok ${String(standardMethodCodec.decodeEnvelope(reply))}`;
+  } catch (error) {
+    return error instanceof PlatformException
+      ? `error ${error.errorMessage}`
+      : `undecodable ${String(error)}`;
+  }
+}
+
+const tiktok = (id: string) =>
+  call(
+    "get_contents_by_url",
+    JSON.stringify({
+      content_source: "TIKTOK",
+      url: `https://www.tiktok.com/@someone/video/${id}?secret=s3cr3t`,
+    }),
+  );
+
+/** The reply texts the child sends back, by call. */
+export type ChildResults = Record<
+  | "success"
+  | "status"
+  | "noLocation"
+  | "badBody"
+  | "facebook"
+  | "method"
+  | "argument"
+  | "json"
+  | "bytes"
+  | "tls"
+  | "refused"
+  | "timeout",
+  string
+>;
+
+main();
+const results: Partial<ChildResults> = {};
+routeTo(goodPort!);
+results.success = await tiktok("7000000000000000001");
+results.status = await tiktok("404");
+results.noLocation = await tiktok("307");
+results.badBody = await tiktok("500");
+results.facebook = await call(
+  "get_contents_by_url",
+  JSON.stringify({ content_source: "FACEBOOK", url: "https://www.facebook.com/x" }),
+);
+results.method = await call("other", null);
+results.argument = await call("get_contents_by_url", new Map([["url", "x"]]));
+results.json = await call("get_contents_by_url", "{");
+results.bytes = await call("", null, Uint8Array.of(7, 200, 1));
+routeTo(unknownCaPort!);
+results.tls = await tiktok("1");
+routeTo(closedPort!);
+results.refused = await tiktok("1");
+routeTo(silentPort!);
+results.timeout = await tiktok("1");
+process.send?.(results, () => process.disconnect());
