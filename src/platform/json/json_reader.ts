@@ -8,14 +8,15 @@
  * fractions), so the reader works like this:
  *
  * 1. A scan finds the number tokens outside strings that have a fraction, an exponent or 16 or more
- *    digits, and checks the nesting limit (JSON.parse has none). The scan is a WebAssembly SIMD
- *    routine (json_scan_wasm.ts) where the engine has one, else a sticky regular expression that
- *    steps over strings and short integers. Both see strings exactly as JSON does when the text is
- *    valid JSON.
- * 2. JSON.parse reads the text. If the scan found no such token, its result is already right.
+ *    digits. It is a WebAssembly SIMD routine (json_scan_wasm.ts) where the engine has one, else a
+ *    sticky regular expression that steps over strings and short integers. Both see strings exactly
+ *    as JSON does when the text is valid JSON.
+ * 2. JSON.parse reads the text. If the scan found no such token, its result is already right, once
+ *    a walk has checked the nesting limit (JSON.parse has none; the walk stops at the limit, so it
+ *    cannot overflow the call stack).
  * 3. Otherwise each such token shows in the result as a number that is not a safe integer (a big
- *    integer, a fraction, an overflow), and its value says which token it came from, so a walk over
- *    the result swaps each of these numbers for the token's exact value.
+ *    integer, a fraction, an overflow), and its value says which token it came from, so one walk over
+ *    the result swaps each of these numbers for the token's exact value and checks the nesting.
  * 4. That fails when a token still has a safe integer value (720.0, 1e2) or when two tokens with
  *    different texts round to the same number. Then each token is replaced in the text by a marker
  *    string `"\u0001<token>"` and JSON.parse reads the changed text; the markers are swapped back.
@@ -30,7 +31,7 @@
  */
 
 import { integerValue, JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
-import { scanCandidates, TOO_DEEP, wasmScanAvailable } from "./json_scan_wasm.js";
+import { scanCandidates, wasmScanAvailable } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 
 export { JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
@@ -152,21 +153,13 @@ function tokensAround(text: string, positions: number[]): number[] | null {
 }
 
 function fastDecode(text: string, simd: boolean): JsonValue | typeof DECLINED {
-  let tokens: number[] | null;
-  let depthChecked = false;
   const positions = simd ? scanCandidates(text) : null;
-  if (positions === TOO_DEEP) return DECLINED;
-  if (positions !== null) {
-    tokens = tokensAround(text, positions);
-    depthChecked = true;
-  } else {
-    tokens = findTokens(text);
-  }
+  const tokens = positions === null ? findTokens(text) : tokensAround(text, positions);
   if (tokens === null) return DECLINED;
   const value = JSON.parse(text) as JsonValue;
   if (tokens.length === 0) {
     // Nesting deeper than the limit needs more than twice the limit in characters.
-    return depthChecked || text.length <= 2 * JSON_MAX_DEPTH || checkDepth(value, 1) ? value : DECLINED;
+    return text.length <= 2 * JSON_MAX_DEPTH || checkDepth(value, 1) ? value : DECLINED;
   }
   // Each token JSON.parse read wrongly shows in its result as a number that is not a safe integer
   // (a big integer, a fraction, an overflow), unless the token is written with a fraction or an

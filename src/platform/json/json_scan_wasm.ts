@@ -1,22 +1,20 @@
 /**
  * The token scan of the JSON reader as a small WebAssembly SIMD routine.
  *
- * The reader needs to know, before JSON.parse runs, which number tokens outside strings have a
- * fraction, an exponent or 16 or more digits, and whether arrays and objects nest deeper than the
- * limit. A regular expression can find out too, but at roughly half the cost of JSON.parse itself;
- * this routine looks at 64 code units at a time and costs a small fraction of it.
+ * The reader needs to know which number tokens outside strings have a fraction, an exponent or 16
+ * or more digits. A regular expression can find out too, but at roughly half the cost of JSON.parse
+ * itself; this routine looks at 64 code units at a time and costs a fraction of that.
  *
  * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 64Ki code units
  * at a time (so the memory stays small whatever the text's size). Each block of 64 units is narrowed
  * to bytes (units above 0xFF become 0x00 or 0xFF, which are not special) and compared with the few
- * characters that matter, giving 64-bit masks: quotes, backslashes, digits, ".", "e"/"E", opening and
- * closing brackets. Backslashes mark the unit after them as escaped (a run of backslashes is walked
- * bit by bit; runs are rare). The unescaped quotes, prefix-XORed, give the units inside strings.
- * Outside strings, a "." or "e"/"E" right after a digit starts the fraction or exponent of a number,
- * and a digit that ends a run of 16 marks a long integer; the position of either goes to the output
- * list. Brackets outside strings update the depth; the exact walk through the brackets runs only
- * when a block could take the depth past the limit. All carries (inside a string, an escape, digit
- * runs, the depth) pass from block to block and from chunk to chunk.
+ * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
+ * Each backslash that is not itself escaped marks the unit after it as escaped (backslashes are
+ * walked bit by bit; there are few). The unescaped quotes, prefix-XORed, give the units inside
+ * strings; a block wholly inside a string needs nothing more. Outside strings, a "." or "e"/"E" right
+ * after a digit starts the fraction or exponent of a number, and the 16th digit of a run marks a long
+ * integer; the position of either goes to the output list. All carries (inside a string, an escape,
+ * digit runs) pass from block to block and from chunk to chunk.
  *
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
@@ -26,11 +24,9 @@
  * expression instead.
  */
 
-import { JSON_MAX_DEPTH } from "./json_exact_reader.js";
-
 // --- Memory layout -------------------------------------------------------------------------------
 
-/** Carries between calls: in-string mask, next-escaped bit, digit-run masks, depth. */
+/** Carries between calls: in-string mask, next-escaped bit, digit-run masks. */
 const STATE = 0;
 /** Candidate positions (i32 code unit offsets within the chunk). */
 const OUT = 1024;
@@ -87,17 +83,15 @@ const op =
 const i32Add = op(0x6a);
 const i32Sub = op(0x6b);
 const i32And = op(0x71);
+const i32Or = op(0x72);
 const i32ShrU = op(0x76);
 const i32Shl = op(0x74);
 const i32GeU = op(0x4f);
-const i32GtS = op(0x4a);
-const i32LeS = op(0x4c);
 const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
 const i64Eq = op(0x51);
 const i64Ne = op(0x52);
 const i64Ctz = op(0x7a);
-const i64Popcnt = op(0x7b);
 const i64Add = op(0x7c);
 const i64Sub = op(0x7d);
 const i64And = op(0x83);
@@ -109,7 +103,6 @@ const i64ShrU = op(0x88);
 const i64ExtendI32U = op(0xad);
 
 const memarg = (align: number, offset: number): Bytes => [...uleb(align), ...uleb(offset)];
-const i32Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x28, memarg(2, offset));
 const i64Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x29, memarg(3, offset));
 const i32Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
   flat(address, value, 0x36, memarg(2, offset));
@@ -138,7 +131,6 @@ const ifElse = (condition: Bytes, then: Bytes[], otherwise: Bytes[]): Bytes =>
   flat(condition, 0x04, VOID, ...then, 0x05, ...otherwise, 0x0b);
 const br = (depth: number): Bytes => [0x0c, ...uleb(depth)];
 const brIf = (depth: number, condition: Bytes): Bytes => flat(condition, 0x0d, uleb(depth));
-const ret = (value: Bytes): Bytes => flat(value, 0x0f);
 
 // --- The scan routine ----------------------------------------------------------------------------
 
@@ -153,7 +145,6 @@ const LEN = 0;
 const P = local(I32); // byte address of the current block
 const END = local(I32);
 const COUNT = local(I32);
-const DEPTH = local(I32);
 const Q = local(I64);
 const B = local(I64);
 const ESC = local(I64);
@@ -176,9 +167,6 @@ const PS2 = local(I64);
 const PS4 = local(I64);
 const PS8 = local(I64);
 const CAND = local(I64);
-const O = local(I64);
-const C = local(I64);
-const M = local(I64);
 const V0 = local(V128);
 const V1 = local(V128);
 const V2 = local(V128);
@@ -193,12 +181,11 @@ const lowered = [L0, L1, L2, L3];
 
 /** The 64-bit mask of the lanes for which `test(vector local)` is true. */
 function mask(locals: number[], test: (v: Bytes) => Bytes): Bytes {
-  let result = i64ExtendI32U(i8x16Bitmask(test(get(locals[0]!))));
-  for (let k = 1; k < 4; k++) {
-    const part = i64Shl(i64ExtendI32U(i8x16Bitmask(test(get(locals[k]!)))), i64(BigInt(16 * k)));
-    result = i64Or(result, part);
-  }
-  return result;
+  const half = (k: number): Bytes =>
+    i64ExtendI32U(
+      i32Or(i8x16Bitmask(test(get(locals[k]!))), i32Shl(i8x16Bitmask(test(get(locals[k + 1]!))), i32(16))),
+    );
+  return i64Or(half(0), i64Shl(half(2), i64(32n)));
 }
 
 const isByte = (value: number) => (v: Bytes) => i8x16Eq(v, byteSplat(value));
@@ -233,7 +220,6 @@ const body: Bytes = flat(
   set(PS2, i64Load(i32(STATE), 32)),
   set(PS4, i64Load(i32(STATE), 40)),
   set(PS8, i64Load(i32(STATE), 48)),
-  set(DEPTH, i32Load(i32(STATE), 56)),
   set(COUNT, i32(0)),
   set(P, i32(IN)),
   // END = IN + round_up(LEN, 64) * 2
@@ -287,7 +273,6 @@ const body: Bytes = flat(
           set(PS8, i64(0n)),
         ],
         [
-          ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
           set(
             D,
             i64And(
@@ -295,57 +280,34 @@ const body: Bytes = flat(
               get(OUTSIDE),
             ),
           ),
-          set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
-          // A fraction or exponent right after a digit.
-          set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
-          // Digit runs of 16: S1..S8 mark run ends of length >= 2, 4, 8, 16.
-          set(S1, i64And(get(D), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
-          set(S2, i64And(get(S1), i64Or(i64Shl(get(S1), i64(2n)), i64ShrU(get(PS1), i64(62n))))),
-          set(S4, i64And(get(S2), i64Or(i64Shl(get(S2), i64(4n)), i64ShrU(get(PS2), i64(60n))))),
-          set(S8, i64And(get(S4), i64Or(i64Shl(get(S4), i64(8n)), i64ShrU(get(PS4), i64(56n))))),
-          set(
-            CAND,
-            i64Or(
-              get(CAND),
-              i64And(get(S8), i64Xor(i64Or(i64Shl(get(S8), i64(1n)), i64ShrU(get(PS8), i64(63n))), i64(-1n))),
-            ),
-          ),
-          set(PD, get(D)),
-          set(PS1, get(S1)),
-          set(PS2, get(S2)),
-          set(PS4, get(S4)),
-          set(PS8, get(S8)),
-          emitCandidates,
-          // Depth.
-          set(O, i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))),
-          set(C, i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))),
-          ifElse(
-            i32LeS(i32Add(get(DEPTH), i32WrapI64(i64Popcnt(get(O)))), i32(JSON_MAX_DEPTH)),
-            [
-              set(
-                DEPTH,
-                i32Sub(i32Add(get(DEPTH), i32WrapI64(i64Popcnt(get(O)))), i32WrapI64(i64Popcnt(get(C)))),
-              ),
-            ],
-            [
-              set(M, i64Or(get(O), get(C))),
-              block(
-                loop(
-                  brIf(1, i64Eqz(get(M))),
-                  set(BIT, i64Shl(i64(1n), i64Ctz(get(M)))),
-                  ifElse(
-                    i64Ne(i64And(get(O), get(BIT)), i64(0n)),
-                    [
-                      set(DEPTH, i32Add(get(DEPTH), i32(1))),
-                      ifThen(i32GtS(get(DEPTH), i32(JSON_MAX_DEPTH)), ret(i32(-1))),
-                    ],
-                    [set(DEPTH, i32Sub(get(DEPTH), i32(1)))],
-                  ),
-                  set(M, i64And(get(M), i64Sub(get(M), i64(1n)))),
-                  br(0),
+          ifThen(
+            i64Ne(i64Or(get(D), get(PD)), i64(0n)),
+            ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
+            set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
+            // A fraction or exponent right after a digit.
+            set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
+            // Digit runs: S1..S8 mark the units that end a run of at least 2, 4, 8, 16 digits.
+            set(S1, i64And(get(D), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
+            set(S2, i64And(get(S1), i64Or(i64Shl(get(S1), i64(2n)), i64ShrU(get(PS1), i64(62n))))),
+            set(S4, i64And(get(S2), i64Or(i64Shl(get(S2), i64(4n)), i64ShrU(get(PS2), i64(60n))))),
+            set(S8, i64And(get(S4), i64Or(i64Shl(get(S4), i64(8n)), i64ShrU(get(PS4), i64(56n))))),
+            // The 16th digit of each run.
+            set(
+              CAND,
+              i64Or(
+                get(CAND),
+                i64And(
+                  get(S8),
+                  i64Xor(i64Or(i64Shl(get(S8), i64(1n)), i64ShrU(get(PS8), i64(63n))), i64(-1n)),
                 ),
               ),
-            ],
+            ),
+            set(PD, get(D)),
+            set(PS1, get(S1)),
+            set(PS2, get(S2)),
+            set(PS4, get(S4)),
+            set(PS8, get(S8)),
+            emitCandidates,
           ),
         ],
       ),
@@ -360,7 +322,6 @@ const body: Bytes = flat(
   i64Store(i32(STATE), get(PS2), 32),
   i64Store(i32(STATE), get(PS4), 40),
   i64Store(i32(STATE), get(PS8), 48),
-  i32Store(i32(STATE), get(DEPTH), 56),
   get(COUNT),
 );
 
@@ -453,16 +414,13 @@ const scanner = instantiate();
 /** False where the engine lacks WebAssembly SIMD; the reader then scans with a regular expression. */
 export const wasmScanAvailable = scanner !== null;
 
-/** The scan said the nesting goes deeper than the limit. */
-export const TOO_DEEP = -1;
-
 /**
  * The positions, in order, where a number token outside strings has a fraction or an exponent (the
  * "." or "e"/"E" after a digit) or reaches 16 digits (the 16th digit); one token can give more than
- * one position. Returns {@link TOO_DEEP} when arrays and objects nest deeper than the limit, and
- * `null` where the scanner is unavailable. Exact for valid JSON only (see the module comment).
+ * one position. Returns `null` where the scanner is unavailable. Exact for valid JSON only (see the
+ * module comment).
  */
-export function scanCandidates(text: string): number[] | typeof TOO_DEEP | null {
+export function scanCandidates(text: string): number[] | null {
   if (scanner === null) return null;
   const { memory, candidates, state } = scanner;
   state.fill(0n);
@@ -474,7 +432,6 @@ export function scanCandidates(text: string): number[] | typeof TOO_DEEP | null 
     // Zero padding up to the end of the last block.
     memory.fill(0, IN + units * 2, IN + ((units + 63) & ~63) * 2);
     const count = scanner.scan(units);
-    if (count < 0) return TOO_DEEP;
     for (let i = 0; i < count; i++) found.push(base + candidates[i]!);
   }
   return found;
