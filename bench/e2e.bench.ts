@@ -3,7 +3,7 @@
 // plus JSON.parse of the same response) and against a plain axios baseline, in one process and
 // against one server, at 1 and at 64 requests in flight.
 import assert from "node:assert/strict";
-import { axiosFetch, type Fetch, floorFetch, moduleFetch, moduleReply, requestBytes } from "./lib/clients.js";
+import { axiosFetch, type Fetch, floorFetch, moduleFetch, moduleReply } from "./lib/clients.js";
 import { realFeed } from "./lib/feed.js";
 import { compare, type FigureResult, perCall } from "./lib/measure.js";
 import type { BenchServer } from "./lib/server.js";
@@ -14,7 +14,7 @@ export interface E2eBenchOptions {
 }
 
 async function checkModuleAnswer(id: string, expectedDesc: string): Promise<void> {
-  const reply = await moduleReply(requestBytes(id));
+  const reply = await moduleReply(id);
   assert.equal(typeof reply, "string", "the module answers with JSON text");
   const content = JSON.parse(reply as string) as { title: string; variants: { firstUrl: string }[] };
   assert.equal(content.title, expectedDesc.substring(0, 40));
@@ -24,7 +24,7 @@ async function checkModuleAnswer(id: string, expectedDesc: string): Promise<void
 export async function runE2eBench({ quick, server }: E2eBenchOptions): Promise<FigureResult[]> {
   const feed = realFeed();
   const desc = (JSON.parse(feed.text) as { aweme_list: { desc: string }[] }).aweme_list[0]!.desc;
-  const ours = moduleFetch(server);
+  const ours = await moduleFetch(server);
   const floor = floorFetch(server);
   const peer = axiosFetch(server);
   await checkModuleAnswer(feed.id, desc);

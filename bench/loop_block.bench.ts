@@ -15,7 +15,7 @@ export async function runLoopBlockBench({
 }): Promise<FigureResult> {
   const feed = bigFeed();
   const text = feed.bytes.toString("utf8");
-  const ours = moduleFetch(server);
+  const ours = await moduleFetch(server);
   let sink = 0;
   const parseAlone = () =>
     new Promise<void>((resolve) =>

@@ -4,10 +4,9 @@
 import { Agent, request } from "node:https";
 import type { LookupFunction } from "node:net";
 import axios from "axios";
-import { main } from "../../src/main.js";
-import { defaultMessenger, MethodCall, standardMethodCodec } from "../../src/platform/channel/index.js";
 import { FEED_HOST, feedPath, postLink, USER_AGENT } from "./feed.js";
-import { type BenchServer, routeModuleTo } from "./server.js";
+import { type CompiledModule, compiledModule } from "./module.js";
+import type { BenchServer } from "./server.js";
 
 /** One fetch of the post `id`; resolves once its answer is complete. */
 export type Fetch = (id: string) => Promise<void>;
@@ -15,39 +14,50 @@ export type Fetch = (id: string) => Promise<void>;
 let started = false;
 
 /** The get_contents_by_url request bytes for post `id`, as a host sends them. */
-export function requestBytes(id: string): Uint8Array {
+export function requestBytes(m: CompiledModule, id: string): Uint8Array {
   const argument = JSON.stringify({ content_source: "TIKTOK", url: postLink(id) });
-  return standardMethodCodec.encodeMethodCall(new MethodCall("get_contents_by_url", argument));
+  return m.standardMethodCodec.encodeMethodCall(new m.MethodCall("get_contents_by_url", argument));
 }
 
-/** The reply to `message` as the host decodes it, for checking an answer once outside the timing. */
-export async function moduleReply(message: Uint8Array): Promise<unknown> {
-  const bytes = await defaultMessenger.deliver("content_channel", message);
+/** The module's answer to post `id` as the host decodes it, for checking it outside the timing. */
+export async function moduleReply(id: string): Promise<unknown> {
+  const m = await compiledModule();
+  const bytes = await m.defaultMessenger.deliver("content_channel", requestBytes(m, id));
   if (bytes === null) throw new Error("empty answer: no handler registered");
-  return standardMethodCodec.decodeEnvelope(bytes);
+  return m.standardMethodCodec.decodeEnvelope(bytes);
+}
+
+/** Routes the module's feed requests to the bench server, trusting its CA besides the default roots. */
+function routeModuleTo(m: CompiledModule, server: BenchServer): void {
+  m.setHttpOverrides({
+    connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
+    extraCaPem: server.caPem,
+  });
 }
 
 /**
- * The module, started once with main() and routed to `server`: each fetch delivers the request
- * bytes and waits for the reply bytes, which must be a success envelope.
+ * The compiled module, started once with main() and routed to `server`: each fetch delivers the
+ * request bytes and waits for the reply bytes, which must be a success envelope.
  */
-export function moduleFetch(server: BenchServer): Fetch {
+export async function moduleFetch(server: BenchServer): Promise<Fetch> {
+  const m = await compiledModule();
   if (!started) {
-    main();
+    m.main();
     started = true;
   }
-  routeModuleTo(server);
+  routeModuleTo(m, server);
   const messages = new Map<string, Uint8Array>();
+  const messenger = m.defaultMessenger;
   return async (id) => {
     let message = messages.get(id);
     if (message === undefined) {
-      message = requestBytes(id);
+      message = requestBytes(m, id);
       messages.set(id, message);
     }
-    const reply = await defaultMessenger.deliver("content_channel", message);
+    const reply = await messenger.deliver("content_channel", message);
     if (reply === null || reply[0] !== 0) {
       // Decoding the error envelope throws with the module's message.
-      await moduleReply(message);
+      await moduleReply(id);
       throw new Error("the module did not answer with a success envelope");
     }
   };

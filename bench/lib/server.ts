@@ -1,9 +1,8 @@
 // Starts the benchmarks' feed server (children/feed_server.ts) in a child process, with a
-// throwaway CA and a certificate for the feed host made here, and routes the module to it.
+// throwaway CA and a certificate for the feed host made here.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
-import { setHttpOverrides } from "../../src/platform/http/index.js";
 import { FEED_HOST } from "./feed.js";
 
 export interface BenchServer {
@@ -52,12 +51,4 @@ export async function startBenchServer(workers = 2): Promise<BenchServer> {
       clearTimeout(timer);
     },
   };
-}
-
-/** Routes the module's feed requests to the bench server, trusting its CA besides the default roots. */
-export function routeModuleTo(server: BenchServer): void {
-  setHttpOverrides({
-    connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
-    extraCaPem: server.caPem,
-  });
 }
