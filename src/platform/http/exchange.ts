@@ -1,9 +1,10 @@
-import { validateHeaderName, validateHeaderValue } from "node:http";
-import { type Agent, request } from "node:https";
-import { isIP, type Socket } from "node:net";
-import { createGunzip, type Gunzip } from "node:zlib";
+import type { ClientRequest } from "node:http";
+import type { Agent } from "node:https";
+import type { Socket } from "node:net";
+import type { Gunzip } from "node:zlib";
 import { HttpClientError } from "./http_client_error.js";
 import { asciiLower } from "./media_type.js";
+import { nodeHttp, nodeHttps, nodeNet, nodeZlib } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
 
 /** One request's response as read off the connection. */
@@ -93,8 +94,9 @@ function contentCodings(rawHeaders: readonly string[]): string[] {
 /** Checks the request headers so that a bad one fails the fetch instead of throwing out of node:http. */
 export function checkRequestHeader(name: string, value: string): void {
   try {
-    validateHeaderName(name);
-    validateHeaderValue(name, value);
+    const http = nodeHttp();
+    http.validateHeaderName(name);
+    http.validateHeaderValue(name, value);
   } catch (error) {
     throw new HttpClientError(`Invalid request header ${JSON.stringify(name)} (${messageOf(error)})`, {
       cause: error,
@@ -184,15 +186,15 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
     });
     for (const [name, value] of options.headers) headers[name] = value;
 
-    let req: ReturnType<typeof request>;
+    let req: ClientRequest;
     try {
-      req = request({
+      req = nodeHttps().request({
         agent: options.agent,
         method: "GET",
         host: route?.address ?? hostname,
         port: route?.addressPort ?? port,
         // SNI carries names only; for an IP address Node's name check uses the address instead.
-        ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
+        ...(nodeNet().isIP(hostname) === 0 ? { servername: hostname } : {}),
         path: `${url.pathname}${url.search}`,
         setHost: false,
         headers,
@@ -287,7 +289,7 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
       };
 
       if (codings.length === 1) {
-        const inflater = createGunzip();
+        const inflater = nodeZlib().createGunzip();
         gunzip = inflater;
         inflater.on("data", keep);
         inflater.on("error", (error) => {

@@ -1,10 +1,11 @@
 import type { ClientRequestArgs } from "node:http";
-import { Agent, type AgentOptions } from "node:https";
+import type { Agent, AgentOptions } from "node:https";
 import { StateError } from "../errors/index.js";
 import { checkRequestHeader, exchange } from "./exchange.js";
 import { HttpClientError } from "./http_client_error.js";
 import { createHttpResponse, type HttpResponse } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
+import { nodeHttps } from "./node_builtins.js";
 import {
   activeHttpOverrides,
   checkLimits,
@@ -31,13 +32,17 @@ const CLIENT_HEADERS: ReadonlySet<string> = new Set([
 
 /**
  * An https.Agent whose pool keys also carry the id of the extra trust in force, so that a connection
- * verified under one set of trusted CAs is never handed to a request made under another.
+ * verified under one set of trusted CAs is never handed to a request made under another. The class
+ * is made on first use, since it extends a class of node:https, which is loaded with the first request.
  */
-class PoolAgent extends Agent {
-  override getName(options?: ClientRequestArgs & { trustId?: number }): string {
-    const name = super.getName(options);
-    return options?.trustId === undefined ? name : `${name}:trust${options.trustId}`;
+function createPoolAgent(options: AgentOptions): Agent {
+  class PoolAgent extends nodeHttps().Agent {
+    override getName(options?: ClientRequestArgs & { trustId?: number }): string {
+      const name = super.getName(options);
+      return options?.trustId === undefined ? name : `${name}:trust${options.trustId}`;
+    }
   }
+  return new PoolAgent(options);
 }
 
 /** The last value of a header in a raw header list (names compared case-insensitively). */
@@ -82,16 +87,20 @@ function requestHeaders(caller: Readonly<Record<string, string>>): Array<readonl
 export class HttpClient {
   /** The limits this client was created with; overrides set with setHttpOverrides apply on top. */
   readonly limits: HttpClientLimits;
-  readonly #agent: Agent;
+  /** The connection pool, made with the first request (see node_builtins.ts). */
+  #agent: Agent | undefined;
 
   constructor(options: Partial<HttpClientLimits> = {}) {
     this.limits = Object.freeze({ ...DEFAULT_HTTP_CLIENT_LIMITS, ...checkLimits(options, "HttpClient") });
-    const agentOptions: AgentOptions = {
+  }
+
+  #pool(): Agent {
+    this.#agent ??= createPoolAgent({
       keepAlive: true,
       timeout: FREE_SOCKET_TIMEOUT_MS,
       scheduling: "lifo",
-    };
-    this.#agent = new PoolAgent(agentOptions);
+    });
+    return this.#agent;
   }
 
   /**
@@ -113,7 +122,7 @@ export class HttpClient {
     let current = new URL(url.href);
     for (;;) {
       const response = await exchange({
-        agent: this.#agent,
+        agent: this.#pool(),
         url: current,
         headers: wireHeaders,
         limits,

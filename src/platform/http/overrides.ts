@@ -1,4 +1,5 @@
-import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import type { SecureContext } from "node:tls";
+import { nodeTls } from "./node_builtins.js";
 
 /** The limits one fetch runs under. */
 export interface HttpClientLimits {
@@ -91,7 +92,7 @@ function checkPort(value: unknown, what: string): number {
 /** The certificates trusted with the given extra ones: Node's default roots, then the extras. */
 export function trustedCaList(extraCaPem: string | ReadonlyArray<string>): string[] {
   const extras = typeof extraCaPem === "string" ? [extraCaPem] : [...extraCaPem];
-  return [...rootCertificates, ...extras];
+  return [...nodeTls().rootCertificates, ...extras];
 }
 
 /**
@@ -120,7 +121,7 @@ export function setHttpOverrides(overrides: HttpOverrides): void {
     trustCount += 1;
     trust = Object.freeze({
       ca: Object.freeze(ca),
-      secureContext: createSecureContext({ ca }),
+      secureContext: nodeTls().createSecureContext({ ca }),
       id: trustCount,
     });
   }
