@@ -119,6 +119,7 @@ const i8x16Splat = simd(0x0f);
 const i8x16Eq = simd(0x23);
 const i8x16LtU = simd(0x26);
 const v128Or = simd(0x50);
+const v128AnyTrue = simd(0x53);
 const i8x16Bitmask = simd(0x64);
 const i8x16NarrowI16x8U = simd(0x66);
 const i8x16Sub = simd(0x71);
@@ -171,12 +172,22 @@ const V0 = local(V128);
 const V1 = local(V128);
 const V2 = local(V128);
 const V3 = local(V128);
-const L0 = local(V128); // the four blocks with bit 0x20 set, to match "e"/"E" and brackets at once
+const QV0 = local(V128); // lanes equal to '"'
+const QV1 = local(V128);
+const QV2 = local(V128);
+const QV3 = local(V128);
+const BV0 = local(V128); // lanes equal to "\\"
+const BV1 = local(V128);
+const BV2 = local(V128);
+const BV3 = local(V128);
+const L0 = local(V128); // the four vectors with bit 0x20 set, to match "e" and "E" at once
 const L1 = local(V128);
 const L2 = local(V128);
 const L3 = local(V128);
 
 const vectors = [V0, V1, V2, V3];
+const quotes = [QV0, QV1, QV2, QV3];
+const backslashes = [BV0, BV1, BV2, BV3];
 const lowered = [L0, L1, L2, L3];
 
 /** The 64-bit mask of the lanes for which `test(vector local)` is true. */
@@ -231,35 +242,58 @@ const body: Bytes = flat(
       ...vectors.map((v, k) =>
         set(v, i8x16NarrowI16x8U(v128Load(get(P), 32 * k), v128Load(get(P), 32 * k + 16))),
       ),
-      set(Q, mask(vectors, isByte(0x22))),
-      set(B, mask(vectors, isByte(0x5c))),
-      // Escaped units: the unit after each backslash that is not itself escaped.
-      set(ESC, get(NEXT_ESC)),
-      set(NEXT_ESC, i64(0n)),
-      ifThen(
-        i64Ne(get(B), i64(0n)),
-        set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
-        block(
-          loop(
-            brIf(1, i64Eqz(get(BB))),
-            set(T, i64Ctz(get(BB))),
-            ifThen(
-              i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
-              set(NEXT_ESC, i64(1n)),
-              br(2),
+      ...vectors.map((v, k) => set(quotes[k]!, i8x16Eq(get(v), byteSplat(0x22)))),
+      ...vectors.map((v, k) => set(backslashes[k]!, i8x16Eq(get(v), byteSplat(0x5c)))),
+      ifElse(
+        i32Or(
+          v128AnyTrue(
+            v128Or(
+              v128Or(v128Or(get(QV0), get(QV1)), v128Or(get(QV2), get(QV3))),
+              v128Or(v128Or(get(BV0), get(BV1)), v128Or(get(BV2), get(BV3))),
             ),
-            set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
-            set(ESC, i64Or(get(ESC), get(BIT))),
-            set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
-            set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
-            br(0),
           ),
+          i32WrapI64(get(NEXT_ESC)),
         ),
+        [
+          set(
+            Q,
+            mask(quotes, (v) => v),
+          ),
+          set(
+            B,
+            mask(backslashes, (v) => v),
+          ),
+          // Escaped units: the unit after each backslash that is not itself escaped.
+          set(ESC, get(NEXT_ESC)),
+          set(NEXT_ESC, i64(0n)),
+          ifThen(
+            i64Ne(get(B), i64(0n)),
+            set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
+            block(
+              loop(
+                brIf(1, i64Eqz(get(BB))),
+                set(T, i64Ctz(get(BB))),
+                ifThen(
+                  i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
+                  set(NEXT_ESC, i64(1n)),
+                  br(2),
+                ),
+                set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
+                set(ESC, i64Or(get(ESC), get(BIT))),
+                set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
+                set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
+                br(0),
+              ),
+            ),
+          ),
+          // Inside strings: from an opening quote up to its closing quote.
+          set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
+          prefixXor(S),
+          set(S, i64Xor(get(S), get(CARRY))),
+        ],
+        // No quote and no backslash: the block is all inside or all outside, as the last one ended.
+        [set(S, get(CARRY))],
       ),
-      // Inside strings: from an opening quote up to its closing quote.
-      set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
-      prefixXor(S),
-      set(S, i64Xor(get(S), get(CARRY))),
       set(CARRY, i64ShrS(get(S), i64(63n))),
       set(OUTSIDE, i64Xor(get(S), i64(-1n))),
       ifElse(

@@ -193,6 +193,21 @@ const fixtures = readdirSync(fixtureDir)
 describe("jsonDecode agrees with jsonDecodeExact", () => {
   it("runs with the SIMD scan on this engine", () => assert.equal(wasmScanAvailable, true));
 
+  it("with escapes and quotes at the SIMD scan's 64-unit block edges", () => {
+    // A backslash escape anywhere near a block edge, then runs with and without quotes, then numbers
+    // that only a correct idea of where the strings end gets right.
+    // The backslash falls on or near the last unit of the first or second block; the run moves the
+    // closing quote across the following blocks, onto their first units too.
+    const pads = [...Array(16).keys()].flatMap((i) => [54 + i, 118 + i]);
+    for (const pad of pads) {
+      for (let run = 0; run < 136; run++) {
+        for (const escape of ["\\n", '\\"', "\\\\", "\\u0041"]) {
+          assertSameOutcome(`["${"a".repeat(pad)}${escape}${"b".repeat(run)}",720.0,"x",1e2,-0.0]`);
+        }
+      }
+    }
+  });
+
   it("across the SIMD scan's 64Ki-unit chunk boundary", () => {
     // Tokens, escapes, strings and digit runs placed so that they straddle the boundary.
     const pieces = [
