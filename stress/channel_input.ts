@@ -60,11 +60,13 @@ async function startEmptyFeed(): Promise<ReplayServer> {
 /** Counts reply kinds and error families for the notes. */
 class Tally {
   success = 0;
-  errors = new Map<string, number>();
+  readonly errors = new Map<string, number>();
+  readonly examples = new Map<string, string>();
 
   add(message: string): void {
     const family = /^[^:(]+/.exec(message)?.[0] ?? message;
     this.errors.set(family, (this.errors.get(family) ?? 0) + 1);
+    if (!this.examples.has(family)) this.examples.set(family, message.slice(0, 160));
   }
 
   notes(feedRequests: number): string[] {
@@ -72,10 +74,19 @@ class Tally {
     return [
       `success replies ${this.success}`,
       `error replies: ${errors.join(", ")}`,
+      ...[...this.examples.values()].map((text) => `  e.g. ${text}`),
       `feed requests ${feedRequests}`,
     ];
   }
 }
+
+/**
+ * Lets timers and I/O run. Replies to malformed messages come back in microtasks, so without this a
+ * run would hold the event loop for its whole length, and a call that does reach the network would
+ * see its connect timer expire before its socket ever got a turn.
+ */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+const BATCH = 512;
 
 /** Runs the campaign through the default messenger of this process. */
 export async function channelInputInProcess(options: ChannelInputOptions): Promise<CampaignResult> {
@@ -89,25 +100,31 @@ export async function channelInputInProcess(options: ChannelInputOptions): Promi
   const watch = new CrashWatch().start();
   const rss = new RssSampler().start();
   try {
-    await runPool(options.count, 64, async (i) => {
-      const { family, bytes } = messages.at(i);
-      result.cases += 1;
-      if (i % 512 === 0) rss.sample();
-      const waited = await waitAtMost(deliver(bytes), callTimeoutMs, () => {
+    // In batches, with the event loop let run between them (see breathe).
+    for (let start = 0; start < options.count; start += BATCH) {
+      const size = Math.min(BATCH, options.count - start);
+      rss.sample();
+      await runPool(size, 64, async (k) => {
+        const i = start + k;
+        const { family, bytes } = messages.at(i);
+        result.cases += 1;
+        const waited = await waitAtMost(deliver(bytes), callTimeoutMs, () => {
+          result.replies += 1;
+          wrongReply(result, `message ${i} (${family}): reply after ${callTimeoutMs} ms`);
+        });
+        if (!waited.settled) {
+          result.unanswered += 1;
+          noteProblem(result, `message ${i} (${family}): no reply within ${callTimeoutMs} ms`);
+          return;
+        }
         result.replies += 1;
-        wrongReply(result, `message ${i} (${family}): reply after ${callTimeoutMs} ms`);
+        const check = checkReply(waited.value);
+        if (check.kind === "bad") wrongReply(result, `message ${i} (${family}): ${check.why}`);
+        else if (check.kind === "success") tally.success += 1;
+        else tally.add(check.message);
       });
-      if (!waited.settled) {
-        result.unanswered += 1;
-        noteProblem(result, `message ${i} (${family}): no reply within ${callTimeoutMs} ms`);
-        return;
-      }
-      result.replies += 1;
-      const check = checkReply(waited.value);
-      if (check.kind === "bad") wrongReply(result, `message ${i} (${family}): ${check.why}`);
-      else if (check.kind === "success") tally.success += 1;
-      else tally.add(check.message);
-    });
+      await breathe();
+    }
     const after = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
     const problem = after.settled ? contentProblem(after.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
     result.afterwards = problem === undefined ? "ok" : "failed";
