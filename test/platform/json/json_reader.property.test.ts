@@ -201,8 +201,8 @@ describe("jsonDecode agrees with jsonDecodeExact", () => {
     const pads = [...Array(16).keys()].flatMap((i) => [54 + i, 118 + i]);
     for (const pad of pads) {
       for (let run = 0; run < 136; run++) {
-        for (const escape of ["\\n", '\\"', "\\\\", "\\u0041"]) {
-          assertSameOutcome(`["${"a".repeat(pad)}${escape}${"b".repeat(run)}",720.0,"x",1e2,-0.0]`);
+        for (const escaped of ["\\n", '\\"', "\\\\", "\\u0041"]) {
+          assertSameOutcome(`["${"a".repeat(pad)}${escaped}${"b".repeat(run)}",720.0,"x",1e2,-0.0]`);
         }
       }
     }
