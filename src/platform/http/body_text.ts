@@ -52,7 +52,12 @@ export function lastContentType(headers: ReadonlyArray<readonly [string, string]
  * @throws FormatFailure when the Content-Type value is not a well-formed media type.
  */
 export function bodyEncodingFor(headers: ReadonlyArray<readonly [string, string]>): BodyEncoding {
-  const mediaType = parseMediaType(lastContentType(headers) ?? "application/octet-stream");
+  return bodyEncodingOf(lastContentType(headers));
+}
+
+/** The decoder chosen by a Content-Type value (undefined: none was sent); see bodyEncodingFor. */
+function bodyEncodingOf(contentType: string | undefined): BodyEncoding {
+  const mediaType = parseMediaType(contentType ?? "application/octet-stream");
   const charset = mediaType.parameters.get("charset");
   return (charset === undefined ? undefined : CHARSETS.get(asciiLower(charset))) ?? "latin1";
 }
@@ -140,5 +145,63 @@ export function decodeBodyText(headers: ReadonlyArray<readonly [string, string]>
       return decodeAsciiStrict(bytes);
     case "latin1":
       return decodeLatin1(bytes);
+  }
+}
+
+/**
+ * Decodes a body chunk by chunk while it arrives, under the same rule as decodeBodyText, so that no
+ * single turn of the event loop has to decode a whole large body at its end. The text it gives is
+ * the one decodeBodyText gives for all the bytes. It gives none when the Content-Type is malformed
+ * or the bytes break the strict charset: decodeBodyText on the whole body then tells what is wrong
+ * and where.
+ */
+export class BodyTextStream {
+  readonly #encoding: BodyEncoding;
+  readonly #utf8: InstanceType<typeof TextDecoder> | undefined;
+  readonly #parts: string[] = [];
+  #broken = false;
+
+  private constructor(encoding: BodyEncoding) {
+    this.#encoding = encoding;
+    this.#utf8 = encoding === "utf-8" ? new TextDecoder("utf-8", { fatal: true }) : undefined;
+  }
+
+  /** A decoder for a body sent with this Content-Type value (undefined: none was sent). */
+  static forContentType(contentType: string | undefined): BodyTextStream | undefined {
+    let encoding: BodyEncoding;
+    try {
+      encoding = bodyEncodingOf(contentType);
+    } catch {
+      return undefined;
+    }
+    return new BodyTextStream(encoding);
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.#broken) return;
+    if (this.#utf8 !== undefined) {
+      try {
+        this.#parts.push(this.#utf8.decode(chunk, { stream: true }));
+      } catch {
+        this.#broken = true;
+      }
+    } else if (this.#encoding === "ascii" && !isAscii(chunk)) {
+      this.#broken = true;
+    } else {
+      this.#parts.push(asBuffer(chunk).toString("latin1"));
+    }
+  }
+
+  /** The whole text as one flat string, or undefined when the bytes broke the charset. */
+  finish(): string | undefined {
+    if (this.#utf8 !== undefined && !this.#broken) {
+      try {
+        this.#parts.push(this.#utf8.decode());
+      } catch {
+        this.#broken = true;
+      }
+    }
+    if (this.#broken) return undefined;
+    return this.#parts.join("");
   }
 }

@@ -2,6 +2,7 @@ import type { ClientRequest } from "node:http";
 import type { Agent } from "node:https";
 import type { Socket } from "node:net";
 import type { Gunzip } from "node:zlib";
+import { BodyTextStream } from "./body_text.js";
 import { HttpClientError } from "./http_client_error.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttp, nodeHttps, nodeNet, nodeZlib } from "./node_builtins.js";
@@ -13,6 +14,11 @@ export interface RawResponse {
   /** Alternating names and values, as received. */
   readonly rawHeaders: readonly string[];
   readonly body: Uint8Array;
+  /**
+   * The body's text, decoded while it was read, under the rule of decodeBodyText; undefined when the
+   * body was thrown away, or its Content-Type or bytes do not decode (decodeBodyText says why).
+   */
+  readonly text: string | undefined;
 }
 
 /** What one request needs besides the connection pool. */
@@ -89,6 +95,16 @@ function contentCodings(rawHeaders: readonly string[]): string[] {
     }
   }
   return codings;
+}
+
+/** The value of the last header named `lowerName` (compared case-insensitively) in a raw header list. */
+function lastRawHeader(rawHeaders: readonly string[], lowerName: string): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === lowerName.length && asciiLower(name) === lowerName) found = rawHeaders[i + 1];
+  }
+  return found;
 }
 
 /** Checks the request headers so that a bad one fails the fetch instead of throwing out of node:http. */
@@ -269,6 +285,11 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
       const chunks: Buffer[] = [];
       let bodyLength = 0;
       let wireLength = 0;
+      // The text is decoded as the chunks come, so that the end of a large body is not one long
+      // stretch of decoding on the event loop (the host's UI loop).
+      const textStream = discard
+        ? undefined
+        : BodyTextStream.forContentType(lastRawHeader(rawHeaders, "content-type"));
       const finish = (): void => {
         const body = new Uint8Array(bodyLength);
         let at = 0;
@@ -276,7 +297,7 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
           body.set(chunk, at);
           at += chunk.length;
         }
-        succeed({ statusCode, rawHeaders, body });
+        succeed({ statusCode, rawHeaders, body, text: textStream?.finish() });
       };
       const keep = (chunk: Buffer): void => {
         if (settled) return;
@@ -286,6 +307,7 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
           return;
         }
         chunks.push(chunk);
+        textStream?.push(chunk);
       };
 
       if (codings.length === 1) {

@@ -3,7 +3,7 @@ import type { Agent, AgentOptions } from "node:https";
 import { StateError } from "../errors/index.js";
 import { checkRequestHeader, exchange } from "./exchange.js";
 import { HttpClientError } from "./http_client_error.js";
-import { createHttpResponse, type HttpResponse } from "./http_response.js";
+import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttps } from "./node_builtins.js";
 import {
@@ -131,7 +131,17 @@ export class HttpClient {
         discardBody: (status) => REDIRECT_STATUSES.has(status),
       });
       if (!REDIRECT_STATUSES.has(response.statusCode)) {
-        return createHttpResponse(response.statusCode, pairs(response.rawHeaders), response.body);
+        const result = responseOf(
+          response.statusCode,
+          pairs(response.rawHeaders),
+          response.body,
+          response.text,
+        );
+        // The last chunk of the body, its joining and the end of its decoding were one turn of the
+        // event loop; the caller's work on the response (such as parsing it) starts on the next
+        // one, so that the two never add up to one long block of the host's loop.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        return result;
       }
       const location = lastHeader(response.rawHeaders, "location");
       if (location === undefined) throw new StateError("Response has no Location header for redirect");

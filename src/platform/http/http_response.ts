@@ -24,8 +24,21 @@ export function createHttpResponse(
   headers: ReadonlyArray<readonly [string, string]>,
   bodyBytes: Uint8Array,
 ): HttpResponse {
+  return responseOf(statusCode, headers, bodyBytes, undefined);
+}
+
+/**
+ * Makes an HttpResponse whose body text may already be known: `text`, when given, must be what
+ * decodeBodyText gives for these headers and bytes (the client decodes while reading).
+ */
+export function responseOf(
+  statusCode: number,
+  headers: ReadonlyArray<readonly [string, string]>,
+  bodyBytes: Uint8Array,
+  text: string | undefined,
+): HttpResponse {
   const frozenHeaders = Object.freeze(headers.map(([name, value]) => Object.freeze([name, value] as const)));
-  let decoded: { text: string } | { error: unknown } | undefined;
+  let decoded: { text: string } | { error: unknown } | undefined = text === undefined ? undefined : { text };
   return Object.freeze({
     statusCode,
     headers: frozenHeaders,

@@ -1,0 +1,97 @@
+// The client decodes a body chunk by chunk while reading it; whatever the chunk boundaries, that
+// must give exactly the text decodeBodyText gives for the whole body, and no text where
+// decodeBodyText fails (which then reports the failure).
+import assert from "node:assert/strict";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { after, before, describe, it } from "node:test";
+import fc from "fast-check";
+import type { ReplayServer } from "../../../host/replay/server.js";
+import { BodyTextStream, decodeBodyText } from "../../../src/platform/http/body_text.js";
+import { clearHttpOverrides, HttpClient } from "../../../src/platform/http/index.js";
+import { FEED_HOST, startFeedServer } from "../../support/tls.js";
+
+const contentTypes = [
+  undefined,
+  "application/json; charset=utf-8",
+  "text/plain; charset=UTF-8",
+  "text/plain; charset=us-ascii",
+  "text/plain; charset=iso-8859-1",
+  "application/json",
+  "text/plain; charset=",
+  "text/plain; charset=utf-8;",
+];
+
+// Bytes that are mostly well-formed UTF-8 (BOMs, multi-byte and 4-byte characters) with now and
+// then a byte that breaks it, so that both outcomes and sequences cut by a chunk boundary occur.
+const piece = fc.oneof(
+  fc.string({ unit: "grapheme", maxLength: 8 }).map((s) => [...Buffer.from(s, "utf8")]),
+  fc.constantFrom([0xef, 0xbb, 0xbf], [0xf0, 0x9f, 0x98, 0x80], [0xe2, 0x82, 0xac], [0xc3, 0xa9]),
+  fc.integer({ min: 0x80, max: 0xff }).map((b) => [b]),
+);
+const body = fc.array(piece, { maxLength: 12 }).map((pieces) => Uint8Array.from(pieces.flat()));
+
+function expected(contentType: string | undefined, bytes: Uint8Array): string | undefined {
+  try {
+    return decodeBodyText(contentType === undefined ? [] : [["Content-Type", contentType]], bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+describe("BodyTextStream", () => {
+  it("gives decodeBodyText's text for any chunking, and none where it fails", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...contentTypes),
+        body,
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (contentType, bytes, cuts) => {
+          const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((x, y) => x - y);
+          const stream = BodyTextStream.forContentType(contentType);
+          let from = 0;
+          for (const point of [...points, bytes.length]) {
+            stream?.push(bytes.subarray(from, point));
+            from = point;
+          }
+          assert.equal(stream?.finish(), expected(contentType, bytes));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe("body text decoded while reading", () => {
+  // A large UTF-8 body, cut by the connection into many chunks, with a character across each
+  // 16 KiB boundary; and one that breaks UTF-8 near its end.
+  const big = Buffer.from("é€😀".repeat(40_000), "utf8");
+  const broken = Buffer.concat([big, Buffer.from([0xff])]);
+  let server: ReplayServer;
+  before(async () => {
+    server = await startFeedServer((req: IncomingMessage, res: ServerResponse) => {
+      const bytes = req.url?.includes("broken") ? broken : big;
+      res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+      res.end(bytes);
+    });
+  });
+  after(async () => {
+    clearHttpOverrides();
+    await server.close();
+  });
+
+  it("gives the same text and the same failure as decoding the whole body", async () => {
+    const client = new HttpClient();
+    const ok = await client.get(new URL(`https://${FEED_HOST}/big`));
+    assert.equal(ok.body, big.toString("utf8"));
+    const bad = await client.get(new URL(`https://${FEED_HOST}/broken`));
+    assert.throws(
+      () => bad.body,
+      (error: unknown) => {
+        assert.throws(() => decodeBodyText(bad.headers, bad.bodyBytes), {
+          message: (error as Error).message,
+        });
+        return (error as Error).message.includes(`(at offset ${big.length})`);
+      },
+    );
+  });
+});
