@@ -31,7 +31,7 @@
  */
 
 import { integerValue, JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
-import { scanCandidates, wasmScanAvailable } from "./json_scan_wasm.js";
+import { scanCandidates } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 
 export { JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
@@ -62,7 +62,7 @@ const DECLINED: unique symbol = Symbol("declined");
  * and nothing else, whatever the input.
  */
 export function jsonDecode(text: string): JsonValue {
-  return decode(text, wasmScanAvailable);
+  return decode(text, true);
 }
 
 /**
@@ -153,6 +153,7 @@ function tokensAround(text: string, positions: number[]): number[] | null {
 }
 
 function fastDecode(text: string, simd: boolean): JsonValue | typeof DECLINED {
+  // Without WebAssembly SIMD, scanCandidates gives null too.
   const positions = simd ? scanCandidates(text) : null;
   const tokens = positions === null ? findTokens(text) : tokensAround(text, positions);
   if (tokens === null) return DECLINED;

@@ -19,9 +19,9 @@
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
- * The module is assembled here from its instructions, so that its source is this file. Where
- * WebAssembly SIMD is missing, {@link wasmScanAvailable} is false and the reader scans with a regular
- * expression instead.
+ * The module is assembled here from its instructions, so that its source is this file, on the first
+ * scan. Its memory is fixed at about 400 KB whatever the text's size. Where WebAssembly SIMD is
+ * missing, {@link scanCandidates} returns null and the reader scans with a regular expression.
  */
 
 // --- Memory layout -------------------------------------------------------------------------------
@@ -180,7 +180,7 @@ const BV0 = local(V128); // lanes equal to "\\"
 const BV1 = local(V128);
 const BV2 = local(V128);
 const BV3 = local(V128);
-const L0 = local(V128); // the four vectors with bit 0x20 set, to match "e" and "E" at once
+const L0 = local(V128); // the four vectors with bit 0x20 set, to match "e" and "E" with one compare
 const L1 = local(V128);
 const L2 = local(V128);
 const L3 = local(V128);
@@ -443,10 +443,18 @@ function instantiate(): Scanner | null {
   }
 }
 
-const scanner = instantiate();
+/** Assembled and instantiated on first use (a few milliseconds), so that loading costs nothing. */
+let scanner: Scanner | null | undefined;
+
+function getScanner(): Scanner | null {
+  if (scanner === undefined) scanner = instantiate();
+  return scanner;
+}
 
 /** False where the engine lacks WebAssembly SIMD; the reader then scans with a regular expression. */
-export const wasmScanAvailable = scanner !== null;
+export function wasmScanAvailable(): boolean {
+  return getScanner() !== null;
+}
 
 /**
  * The positions, in order, where a number token outside strings has a fraction or an exponent (the
@@ -455,6 +463,7 @@ export const wasmScanAvailable = scanner !== null;
  * module comment).
  */
 export function scanCandidates(text: string): number[] | null {
+  const scanner = getScanner();
   if (scanner === null) return null;
   const { memory, candidates, state } = scanner;
   state.fill(0n);

@@ -191,7 +191,7 @@ const fixtures = readdirSync(fixtureDir)
   .map((f) => readFileSync(new URL(f, fixtureDir), "utf8"));
 
 describe("jsonDecode agrees with jsonDecodeExact", () => {
-  it("runs with the SIMD scan on this engine", () => assert.equal(wasmScanAvailable, true));
+  it("runs with the SIMD scan on this engine", () => assert.equal(wasmScanAvailable(), true));
 
   it("with escapes and quotes at the SIMD scan's 64-unit block edges", () => {
     // A backslash escape anywhere near a block edge, then runs with and without quotes, then numbers
