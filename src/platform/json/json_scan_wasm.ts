@@ -209,155 +209,158 @@ const prefixXor = (value: number): Bytes =>
   );
 
 /** Writes each set bit of CAND as a code unit offset and counts it. */
-const emitCandidates: Bytes = block(
-  loop(
-    brIf(1, i64Eqz(get(CAND))),
-    i32Store(
-      i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))),
-      i32Add(i32ShrU(i32Sub(get(P), i32(IN)), i32(1)), i32WrapI64(i64Ctz(get(CAND)))),
-    ),
-    set(COUNT, i32Add(get(COUNT), i32(1))),
-    set(CAND, i64And(get(CAND), i64Sub(get(CAND), i64(1n)))),
-    br(0),
-  ),
-);
-
-const body: Bytes = flat(
-  // Carries from the previous call.
-  set(CARRY, i64Load(i32(STATE), 0)),
-  set(NEXT_ESC, i64Load(i32(STATE), 8)),
-  set(PD, i64Load(i32(STATE), 16)),
-  set(PS1, i64Load(i32(STATE), 24)),
-  set(PS2, i64Load(i32(STATE), 32)),
-  set(PS4, i64Load(i32(STATE), 40)),
-  set(PS8, i64Load(i32(STATE), 48)),
-  set(COUNT, i32(0)),
-  set(P, i32(IN)),
-  // END = IN + round_up(LEN, 64) * 2
-  set(END, i32Add(i32(IN), i32And(i32Add(i32Add(get(LEN), get(LEN)), i32(127)), i32(~127)))),
+const emitCandidates = (): Bytes =>
   block(
     loop(
-      brIf(1, i32GeU(get(P), get(END))),
-      // Load 64 units as four byte vectors.
-      ...vectors.map((v, k) =>
-        set(v, i8x16NarrowI16x8U(v128Load(get(P), 32 * k), v128Load(get(P), 32 * k + 16))),
+      brIf(1, i64Eqz(get(CAND))),
+      i32Store(
+        i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))),
+        i32Add(i32ShrU(i32Sub(get(P), i32(IN)), i32(1)), i32WrapI64(i64Ctz(get(CAND)))),
       ),
-      ...vectors.map((v, k) => set(quotes[k]!, i8x16Eq(get(v), byteSplat(0x22)))),
-      ...vectors.map((v, k) => set(backslashes[k]!, i8x16Eq(get(v), byteSplat(0x5c)))),
-      ifElse(
-        i32Or(
-          v128AnyTrue(
-            v128Or(
-              v128Or(v128Or(get(QV0), get(QV1)), v128Or(get(QV2), get(QV3))),
-              v128Or(v128Or(get(BV0), get(BV1)), v128Or(get(BV2), get(BV3))),
-            ),
-          ),
-          i32WrapI64(get(NEXT_ESC)),
-        ),
-        [
-          set(
-            Q,
-            mask(quotes, (v) => v),
-          ),
-          set(
-            B,
-            mask(backslashes, (v) => v),
-          ),
-          // Escaped units: the unit after each backslash that is not itself escaped.
-          set(ESC, get(NEXT_ESC)),
-          set(NEXT_ESC, i64(0n)),
-          ifThen(
-            i64Ne(get(B), i64(0n)),
-            set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
-            block(
-              loop(
-                brIf(1, i64Eqz(get(BB))),
-                set(T, i64Ctz(get(BB))),
-                ifThen(
-                  i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
-                  set(NEXT_ESC, i64(1n)),
-                  br(2),
-                ),
-                set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
-                set(ESC, i64Or(get(ESC), get(BIT))),
-                set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
-                set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
-                br(0),
-              ),
-            ),
-          ),
-          // Inside strings: from an opening quote up to its closing quote.
-          set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
-          prefixXor(S),
-          set(S, i64Xor(get(S), get(CARRY))),
-        ],
-        // No quote and no backslash: the block is all inside or all outside, as the last one ended.
-        [set(S, get(CARRY))],
-      ),
-      set(CARRY, i64ShrS(get(S), i64(63n))),
-      set(OUTSIDE, i64Xor(get(S), i64(-1n))),
-      ifElse(
-        i64Eqz(get(OUTSIDE)),
-        [
-          // The whole block is inside one string.
-          set(PD, i64(0n)),
-          set(PS1, i64(0n)),
-          set(PS2, i64(0n)),
-          set(PS4, i64(0n)),
-          set(PS8, i64(0n)),
-        ],
-        [
-          set(
-            D,
-            i64And(
-              mask(vectors, (v) => i8x16LtU(i8x16Sub(v, byteSplat(0x30)), byteSplat(10))),
-              get(OUTSIDE),
-            ),
-          ),
-          ifThen(
-            i64Ne(i64Or(get(D), get(PD)), i64(0n)),
-            ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
-            set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
-            // A fraction or exponent right after a digit.
-            set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
-            // Digit runs: S1..S8 mark the units that end a run of at least 2, 4, 8, 16 digits.
-            set(S1, i64And(get(D), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
-            set(S2, i64And(get(S1), i64Or(i64Shl(get(S1), i64(2n)), i64ShrU(get(PS1), i64(62n))))),
-            set(S4, i64And(get(S2), i64Or(i64Shl(get(S2), i64(4n)), i64ShrU(get(PS2), i64(60n))))),
-            set(S8, i64And(get(S4), i64Or(i64Shl(get(S4), i64(8n)), i64ShrU(get(PS4), i64(56n))))),
-            // The 16th digit of each run.
-            set(
-              CAND,
-              i64Or(
-                get(CAND),
-                i64And(
-                  get(S8),
-                  i64Xor(i64Or(i64Shl(get(S8), i64(1n)), i64ShrU(get(PS8), i64(63n))), i64(-1n)),
-                ),
-              ),
-            ),
-            set(PD, get(D)),
-            set(PS1, get(S1)),
-            set(PS2, get(S2)),
-            set(PS4, get(S4)),
-            set(PS8, get(S8)),
-            emitCandidates,
-          ),
-        ],
-      ),
-      set(P, i32Add(get(P), i32(128))),
+      set(COUNT, i32Add(get(COUNT), i32(1))),
+      set(CAND, i64And(get(CAND), i64Sub(get(CAND), i64(1n)))),
       br(0),
     ),
-  ),
-  i64Store(i32(STATE), get(CARRY), 0),
-  i64Store(i32(STATE), get(NEXT_ESC), 8),
-  i64Store(i32(STATE), get(PD), 16),
-  i64Store(i32(STATE), get(PS1), 24),
-  i64Store(i32(STATE), get(PS2), 32),
-  i64Store(i32(STATE), get(PS4), 40),
-  i64Store(i32(STATE), get(PS8), 48),
-  get(COUNT),
-);
+  );
+
+/** The scan routine's instructions: scan(units) -> number of candidate positions written to OUT. */
+const scanBody = (): Bytes =>
+  flat(
+    // Carries from the previous call.
+    set(CARRY, i64Load(i32(STATE), 0)),
+    set(NEXT_ESC, i64Load(i32(STATE), 8)),
+    set(PD, i64Load(i32(STATE), 16)),
+    set(PS1, i64Load(i32(STATE), 24)),
+    set(PS2, i64Load(i32(STATE), 32)),
+    set(PS4, i64Load(i32(STATE), 40)),
+    set(PS8, i64Load(i32(STATE), 48)),
+    set(COUNT, i32(0)),
+    set(P, i32(IN)),
+    // END = IN + round_up(LEN, 64) * 2
+    set(END, i32Add(i32(IN), i32And(i32Add(i32Add(get(LEN), get(LEN)), i32(127)), i32(~127)))),
+    block(
+      loop(
+        brIf(1, i32GeU(get(P), get(END))),
+        // Load 64 units as four byte vectors.
+        ...vectors.map((v, k) =>
+          set(v, i8x16NarrowI16x8U(v128Load(get(P), 32 * k), v128Load(get(P), 32 * k + 16))),
+        ),
+        ...vectors.map((v, k) => set(quotes[k]!, i8x16Eq(get(v), byteSplat(0x22)))),
+        ...vectors.map((v, k) => set(backslashes[k]!, i8x16Eq(get(v), byteSplat(0x5c)))),
+        ifElse(
+          i32Or(
+            v128AnyTrue(
+              v128Or(
+                v128Or(v128Or(get(QV0), get(QV1)), v128Or(get(QV2), get(QV3))),
+                v128Or(v128Or(get(BV0), get(BV1)), v128Or(get(BV2), get(BV3))),
+              ),
+            ),
+            i32WrapI64(get(NEXT_ESC)),
+          ),
+          [
+            set(
+              Q,
+              mask(quotes, (v) => v),
+            ),
+            set(
+              B,
+              mask(backslashes, (v) => v),
+            ),
+            // Escaped units: the unit after each backslash that is not itself escaped.
+            set(ESC, get(NEXT_ESC)),
+            set(NEXT_ESC, i64(0n)),
+            ifThen(
+              i64Ne(get(B), i64(0n)),
+              set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
+              block(
+                loop(
+                  brIf(1, i64Eqz(get(BB))),
+                  set(T, i64Ctz(get(BB))),
+                  ifThen(
+                    i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
+                    set(NEXT_ESC, i64(1n)),
+                    br(2),
+                  ),
+                  set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
+                  set(ESC, i64Or(get(ESC), get(BIT))),
+                  set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
+                  set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
+                  br(0),
+                ),
+              ),
+            ),
+            // Inside strings: from an opening quote up to its closing quote.
+            set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
+            prefixXor(S),
+            set(S, i64Xor(get(S), get(CARRY))),
+          ],
+          // No quote and no backslash: the block is all inside or all outside, as the last one ended.
+          [set(S, get(CARRY))],
+        ),
+        set(CARRY, i64ShrS(get(S), i64(63n))),
+        set(OUTSIDE, i64Xor(get(S), i64(-1n))),
+        ifElse(
+          i64Eqz(get(OUTSIDE)),
+          [
+            // The whole block is inside one string.
+            set(PD, i64(0n)),
+            set(PS1, i64(0n)),
+            set(PS2, i64(0n)),
+            set(PS4, i64(0n)),
+            set(PS8, i64(0n)),
+          ],
+          [
+            set(
+              D,
+              i64And(
+                mask(vectors, (v) => i8x16LtU(i8x16Sub(v, byteSplat(0x30)), byteSplat(10))),
+                get(OUTSIDE),
+              ),
+            ),
+            ifThen(
+              i64Ne(i64Or(get(D), get(PD)), i64(0n)),
+              ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
+              set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
+              // A fraction or exponent right after a digit.
+              set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
+              // Digit runs: S1..S8 mark the units that end a run of at least 2, 4, 8, 16 digits.
+              set(S1, i64And(get(D), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
+              set(S2, i64And(get(S1), i64Or(i64Shl(get(S1), i64(2n)), i64ShrU(get(PS1), i64(62n))))),
+              set(S4, i64And(get(S2), i64Or(i64Shl(get(S2), i64(4n)), i64ShrU(get(PS2), i64(60n))))),
+              set(S8, i64And(get(S4), i64Or(i64Shl(get(S4), i64(8n)), i64ShrU(get(PS4), i64(56n))))),
+              // The 16th digit of each run.
+              set(
+                CAND,
+                i64Or(
+                  get(CAND),
+                  i64And(
+                    get(S8),
+                    i64Xor(i64Or(i64Shl(get(S8), i64(1n)), i64ShrU(get(PS8), i64(63n))), i64(-1n)),
+                  ),
+                ),
+              ),
+              set(PD, get(D)),
+              set(PS1, get(S1)),
+              set(PS2, get(S2)),
+              set(PS4, get(S4)),
+              set(PS8, get(S8)),
+              emitCandidates(),
+            ),
+          ],
+        ),
+        set(P, i32Add(get(P), i32(128))),
+        br(0),
+      ),
+    ),
+    i64Store(i32(STATE), get(CARRY), 0),
+    i64Store(i32(STATE), get(NEXT_ESC), 8),
+    i64Store(i32(STATE), get(PD), 16),
+    i64Store(i32(STATE), get(PS1), 24),
+    i64Store(i32(STATE), get(PS2), 32),
+    i64Store(i32(STATE), get(PS4), 40),
+    i64Store(i32(STATE), get(PS8), 48),
+    get(COUNT),
+  );
 
 // --- Module ------------------------------------------------------------------------------------
 
@@ -374,6 +377,9 @@ function name(text: string): Bytes {
   return [...uleb(bytes.length), ...bytes];
 }
 
+/** "\0asm" and version 1. */
+const MAGIC_AND_VERSION = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
+
 function assemble(): Uint8Array {
   // Locals, grouped into runs of one type.
   const runs: Bytes[] = [];
@@ -383,17 +389,10 @@ function assemble(): Uint8Array {
     runs.push([...uleb(j - i), localTypes[i]!]);
     i = j;
   }
-  const code = [...vector(runs), ...body, 0x0b];
+  const code = [...vector(runs), ...scanBody(), 0x0b];
   const pages = Math.ceil(MEMORY_BYTES / 65536);
   return new Uint8Array([
-    0x00,
-    0x61,
-    0x73,
-    0x6d,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
+    ...MAGIC_AND_VERSION,
     ...section(1, vector([[0x60, 0x01, I32, 0x01, I32]])),
     ...section(3, vector([[0x00]])),
     ...section(5, vector([[0x00, ...uleb(pages)]])),
