@@ -134,6 +134,13 @@ for (const [name, read] of readers) {
       for (const open of ["[", '{"k":', '[{"a":']) {
         assert.throws(() => read(open.repeat(1_000_000)), FormatFailure);
       }
+      // Balanced, so that JSON.parse itself accepts it.
+      assertFailure(
+        read,
+        `${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`,
+        'JSON: unexpected character "[" (expected at most 512 nested arrays and objects)',
+        JSON_MAX_DEPTH,
+      );
     });
 
     it("reads the feed fixtures like JSON.parse, except for big integers kept exact", () => {
