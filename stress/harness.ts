@@ -175,26 +175,30 @@ export class RssSampler {
 }
 
 /**
- * Peaks of this process's memory while started: RSS, and the bytes held in ArrayBuffers and Buffers
- * (where response bodies live), sampled on a short timer.
+ * Peaks of this process's memory while started: RSS, the JS heap in use, and the bytes held in
+ * ArrayBuffers and Buffers (where response bodies live), sampled on a short timer.
  */
 export class MemorySampler {
   peakRss = 0;
   peakArrayBuffers = 0;
+  peakHeapUsed = 0;
   readonly baseRss: number;
   readonly baseArrayBuffers: number;
+  readonly baseHeapUsed: number;
   #timer: NodeJS.Timeout | undefined;
 
   constructor() {
     const now = process.memoryUsage();
     this.baseRss = now.rss;
     this.baseArrayBuffers = now.arrayBuffers;
+    this.baseHeapUsed = now.heapUsed;
   }
 
   sample(): void {
     const now = process.memoryUsage();
     this.peakRss = Math.max(this.peakRss, now.rss);
     this.peakArrayBuffers = Math.max(this.peakArrayBuffers, now.arrayBuffers);
+    this.peakHeapUsed = Math.max(this.peakHeapUsed, now.heapUsed);
   }
 
   start(intervalMs = 2): this {

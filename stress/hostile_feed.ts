@@ -67,8 +67,16 @@ interface HostileCase {
   readonly expect: Expectation;
   readonly serve: (res: ServerResponse) => unknown;
   /** Big-body cases: run one at a time, with RSS and the bytes the server got out measured. */
-  readonly heavy?: { readonly bodyBytes: number; readonly cap?: number };
+  readonly heavy?: {
+    readonly bodyBytes: number;
+    readonly cap?: number;
+    /** Growth of RSS and buffers allowed during the case; default twice the cap and 32 MiB. */
+    readonly bound?: number;
+  };
 }
+
+/** The most values (scalars, arrays and objects) the JSON reader builds from one text. */
+const JSON_VALUE_LIMIT = 1_000_000;
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const describeExpectation = (e: Expectation) => ("exact" in e ? JSON.stringify(e.exact) : String(e.pattern));
@@ -557,6 +565,34 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
     },
   );
 
+  // Millions of tiny values in a body just under the cap (at least 16 MiB): the reader must refuse
+  // the one past its limit instead of building them all, which would take some 40 times the body in
+  // memory and block the event loop for seconds.
+  const tinyCap = Math.max(cap, 16 * MiB);
+  const head = '{"status_code":0,"aweme_list":[';
+  for (const [what, unit] of [
+    ["numbers with a fraction", "1.5,"],
+    ["empty objects", "{},"],
+    ["empty arrays", "[],"],
+    ["zeros", "0,"],
+    ["empty strings", '"",'],
+  ] as const) {
+    const count = Math.floor((tinyCap - 1024 - head.length) / unit.length);
+    // Values are counted from the top object: it, "status_code", "aweme_list", then the items.
+    const item = JSON_VALUE_LIMIT + 1 - 3;
+    const offset = head.length + (item - 1) * unit.length;
+    heavy.push({
+      family: "millions of tiny values",
+      name: `${(count / 1e6).toFixed(1)} million ${what} in ${formatBytes(tinyCap - 1024)}`,
+      expect: {
+        exact: `FormatException: JSON: unexpected character ${unit[0] === '"' ? `'"'` : `"${unit[0]}"`} (expected at most ${JSON_VALUE_LIMIT} values) (at offset ${offset})`,
+      },
+      // The values up to the limit (about what a real body of 64 MiB holds) take up to some 160 MiB.
+      heavy: { bodyBytes: tinyCap, cap: tinyCap, bound: 3 * tinyCap + 224 * MiB },
+      serve: complete(once(() => `${head}${unit.repeat(count)}0]}`)),
+    });
+  }
+
   // A real body truncated at many offsets (a clean response, shorter than the real one) fills the rest.
   const truncCount = Math.max(FIXTURES.length, options.count - cases.length - heavy.length);
   for (let j = 0; j < truncCount; j++) {
@@ -667,20 +703,22 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
       const sent = await waitAtMost(served.get(index) ?? Promise.resolve(undefined), 5000);
       const sentBytes = sent.settled && typeof sent.value === "number" ? sent.value : undefined;
       const growth = memory.peakRss - memory.baseRss;
+      const heap = memory.peakHeapUsed - memory.baseHeapUsed;
       const held = memory.peakArrayBuffers - memory.baseArrayBuffers;
       const body = hostile.heavy!.bodyBytes;
       result.notes.push(
         `${hostile.name}: cap ${formatBytes(limits.maxBodyBytes)}, buffers +${formatBytes(held)}, ` +
-          `RSS ${formatBytes(memory.baseRss)} -> peak ${formatBytes(memory.peakRss)}` +
+          `heap +${formatBytes(heap)}, RSS ${formatBytes(memory.baseRss)} -> peak ${formatBytes(memory.peakRss)}` +
           (sentBytes === undefined ? "" : `, server got ${formatBytes(sentBytes)} out`),
       );
-      // Reading must stop at the cap: what is held, RSS and the bytes taken from the server stay
-      // near the cap, far below the body.
-      const bound = 2 * limits.maxBodyBytes + 32 * MiB;
-      if (held > bound || growth > bound) {
+      // Reading must stop at the cap, and reading what is in must not take many times its size:
+      // what is held, the heap, RSS and the bytes taken from the server stay near the cap.
+      const bound = hostile.heavy!.bound ?? 2 * limits.maxBodyBytes + 32 * MiB;
+      const most = Math.max(held, heap, growth);
+      if (most > bound) {
         wrongReply(
           result,
-          `${hostile.name}: buffers grew by ${formatBytes(held)} and RSS by ${formatBytes(growth)}, more than ${formatBytes(bound)}`,
+          `${hostile.name}: buffers grew by ${formatBytes(held)}, the heap by ${formatBytes(heap)} and RSS by ${formatBytes(growth)}, more than ${formatBytes(bound)}`,
         );
       }
       if (
