@@ -11,6 +11,14 @@ import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 /** The deepest nesting of arrays and objects the readers accept. */
 export const JSON_MAX_DEPTH = 512;
 
+/**
+ * The most values (scalars, arrays and objects, the top one included) the readers build from one
+ * text: about what a real feed body of 64 MiB holds (some 700 values per entry of 45 kB). Without it
+ * a body within the HTTP cap made of tiny values could cost some 40 times its size in memory (64 MiB
+ * of "1.5," is 16 million values) and hold the event loop for many seconds.
+ */
+export const JSON_MAX_VALUES = 1_000_000;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -106,10 +114,12 @@ class ExactReader {
     const text = this.text;
     const stack: Frame[] = [];
     let value: JsonValue;
+    let values = 0;
     // Each turn reads one value (opening containers as it goes), then closes as many containers as
     // the text closes, and comes back when a "," or ":" asks for the next value.
     for (;;) {
       this.skipWhitespace();
+      if (++values > JSON_MAX_VALUES) fail(text, this.pos, `at most ${JSON_MAX_VALUES} values`);
       let unit = text.charCodeAt(this.pos);
       if (unit === OPEN_BRACKET || unit === OPEN_BRACE) {
         if (stack.length >= JSON_MAX_DEPTH) {

@@ -30,11 +30,11 @@
  * and for valid text the scan is exact, so the fast path never returns a value for broken text.
  */
 
-import { integerValue, JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
+import { integerValue, JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_reader.js";
 import { scanCandidates } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 
-export { JSON_MAX_DEPTH, jsonDecodeExact } from "./json_exact_reader.js";
+export { JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_reader.js";
 
 /**
  * Steps over everything that JSON.parse already reads right: runs of characters that start neither a
@@ -74,6 +74,9 @@ export function jsonDecodeRegexScan(text: string): JsonValue {
 }
 
 function decode(text: string, simd: boolean): JsonValue {
+  // JSON.parse would build every value before anything could be counted; a text that may hold more
+  // than the limit goes to the exact reader, which stops at the first value past it.
+  if (text.length > JSON_MAX_VALUES && mayExceedValueLimit(text)) return jsonDecodeExact(text);
   let value: JsonValue | typeof DECLINED;
   try {
     value = fastDecode(text, simd);
@@ -81,6 +84,20 @@ function decode(text: string, simd: boolean): JsonValue {
     value = DECLINED;
   }
   return value === DECLINED ? jsonDecodeExact(text) : value;
+}
+
+/**
+ * Whether `text` may hold more than JSON_MAX_VALUES values: every value but the first follows a ":",
+ * a "," or a "[", so one more than the count of those characters (strings included) is an upper bound.
+ */
+function mayExceedValueLimit(text: string): boolean {
+  let bound = 1;
+  for (const mark of [":", ",", "["]) {
+    for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+      if (++bound > JSON_MAX_VALUES) return true;
+    }
+  }
+  return false;
 }
 
 /**
