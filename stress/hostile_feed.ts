@@ -48,6 +48,8 @@ export interface HostileFeedOptions {
   readonly bombBytes: number;
   /** Size of the big plain body. */
   readonly plainBytes: number;
+  /** Size of the bodies of tiny values (they must hold over a million); default 16 MiB. */
+  readonly tinyBytes?: number;
   /** Limits the module runs under in this campaign (shortened; the defaults are 30 s / 30 s / 120 s / 64 MiB). */
   readonly limits: Pick<
     HttpClientLimits,
@@ -565,10 +567,10 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
     },
   );
 
-  // Millions of tiny values in a body just under the cap (at least 16 MiB): the reader must refuse
-  // the one past its limit instead of building them all, which would take some 40 times the body in
-  // memory and block the event loop for seconds.
-  const tinyCap = Math.max(cap, 16 * MiB);
+  // Millions of tiny values in a body under its own cap: the reader must refuse the one past its
+  // limit instead of building them all, which would take some 40 times the body in memory and block
+  // the event loop for seconds.
+  const tinyCap = options.tinyBytes ?? 16 * MiB;
   const head = '{"status_code":0,"aweme_list":[';
   for (const [what, unit] of [
     ["numbers with a fraction", "1.5,"],

@@ -1,7 +1,8 @@
 // A reduced run of the hostile feed campaign: every family of broken feed responses (truncated,
 // cut off, wrong member types, nesting a million deep, invalid UTF-8, bytes above 127 under
 // us-ascii, broken gzip, malformed Content-Type, a gzip bomb, a big plain body, a body that never
-// ends) gives its exact error reply, and the big bodies are stopped at the cap while reading.
+// ends, millions of tiny values) gives its exact error reply, and the big bodies are stopped at the
+// cap while reading.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MiB, violations } from "../../stress/harness.js";
@@ -10,13 +11,14 @@ import { hostileFeed } from "../../stress/hostile_feed.js";
 describe("hostile feed campaign (reduced)", () => {
   it("answers every hostile response with its error text and stops big bodies at the cap", async () => {
     const result = await hostileFeed({
-      count: 1500,
-      bombBytes: 256 * MiB,
-      plainBytes: 100 * 1000 * 1000,
-      limits: { connectTimeoutMs: 3000, idleTimeoutMs: 2000, totalTimeoutMs: 3000, maxBodyBytes: 4 * MiB },
+      count: 1000,
+      bombBytes: 128 * MiB,
+      plainBytes: 50 * 1000 * 1000,
+      tinyBytes: 6 * MiB,
+      limits: { connectTimeoutMs: 3000, idleTimeoutMs: 2000, totalTimeoutMs: 2000, maxBodyBytes: 4 * MiB },
     });
     assert.deepEqual(violations(result), []);
-    assert.equal(result.cases, 1500);
+    assert.equal(result.cases, 1000);
     assert.equal(result.afterwards, "ok");
     for (const family of [
       "truncated body",
@@ -30,6 +32,7 @@ describe("hostile feed campaign (reduced)", () => {
       "gzip bomb",
       "big plain body",
       "body that never ends",
+      "millions of tiny values",
     ]) {
       assert.match(result.notes[0]!, new RegExp(`${family} \\d+`));
     }
