@@ -13,6 +13,9 @@ import { feedFor, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
+  collectGarbage,
+  formatBytes,
+  MiB,
   newResult,
   noteProblem,
   RssSampler,
@@ -21,7 +24,7 @@ import {
   wrongReply,
 } from "./harness.js";
 import { contentProblem, deliver, startModuleOnce, tiktokCall } from "./module.js";
-import { CONTENT_CHANNEL, checkReply, HostileMessages } from "./wire.js";
+import { CONTENT_CHANNEL, checkReply, HostileMessages, tinyValueMessages } from "./wire.js";
 
 export const CAMPAIGN = "1 channel input";
 
@@ -40,7 +43,15 @@ export interface ChannelInputOptions {
   readonly callTimeoutMs?: number;
   /** HTTP limits for the in-process module (the bridge child runs with the module's defaults). */
   readonly limits?: Partial<HttpClientLimits>;
+  /** Size of the messages of millions of tiny values; default 32 MiB. */
+  readonly tinyBytes?: number;
 }
+
+/**
+ * How much memory decoding one message of tiny values may take: the values up to the decoder's
+ * limit, which is far below what the millions in the message would take.
+ */
+const TINY_BOUND = 128 * MiB;
 
 const DEFAULT_LIMITS: Partial<HttpClientLimits> = {
   connectTimeoutMs: 2000,
@@ -125,6 +136,29 @@ export async function channelInputInProcess(options: ChannelInputOptions): Promi
       });
       await breathe();
     }
+    // Millions of tiny values, one message at a time, with the heap measured right after each.
+    for (const tiny of tinyValueMessages(options.tinyBytes ?? 32 * MiB)) {
+      collectGarbage();
+      const base = process.memoryUsage().heapUsed;
+      result.cases += 1;
+      const waited = await waitAtMost(deliver(tiny.bytes), callTimeoutMs);
+      const heap = process.memoryUsage().heapUsed - base;
+      result.notes.push(`${tiny.name} in ${formatBytes(tiny.bytes.length)}: heap +${formatBytes(heap)}`);
+      if (!waited.settled) {
+        result.unanswered += 1;
+        noteProblem(result, `${tiny.name}: no reply`);
+        continue;
+      }
+      result.replies += 1;
+      const check = checkReply(waited.value);
+      const text = check.kind === "error" ? check.message : check.kind === "bad" ? check.why : "a success";
+      if (text !== tiny.expected)
+        wrongReply(
+          result,
+          `${tiny.name}: ${JSON.stringify(text)}, expected ${JSON.stringify(tiny.expected)}`,
+        );
+      if (heap > TINY_BOUND) wrongReply(result, `${tiny.name}: the heap grew by ${formatBytes(heap)}`);
+    }
     const after = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
     const problem = after.settled ? contentProblem(after.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
     result.afterwards = problem === undefined ? "ok" : "failed";
@@ -158,8 +192,17 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   let afterProblem: string | undefined = "no reply";
   const rss = new RssSampler(child.pid).start(50);
 
+  // Replies to the tiny-values messages, by id.
+  const tinyReplies = new Map<number, (payload: Uint8Array | null) => void>();
   child.onReply = (frame) => {
     const { id } = frame;
+    const tinyReply = tinyReplies.get(id);
+    if (tinyReply !== undefined) {
+      tinyReplies.delete(id);
+      result.replies += 1;
+      tinyReply(frame.kind === 1 ? frame.payload : null);
+      return;
+    }
     if (id === afterId) {
       afterProblem =
         counts[id] === 0 && frame.kind === 1
@@ -202,6 +245,7 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   };
 
   let stalled = false;
+  let sent = 0;
   try {
     for (let i = 0; i < total && child.running && !stalled; i++) {
       while (outstanding >= window) {
@@ -222,9 +266,41 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
       const { family, bytes } = messages.at(i);
       families[i % 4096] = family;
       result.cases += 1;
+      sent += 1;
       outstanding += 1;
       await child.send(i, isOtherChannel(i) ? OTHER_CHANNEL : CONTENT_CHANNEL, bytes);
     }
+    // Millions of tiny values, one message at a time, with the child's RSS sampled meanwhile.
+    const tinies = tinyValueMessages(options.tinyBytes ?? 32 * MiB);
+    for (const [k, tiny] of tinies.entries()) {
+      if (stalled || !child.running) break;
+      const id = 0xffff_0000 + k;
+      const reply = new Promise<Uint8Array | null>((resolve) => tinyReplies.set(id, resolve));
+      const before = child.rss().now ?? 0;
+      const during = new RssSampler(child.pid).start(5);
+      result.cases += 1;
+      await child.send(id, CONTENT_CHANNEL, tiny.bytes);
+      const waited = await waitAtMost(reply, callTimeoutMs);
+      const growth = during.stop() - before;
+      result.notes.push(
+        `${tiny.name} in ${formatBytes(tiny.bytes.length)}: bridge RSS +${formatBytes(growth)}`,
+      );
+      if (!waited.settled) {
+        noteProblem(result, `${tiny.name}: no reply`);
+        continue;
+      }
+      const check = checkReply(waited.value);
+      const text = check.kind === "error" ? check.message : check.kind === "bad" ? check.why : "a success";
+      if (text !== tiny.expected)
+        wrongReply(
+          result,
+          `${tiny.name}: ${JSON.stringify(text)}, expected ${JSON.stringify(tiny.expected)}`,
+        );
+      // The frame itself is buffered (and may be copied once) besides what decoding takes.
+      const bound = TINY_BOUND + 3 * tiny.bytes.length;
+      if (growth > bound) wrongReply(result, `${tiny.name}: the bridge's RSS grew by ${formatBytes(growth)}`);
+    }
+    result.unanswered += tinyReplies.size;
     await child.send(afterId, CONTENT_CHANNEL, tiktokCall(GOOD_ID));
     const peak = child.rss().peak;
     child.endInput();
@@ -247,7 +323,7 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
     child.dispose();
     await server.close();
   }
-  for (let id = 0; id < result.cases; id++) if (counts[id] === 0) result.unanswered += 1;
+  for (let id = 0; id < sent; id++) if (counts[id] === 0) result.unanswered += 1;
   if (counts[afterId] === 0) afterProblem = "no reply";
   result.afterwards = afterProblem === undefined ? "ok" : "failed";
   if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);

@@ -468,3 +468,54 @@ export function checkReply(bytes: Uint8Array | null): ReplyCheck {
     return { kind: "error", message };
   }
 }
+
+/** The most values (lists, maps, their items, typed lists as one each) one message may decode to. */
+export const CHANNEL_VALUE_LIMIT = 1_000_000;
+
+/** A message of millions of tiny values, and the reply the module must give for it. */
+export interface TinyValuesMessage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly expected: string;
+}
+
+/**
+ * get_contents_by_url calls whose argument is one list (or map) of millions of one-to-six-byte items
+ * filling about `size` bytes (more when that is too few to pass the limit). Decoded in full they would take some 8 to 25 times their size in
+ * memory; the decoder must refuse the value past its limit instead.
+ */
+export function tinyValueMessages(size: number): TinyValuesMessage[] {
+  const prefix = methodPrefix();
+  const kinds: ReadonlyArray<{ name: string; type: number; item: number[]; valuesPerItem: number }> = [
+    { name: "nulls", type: LIST, item: [0], valuesPerItem: 1 },
+    { name: "empty lists", type: LIST, item: [LIST, 0], valuesPerItem: 1 },
+    { name: "empty texts", type: LIST, item: [7, 0], valuesPerItem: 1 },
+    { name: "int32s", type: LIST, item: [3, 1, 0, 0, 0], valuesPerItem: 1 },
+    { name: "map entries of an int32 key and null", type: MAP, item: [3, 0, 0, 0, 0, 0], valuesPerItem: 2 },
+  ];
+  return kinds.map(({ name, type, item, valuesPerItem }) => {
+    // Enough items to pass the limit, whatever the size asked for.
+    const count = Math.max(Math.floor((size - prefix.length - 6) / item.length), CHANNEL_VALUE_LIMIT + 1000);
+    const out = new Uint8Array(prefix.length + 6 + count * item.length);
+    out.set(prefix, 0);
+    const start = prefix.length;
+    out[start] = type;
+    out.set(sizeBytes(count, 5), start + 1);
+    const items = start + 6;
+    for (let i = 0; i < count; i++) {
+      out.set(item, items + i * item.length);
+      // Distinct map keys: the item index as the int32.
+      if (type === MAP) new DataView(out.buffer).setUint32(items + i * item.length + 1, i, true);
+    }
+    // The container is value 1; value CHANNEL_VALUE_LIMIT + 1 is the one refused.
+    const past = CHANNEL_VALUE_LIMIT; // values before it, the container's own included
+    const itemIndex = Math.floor((past - 1) / valuesPerItem);
+    const within = (past - 1) % valuesPerItem === 0 ? 0 : 5;
+    const offset = items + itemIndex * item.length + within;
+    return {
+      name: `${(count / 1e6).toFixed(1)} million ${name}`,
+      bytes: out,
+      expected: `FormatException: message encoding: expected at most ${CHANNEL_VALUE_LIMIT} values in a message, found more (at offset ${offset})`,
+    };
+  });
+}

@@ -4,23 +4,26 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { channelInputBridge, channelInputInProcess } from "../../stress/channel_input.js";
-import { violations } from "../../stress/harness.js";
-import { checkReply, HostileMessages, layoutOf, seedMessages } from "../../stress/wire.js";
+import { MiB, violations } from "../../stress/harness.js";
+import { checkReply, HostileMessages, layoutOf, seedMessages, tinyValueMessages } from "../../stress/wire.js";
 
 const COUNT = 3000;
+const TINY_BYTES = 4 * MiB;
+/** The hostile messages and the messages of millions of tiny values. */
+const CASES = COUNT + tinyValueMessages(TINY_BYTES).length;
 
 describe("channel input campaign (reduced)", () => {
   it("answers every hostile message once through the default messenger", async () => {
-    const result = await channelInputInProcess({ count: COUNT });
+    const result = await channelInputInProcess({ count: COUNT, tinyBytes: TINY_BYTES });
     assert.deepEqual(violations(result), []);
-    assert.equal(result.cases, COUNT);
+    assert.equal(result.cases, CASES);
     assert.equal(result.afterwards, "ok");
   });
 
   it("answers every hostile message once through the stdio bridge", async () => {
-    const result = await channelInputBridge({ count: COUNT });
+    const result = await channelInputBridge({ count: COUNT, tinyBytes: TINY_BYTES });
     assert.deepEqual(violations(result), []);
-    assert.equal(result.cases, COUNT);
+    assert.equal(result.cases, CASES);
     assert.equal(result.afterwards, "ok");
   });
 });
