@@ -8,6 +8,7 @@ export { ERROR_CODE, type MethodCallHandler, MethodChannel } from "./method_chan
 export {
   MAX_LARGE_INTEGER_DIGITS,
   MAX_NESTING,
+  MAX_VALUES,
   type MethodCodec,
   StandardMessageCodec,
   StandardMethodCodec,

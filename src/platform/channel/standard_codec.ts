@@ -45,7 +45,9 @@
  *
  * Decoding checks every size against the bytes that remain before it allocates anything, limits
  * nesting of lists and maps to {@link MAX_NESTING} levels (checked before descending, so deep input
- * cannot overflow the stack) and large integers to {@link MAX_LARGE_INTEGER_DIGITS} hex digits,
+ * cannot overflow the stack), the values in one message to {@link MAX_VALUES} (so that a message of
+ * one-byte items cannot cost 25 times its size in memory) and large integers to
+ * {@link MAX_LARGE_INTEGER_DIGITS} hex digits,
  * and refuses unknown type bytes, truncated data, trailing bytes and text that is not valid UTF-8
  * (a BOM inside text is kept). Every such fault is a `FormatFailure` naming
  * what was expected, what was found and the byte offset from the message start. The input may be
@@ -58,6 +60,13 @@ import { EncodeError, Float64, LargeInteger, MethodCall, PlatformException } fro
 
 /** Deepest nesting of lists and maps that the codec encodes or decodes. */
 export const MAX_NESTING = 512;
+
+/**
+ * Most values one message decodes to: every value counts once (a list or map, each of its items or
+ * keys and values, a typed list as a whole). A list of a million nulls is a 1 MB message that takes
+ * 8 MB decoded; without a limit a 64 MiB message of one-byte items would take over a gigabyte.
+ */
+export const MAX_VALUES = 1_000_000;
 
 /**
  * Most hex digits of a large integer (type 5) that the codec encodes or decodes: 4 Mbit, far past
@@ -491,6 +500,8 @@ class Reader {
   readonly bytes: Uint8Array;
   readonly end: number;
   pos = 0;
+  /** Values decoded so far, for {@link MAX_VALUES}. */
+  private values = 0;
   private view: DataView | null = null;
 
   constructor(bytes: Uint8Array) {
@@ -666,6 +677,8 @@ class Reader {
   /** One value; `depth` is the number of lists/maps around it. */
   value(depth: number): unknown {
     const at = this.pos;
+    if (++this.values > MAX_VALUES)
+      this.fail(`expected at most ${MAX_VALUES} values in a message, found more`, at);
     const type = this.type("a value");
     switch (type) {
       case T_NULL:
