@@ -1,5 +1,6 @@
 import { isAscii, isUtf8 } from "node:buffer";
 import { FormatFailure } from "../errors/index.js";
+import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies.js";
 import { asciiLower, parseMediaType } from "./media_type.js";
 
 /** How a charset name turns bytes into text. */
@@ -148,10 +149,59 @@ export function decodeBodyText(headers: ReadonlyArray<readonly [string, string]>
   }
 }
 
+/** Body bytes decoded in one turn of the event loop by decodeBodyTextInTurns. */
+const DECODE_SLICE_BYTES = 128 * 1024;
+
+const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Decodes a body chunk by chunk while it arrives, under the same rule as decodeBodyText, so that no
- * single turn of the event loop has to decode a whole large body at its end. The text it gives is
- * the one decodeBodyText gives for all the bytes. It gives none when the Content-Type is malformed
+ * The text decodeBodyText gives for a body read in these chunks, or undefined where decodeBodyText
+ * fails (decodeBodyText on the whole body then says why). The caller's own work on the text
+ * (parsing it, say) starts on a fresh turn of the event loop. A large body alone is decoded a slice
+ * per turn, so that it never blocks the host's UI loop for long; while other large bodies are under
+ * way it is decoded at once, as taking turns would hold them all in memory (see large_bodies.ts).
+ */
+export async function decodeBodyTextInTurns(
+  headers: ReadonlyArray<readonly [string, string]>,
+  chunks: readonly Uint8Array[],
+): Promise<string | undefined> {
+  const stream = BodyTextStream.forContentType(lastContentType(headers));
+  if (stream === undefined) return undefined;
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  if (length <= DECODE_SLICE_BYTES) {
+    for (const chunk of chunks) stream.push(chunk);
+    const text = stream.finish();
+    await nextTurn();
+    return text;
+  }
+  largeBodyStarted();
+  try {
+    if (!largeBodyAlone()) {
+      for (const chunk of chunks) stream.push(chunk);
+      return stream.finish();
+    }
+    let slice = 0;
+    for (const chunk of chunks) {
+      if (slice >= DECODE_SLICE_BYTES) {
+        slice = 0;
+        await nextTurn();
+      }
+      stream.push(chunk);
+      slice += chunk.length;
+    }
+    const text = stream.finish();
+    await nextTurn();
+    return text;
+  } finally {
+    largeBodyEnded();
+  }
+}
+
+/**
+ * Decodes a body chunk by chunk, under the same rule as decodeBodyText, so that the work can be
+ * spread over turns of the event loop. The text it gives is the one decodeBodyText gives for all
+ * the bytes. It gives none when the Content-Type is malformed
  * or the bytes break the strict charset: decodeBodyText on the whole body then tells what is wrong
  * and where.
  */

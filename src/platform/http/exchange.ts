@@ -2,8 +2,9 @@ import type { ClientRequest } from "node:http";
 import type { Agent } from "node:https";
 import type { Socket } from "node:net";
 import type { Gunzip } from "node:zlib";
-import { BodyTextStream } from "./body_text.js";
 import { HttpClientError } from "./http_client_error.js";
+import type { BodyChunks } from "./http_response.js";
+import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttp, nodeHttps, nodeNet, nodeZlib } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
@@ -13,12 +14,7 @@ export interface RawResponse {
   readonly statusCode: number;
   /** Alternating names and values, as received. */
   readonly rawHeaders: readonly string[];
-  readonly body: Uint8Array;
-  /**
-   * The body's text, decoded while it was read, under the rule of decodeBodyText; undefined when the
-   * body was thrown away, or its Content-Type or bytes do not decode (decodeBodyText says why).
-   */
-  readonly text: string | undefined;
+  readonly body: BodyChunks;
 }
 
 /** What one request needs besides the connection pool. */
@@ -42,6 +38,14 @@ class StaleSocket extends Error {}
 type Phase = "connect" | "handshake" | "established";
 
 const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+/**
+ * Body bytes read before the reading pauses for one turn of the event loop. A fast connection can
+ * deliver a whole large body within one turn, and decrypting and parsing it all at once would block
+ * the host's UI loop for milliseconds; bodies up to this size are never paused, and neither are
+ * large bodies while others are under way (see large_bodies.ts).
+ */
+const READ_SLICE_BYTES = 128 * 1024;
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -97,16 +101,6 @@ function contentCodings(rawHeaders: readonly string[]): string[] {
   return codings;
 }
 
-/** The value of the last header named `lowerName` (compared case-insensitively) in a raw header list. */
-function lastRawHeader(rawHeaders: readonly string[], lowerName: string): string | undefined {
-  let found: string | undefined;
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i]!;
-    if (name.length === lowerName.length && asciiLower(name) === lowerName) found = rawHeaders[i + 1];
-  }
-  return found;
-}
-
 /** Checks the request headers so that a bad one fails the fetch instead of throwing out of node:http. */
 export function checkRequestHeader(name: string, value: string): void {
   try {
@@ -149,6 +143,8 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
     let networkDone = false;
     let socket: Socket | undefined;
     let gunzip: Gunzip | undefined;
+    /** Whether this response counts among the large bodies under way (see large_bodies.ts). */
+    let large = false;
     let connectTimer: NodeJS.Timeout | undefined;
     let idleTimer: NodeJS.Timeout | undefined;
     let totalTimer: NodeJS.Timeout | undefined;
@@ -164,6 +160,10 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
     };
     const cleanUp = (): void => {
       settled = true;
+      if (large) {
+        large = false;
+        largeBodyEnded();
+      }
       stopNetworkWatch();
       clearTimeout(totalTimer);
     };
@@ -285,19 +285,9 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
       const chunks: Buffer[] = [];
       let bodyLength = 0;
       let wireLength = 0;
-      // The text is decoded as the chunks come, so that the end of a large body is not one long
-      // stretch of decoding on the event loop (the host's UI loop).
-      const textStream = discard
-        ? undefined
-        : BodyTextStream.forContentType(lastRawHeader(rawHeaders, "content-type"));
       const finish = (): void => {
-        const body = new Uint8Array(bodyLength);
-        let at = 0;
-        for (const chunk of chunks) {
-          body.set(chunk, at);
-          at += chunk.length;
-        }
-        succeed({ statusCode, rawHeaders, body, text: textStream?.finish() });
+        const body = { chunks, length: bodyLength };
+        succeed({ statusCode, rawHeaders, body });
       };
       const keep = (chunk: Buffer): void => {
         if (settled) return;
@@ -307,7 +297,6 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
           return;
         }
         chunks.push(chunk);
-        textStream?.push(chunk);
       };
 
       if (codings.length === 1) {
@@ -325,12 +314,28 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
         inflater.on("end", finish);
       }
 
+      let sliceBytes = 0;
+      const resume = (): void => {
+        sliceBytes = 0;
+        if (!settled) res.resume();
+      };
       res.on("data", (chunk: Buffer) => {
         if (settled) return;
         wireLength += chunk.length;
         if (wireLength > limits.maxBodyBytes) {
           fail(bodyTooLarge());
           return;
+        }
+        sliceBytes += chunk.length;
+        if (sliceBytes >= READ_SLICE_BYTES && !discard) {
+          if (!large) {
+            large = true;
+            largeBodyStarted();
+          }
+          if (largeBodyAlone()) {
+            res.pause();
+            setImmediate(resume);
+          } else sliceBytes = 0;
         }
         if (discard) return;
         if (gunzip === undefined) keep(chunk);

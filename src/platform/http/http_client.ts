@@ -1,6 +1,7 @@
 import type { ClientRequestArgs } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
 import { StateError } from "../errors/index.js";
+import { decodeBodyTextInTurns } from "./body_text.js";
 import { checkRequestHeader, exchange } from "./exchange.js";
 import { HttpClientError } from "./http_client_error.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
@@ -131,17 +132,11 @@ export class HttpClient {
         discardBody: (status) => REDIRECT_STATUSES.has(status),
       });
       if (!REDIRECT_STATUSES.has(response.statusCode)) {
-        const result = responseOf(
-          response.statusCode,
-          pairs(response.rawHeaders),
-          response.body,
-          response.text,
-        );
-        // The last chunk of the body, its joining and the end of its decoding were one turn of the
-        // event loop; the caller's work on the response (such as parsing it) starts on the next
-        // one, so that the two never add up to one long block of the host's loop.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        return result;
+        const headers = pairs(response.rawHeaders);
+        // Decoded here in slices rather than on first read of `body`, which would decode a large
+        // body in one long block of the host's loop, right before the caller parses it.
+        const text = await decodeBodyTextInTurns(headers, response.body.chunks);
+        return responseOf(response.statusCode, headers, response.body, text);
       }
       const location = lastHeader(response.rawHeaders, "location");
       if (location === undefined) throw new StateError("Response has no Location header for redirect");

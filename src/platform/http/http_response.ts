@@ -27,26 +27,52 @@ export function createHttpResponse(
   return responseOf(statusCode, headers, bodyBytes, undefined);
 }
 
+/** The bytes of a body as it was read: its chunks in order, and their total length. */
+export interface BodyChunks {
+  readonly chunks: readonly Uint8Array[];
+  readonly length: number;
+}
+
+/** The chunks of a body joined into one fresh array. */
+function joined(body: BodyChunks): Uint8Array {
+  const bytes = new Uint8Array(body.length);
+  let at = 0;
+  for (const chunk of body.chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 /**
- * Makes an HttpResponse whose body text may already be known: `text`, when given, must be what
- * decodeBodyText gives for these headers and bytes (the client decodes while reading).
+ * Makes an HttpResponse whose body may still be in the chunks it was read in, and whose text may
+ * already be known: `text`, when given, must be what decodeBodyText gives for these headers and
+ * bytes (the client decodes while reading). Chunks are joined into bodyBytes on its first read,
+ * so that a caller that only wants the text never pays for a second copy of a large body.
  */
 export function responseOf(
   statusCode: number,
   headers: ReadonlyArray<readonly [string, string]>,
-  bodyBytes: Uint8Array,
+  body: Uint8Array | BodyChunks,
   text: string | undefined,
 ): HttpResponse {
   const frozenHeaders = Object.freeze(headers.map(([name, value]) => Object.freeze([name, value] as const)));
   let decoded: { text: string } | { error: unknown } | undefined = text === undefined ? undefined : { text };
+  let bytes: Uint8Array | undefined = body instanceof Uint8Array ? body : undefined;
+  const bodyBytes = (): Uint8Array => {
+    bytes ??= joined(body as BodyChunks);
+    return bytes;
+  };
   return Object.freeze({
     statusCode,
     headers: frozenHeaders,
-    bodyBytes,
+    get bodyBytes(): Uint8Array {
+      return bodyBytes();
+    },
     get body(): string {
       if (decoded === undefined) {
         try {
-          decoded = { text: decodeBodyText(frozenHeaders, bodyBytes) };
+          decoded = { text: decodeBodyText(frozenHeaders, bodyBytes()) };
         } catch (error) {
           decoded = { error };
         }

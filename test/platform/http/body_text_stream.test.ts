@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
+import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import type { ReplayServer } from "../../../host/replay/server.js";
 import { BodyTextStream, decodeBodyText } from "../../../src/platform/http/body_text.js";
@@ -61,14 +62,20 @@ describe("BodyTextStream", () => {
   });
 });
 
-describe("body text decoded while reading", () => {
-  // A large UTF-8 body, cut by the connection into many chunks, with a character across each
-  // 16 KiB boundary; and one that breaks UTF-8 near its end.
+describe("large bodies read and decoded in slices", () => {
+  // A large UTF-8 body, cut by the connection into many chunks, with characters across the chunk
+  // and slice boundaries; one that breaks UTF-8 near its end; the first one gzipped.
   const big = Buffer.from("é€😀".repeat(40_000), "utf8");
   const broken = Buffer.concat([big, Buffer.from([0xff])]);
+  const zipped = gzipSync(big);
   let server: ReplayServer;
   before(async () => {
     server = await startFeedServer((req: IncomingMessage, res: ServerResponse) => {
+      if (req.url?.includes("gzip")) {
+        res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "content-encoding": "gzip" });
+        res.end(zipped);
+        return;
+      }
       const bytes = req.url?.includes("broken") ? broken : big;
       res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
       res.end(bytes);
@@ -93,5 +100,18 @@ describe("body text decoded while reading", () => {
         return (error as Error).message.includes(`(at offset ${big.length})`);
       },
     );
+  });
+
+  it("gives every one of many large bodies under way at once its whole text", async () => {
+    const client = new HttpClient();
+    const paths = ["a", "b", "gzip", "c", "broken", "d"];
+    const responses = await Promise.all(paths.map((p) => client.get(new URL(`https://${FEED_HOST}/${p}`))));
+    for (const [i, response] of responses.entries()) {
+      if (paths[i] === "broken") assert.throws(() => response.body, /\(at offset \d+\)/);
+      else {
+        assert.equal(response.body, big.toString("utf8"), paths[i]);
+        assert.deepEqual(Buffer.from(response.bodyBytes), big, paths[i]);
+      }
+    }
   });
 });
