@@ -10,6 +10,7 @@ import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { runCodecBench } from "./codec.bench.js";
 import { runE2eBench } from "./e2e.bench.js";
+import { runReaderBench } from "./json_reader.bench.js";
 import type { FigureResult } from "./lib/measure.js";
 import { type BenchServer, startBenchServer } from "./lib/server.js";
 import { runLoopBlockBench } from "./loop_block.bench.js";
@@ -126,22 +127,8 @@ type Group = {
   readonly run: (quick: boolean, server: () => Promise<BenchServer>) => Promise<FigureResult[]>;
 };
 
-/** The reader figures come from the JSON reader's own benchmark, once its file is in the tree. */
-async function readerFigures(quick: boolean): Promise<FigureResult[]> {
-  const url = new URL("./json_reader.bench.ts", import.meta.url);
-  const { existsSync } = await import("node:fs");
-  if (!existsSync(url)) {
-    process.stderr.write("reader figures skipped: bench/json_reader.bench.ts is not there yet\n");
-    return [];
-  }
-  const reader = (await import(url.href)) as {
-    runReaderBench: (o: { quick: boolean }) => Promise<FigureResult | FigureResult[]>;
-  };
-  return [await reader.runReaderBench({ quick })].flat();
-}
-
 const GROUPS: readonly Group[] = [
-  { prefixes: ["reader"], run: (quick) => readerFigures(quick) },
+  { prefixes: ["reader"], run: (quick) => runReaderBench({ quick }) },
   {
     prefixes: ["e2e", "peer-axios"],
     run: async (quick, server) => runE2eBench({ quick, server: await server() }),
