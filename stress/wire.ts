@@ -502,10 +502,15 @@ export function tinyValueMessages(size: number): TinyValuesMessage[] {
     out[start] = type;
     out.set(sizeBytes(count, 5), start + 1);
     const items = start + 6;
-    for (let i = 0; i < count; i++) {
-      out.set(item, items + i * item.length);
+    const end = items + count * item.length;
+    out.set(item, items);
+    for (let filled = item.length; items + filled < end; filled *= 2) {
+      out.copyWithin(items + filled, items, Math.min(items + filled, end - filled));
+    }
+    if (type === MAP) {
       // Distinct map keys: the item index as the int32.
-      if (type === MAP) new DataView(out.buffer).setUint32(items + i * item.length + 1, i, true);
+      const view = new DataView(out.buffer);
+      for (let i = 0; i < count; i++) view.setUint32(items + i * item.length + 1, i, true);
     }
     // The container is value 1; value CHANNEL_VALUE_LIMIT + 1 is the one refused.
     const past = CHANNEL_VALUE_LIMIT; // values before it, the container's own included
