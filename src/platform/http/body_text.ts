@@ -149,6 +149,23 @@ export function decodeBodyText(headers: ReadonlyArray<readonly [string, string]>
   }
 }
 
+/** The bytes of a body as it was read: its chunks in order, and their total length. */
+export interface BodyChunks {
+  readonly chunks: readonly Uint8Array[];
+  readonly length: number;
+}
+
+/** The chunks of a body joined into one fresh array. */
+export function joinChunks(body: BodyChunks): Uint8Array {
+  const bytes = new Uint8Array(body.length);
+  let at = 0;
+  for (const chunk of body.chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 /** Body bytes decoded in one turn of the event loop by decodeBodyTextInTurns. */
 const DECODE_SLICE_BYTES = 128 * 1024;
 
@@ -156,33 +173,34 @@ const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediat
 
 /**
  * The text decodeBodyText gives for a body read in these chunks, or undefined where decodeBodyText
- * fails (decodeBodyText on the whole body then says why). The caller's own work on the text
- * (parsing it, say) starts on a fresh turn of the event loop. A large body alone is decoded a slice
- * per turn, so that it never blocks the host's UI loop for long; while other large bodies are under
- * way it is decoded at once, as taking turns would hold them all in memory (see large_bodies.ts).
+ * fails (decodeBodyText on the whole body then says why), with the joined bytes when the decoding
+ * joined them. The caller's own work on the text (parsing it, say) starts on a fresh turn of the
+ * event loop. A large body alone is decoded a slice per turn, so that it never blocks the host's
+ * UI loop for long; any other body is joined once and decoded at once (taking turns while other
+ * large bodies are under way would hold them all in memory: see large_bodies.ts).
  */
 export async function decodeBodyTextInTurns(
   headers: ReadonlyArray<readonly [string, string]>,
-  chunks: readonly Uint8Array[],
-): Promise<string | undefined> {
-  const stream = BodyTextStream.forContentType(lastContentType(headers));
-  if (stream === undefined) return undefined;
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  if (length <= DECODE_SLICE_BYTES) {
-    for (const chunk of chunks) stream.push(chunk);
-    const text = stream.finish();
-    await nextTurn();
-    return text;
-  }
-  largeBodyStarted();
+  body: BodyChunks,
+): Promise<{ text: string | undefined; bytes: Uint8Array | undefined }> {
+  const large = body.length > DECODE_SLICE_BYTES;
+  if (large) largeBodyStarted();
   try {
-    if (!largeBodyAlone()) {
-      for (const chunk of chunks) stream.push(chunk);
-      return stream.finish();
+    const stream =
+      large && largeBodyAlone() ? BodyTextStream.forContentType(lastContentType(headers)) : undefined;
+    if (stream === undefined) {
+      const bytes = joinChunks(body);
+      let text: string | undefined;
+      try {
+        text = decodeBodyText(headers, bytes);
+      } catch {
+        text = undefined;
+      }
+      if (!large) await nextTurn();
+      return { text, bytes };
     }
     let slice = 0;
-    for (const chunk of chunks) {
+    for (const chunk of body.chunks) {
       if (slice >= DECODE_SLICE_BYTES) {
         slice = 0;
         await nextTurn();
@@ -192,9 +210,9 @@ export async function decodeBodyTextInTurns(
     }
     const text = stream.finish();
     await nextTurn();
-    return text;
+    return { text, bytes: undefined };
   } finally {
-    largeBodyEnded();
+    if (large) largeBodyEnded();
   }
 }
 

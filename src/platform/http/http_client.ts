@@ -135,8 +135,8 @@ export class HttpClient {
         const headers = pairs(response.rawHeaders);
         // Decoded here in slices rather than on first read of `body`, which would decode a large
         // body in one long block of the host's loop, right before the caller parses it.
-        const text = await decodeBodyTextInTurns(headers, response.body.chunks);
-        return responseOf(response.statusCode, headers, response.body, text);
+        const { text, bytes } = await decodeBodyTextInTurns(headers, response.body);
+        return responseOf(response.statusCode, headers, bytes ?? response.body, text);
       }
       const location = lastHeader(response.rawHeaders, "location");
       if (location === undefined) throw new StateError("Response has no Location header for redirect");

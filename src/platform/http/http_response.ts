@@ -1,4 +1,4 @@
-import { decodeBodyText } from "./body_text.js";
+import { type BodyChunks, decodeBodyText, joinChunks } from "./body_text.js";
 
 /** A complete HTTP response: the whole body has been read (and gunzipped) before it is handed out. */
 export interface HttpResponse {
@@ -27,23 +27,6 @@ export function createHttpResponse(
   return responseOf(statusCode, headers, bodyBytes, undefined);
 }
 
-/** The bytes of a body as it was read: its chunks in order, and their total length. */
-export interface BodyChunks {
-  readonly chunks: readonly Uint8Array[];
-  readonly length: number;
-}
-
-/** The chunks of a body joined into one fresh array. */
-function joined(body: BodyChunks): Uint8Array {
-  const bytes = new Uint8Array(body.length);
-  let at = 0;
-  for (const chunk of body.chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
-
 /**
  * Makes an HttpResponse whose body may still be in the chunks it was read in, and whose text may
  * already be known: `text`, when given, must be what decodeBodyText gives for these headers and
@@ -60,7 +43,7 @@ export function responseOf(
   let decoded: { text: string } | { error: unknown } | undefined = text === undefined ? undefined : { text };
   let bytes: Uint8Array | undefined = body instanceof Uint8Array ? body : undefined;
   const bodyBytes = (): Uint8Array => {
-    bytes ??= joined(body as BodyChunks);
+    bytes ??= joinChunks(body as BodyChunks);
     return bytes;
   };
   return Object.freeze({
