@@ -8,16 +8,20 @@
  *   npm run stress -- --only 2,3        some campaigns only
  *   npm run stress -- --json            the figures as JSON after the table
  *
+ * Each campaign runs in a child process of its own (this script with --child, which prints the
+ * results as JSON), so that each peak RSS is the campaign's own.
+ *
  * Full counts: 1,000,000 channel messages per path, 10,000 hostile feed responses, 20 calls per
  * network fault, 10,000 load requests per path with 256 in flight. The HTTP limits are shortened per
  * campaign (printed with the figures); the module's defaults are connect 30 s, idle 30 s, total
  * 120 s and a 64 MiB body cap.
  */
+import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { fileURLToPath } from "node:url";
 import { channelInputBridge, channelInputInProcess } from "./channel_input.js";
-import { type CampaignResult, formatBytes, formatTable, MiB, violations } from "./harness.js";
+import { type CampaignResult, formatBytes, formatTable, MiB, newResult, violations } from "./harness.js";
 import { hostileFeed } from "./hostile_feed.js";
 import { loadBridge, loadInProcess } from "./load.js";
 import { networkFaults } from "./network_faults.js";
@@ -26,13 +30,16 @@ export interface StressArgs {
   readonly scale: number;
   readonly only: ReadonlySet<number>;
   readonly json: boolean;
+  /** Run the campaigns in this process and print only their results, as JSON (for the runner itself). */
+  readonly child: boolean;
 }
 
-/** Reads the command line: --scale N (positive), --only with campaign numbers 1-4, --json. */
+/** Reads the command line: --scale N (positive), --only with campaign numbers 1-4, --json, --child. */
 export function parseStressArgs(argv: readonly string[]): StressArgs {
   let scale = 1;
   let only = new Set([1, 2, 3, 4]);
   let json = false;
+  let child = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.includes("=")
@@ -47,10 +54,11 @@ export function parseStressArgs(argv: readonly string[]): StressArgs {
       if ([...only].some((n) => ![1, 2, 3, 4].includes(n)))
         throw new RangeError("--only takes campaign numbers 1-4");
     } else if (name === "--json") json = true;
+    else if (name === "--child") child = true;
     else
       throw new RangeError(`unknown argument ${JSON.stringify(arg)} (use --scale N, --only 1,2,3,4, --json)`);
   }
-  return { scale, only, json };
+  return { scale, only, json, child };
 }
 
 async function timed(run: () => Promise<CampaignResult>): Promise<CampaignResult> {
@@ -63,12 +71,10 @@ async function timed(run: () => Promise<CampaignResult>): Promise<CampaignResult
   return result;
 }
 
-/** Runs the campaigns the arguments ask for, prints the figures, resolves with the exit status. */
-export async function runStress(args: StressArgs): Promise<number> {
+/** Runs the campaigns the arguments ask for in this process. */
+async function runCampaigns(args: StressArgs): Promise<CampaignResult[]> {
   const n = (full: number) => Math.max(1, Math.round(full * args.scale));
   const results: CampaignResult[] = [];
-  const cpu = cpus()[0]?.model ?? "unknown CPU";
-  process.stderr.write(`stress run, scale ${args.scale}\n`);
 
   if (args.only.has(1)) {
     const count = n(1_000_000);
@@ -110,6 +116,47 @@ export async function runStress(args: StressArgs): Promise<number> {
     results.push(await timed(() => loadBridge({ count, inFlight: 256 })));
   }
 
+  return results;
+}
+
+/**
+ * Runs one campaign in a child process of its own (this script with --child), so that its peak RSS
+ * is its own and not what earlier campaigns left behind. A child that dies counts as a crash.
+ */
+async function runInChild(campaign: number, scale: number): Promise<CampaignResult[]> {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, script, "--scale", String(scale), "--only", String(campaign), "--child"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const out: Buffer[] = [];
+  child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+  const code = await new Promise<number | null>((resolve) => child.on("close", (c) => resolve(c)));
+  try {
+    if (code !== 0) throw new Error(`exit status ${code}`);
+    return JSON.parse(Buffer.concat(out).toString("utf8")) as CampaignResult[];
+  } catch (error) {
+    const result = newResult(`${campaign} (child process)`, "-");
+    result.crashes = 1;
+    result.problems.push(`the campaign's process failed: ${String(error)}`);
+    return [result];
+  }
+}
+
+/** Runs the campaigns the arguments ask for, prints the figures, resolves with the exit status. */
+export async function runStress(args: StressArgs): Promise<number> {
+  if (args.child) {
+    const results = await runCampaigns(args);
+    process.stdout.write(JSON.stringify(results));
+    return 0;
+  }
+  process.stderr.write(`stress run, scale ${args.scale}\n`);
+  const campaigns = [...args.only].sort();
+  const results: CampaignResult[] = [];
+  if (campaigns.length === 1) results.push(...(await runCampaigns(args)));
+  else for (const campaign of campaigns) results.push(...(await runInChild(campaign, args.scale)));
+  const cpu = cpus()[0]?.model ?? "unknown CPU";
   const out: string[] = [];
   out.push(
     `Vantrel stress run: scale ${args.scale}, Node ${process.version}, ${cpus().length} x ${cpu}, ${formatBytes(totalmem())} RAM`,
@@ -119,7 +166,7 @@ export async function runStress(args: StressArgs): Promise<number> {
     "Limits: campaign 1 in-process connect 2 s / idle 2 s / total 5 s; campaign 2 connect 2 s / idle 2 s /",
     "total 5 s, body cap 16 MiB (and the default 64 MiB for the big bodies); campaign 3 connect 1 s /",
     "idle 1 s / total 3 s; campaign 4 and every bridge child: the module's defaults (connect 30 s,",
-    "idle 30 s, total 120 s, body cap 64 MiB).",
+    "idle 30 s, total 120 s, body cap 64 MiB). Each campaign runs in a process of its own.",
   );
   for (const r of results) {
     out.push("", `${r.campaign} (${r.path}):`);

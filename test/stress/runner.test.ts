@@ -6,12 +6,19 @@ import { parseStressArgs } from "../../stress/run.js";
 
 describe("stress runner arguments", () => {
   it("reads the scale and the campaigns to run, in both spellings", () => {
-    assert.deepEqual(parseStressArgs([]), { scale: 1, only: new Set([1, 2, 3, 4]), json: false });
+    assert.deepEqual(parseStressArgs([]), {
+      scale: 1,
+      only: new Set([1, 2, 3, 4]),
+      json: false,
+      child: false,
+    });
     assert.deepEqual(parseStressArgs(["--scale", "0.01", "--only", "2,3", "--json"]), {
       scale: 0.01,
       only: new Set([2, 3]),
       json: true,
+      child: false,
     });
+    assert.equal(parseStressArgs(["--child"]).child, true);
     assert.equal(parseStressArgs(["--scale=0.5"]).scale, 0.5);
   });
 
