@@ -760,3 +760,73 @@ function routeToLocalIfNeeded(port: number, limits: HostileFeedOptions["limits"]
   lastRoute = key;
   routeToLocal([{ host: FEED_HOST, port }], limits);
 }
+
+export interface ConcurrentBodiesOptions {
+  /** Calls made at once. */
+  readonly calls: number;
+  /** The body cap the module runs under; each body is just below it. */
+  readonly maxBodyBytes: number;
+}
+
+/**
+ * Many calls at once, each answered with a valid body just under the cap (one long string member):
+ * each one alone is within every limit, but held all at once they would take the number of calls
+ * times the cap (and more once decoded). Memory must stay bounded however many calls there are.
+ */
+export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Promise<CampaignResult> {
+  const result = newResult(CAMPAIGN, `${options.calls} big bodies at once`);
+  const cap = options.maxBodyBytes;
+  const head = '{"status_code":0,"aweme_list":[],"padding":"';
+  const body = Buffer.from(`${head}${"a".repeat(cap - head.length - 16)}"}`);
+  const server = await startFeedServer((_req: IncomingMessage, res: ServerResponse) =>
+    sendBody(res, body, { "content-type": JSON_UTF8 }),
+  );
+  routeToLocal([{ host: FEED_HOST, port: server.port }], {
+    connectTimeoutMs: 10_000,
+    idleTimeoutMs: 10_000,
+    totalTimeoutMs: 60_000,
+    maxBodyBytes: cap,
+  });
+  startModuleOnce();
+  const watch = new CrashWatch().start();
+  collectGarbage();
+  const memory = new MemorySampler().start(5);
+  try {
+    const replies = await Promise.all(
+      Array.from({ length: options.calls }, async (_, i) => {
+        result.cases += 1;
+        const waited = await waitAtMost(deliver(tiktokCall(String(ID_BASE + i))), 70_000);
+        if (!waited.settled) {
+          result.unanswered += 1;
+          return;
+        }
+        result.replies += 1;
+        return errorMessageOf(waited.value);
+      }),
+    );
+    for (const outcome of replies) {
+      if (outcome !== undefined && "other" in outcome) wrongReply(result, outcome.other);
+    }
+  } finally {
+    memory.stop();
+    watch.stopInto(result);
+    clearHttpOverrides();
+    await server.close();
+  }
+  result.peakRss = memory.peakRss;
+  const growth = memory.peakRss - memory.baseRss;
+  const heap = memory.peakHeapUsed - memory.baseHeapUsed;
+  // What a few bodies at a time take: the bodies being read must share one budget.
+  const bound = 4 * cap + 256 * MiB;
+  result.notes.push(
+    `${options.calls} calls, each answered with ${formatBytes(body.length)} (cap ${formatBytes(cap)}): ` +
+      `RSS ${formatBytes(memory.baseRss)} -> peak ${formatBytes(memory.peakRss)}, heap +${formatBytes(heap)}, bound ${formatBytes(bound)}`,
+  );
+  if (Math.max(growth, heap) > bound) {
+    wrongReply(
+      result,
+      `memory grew by ${formatBytes(Math.max(growth, heap))} for ${options.calls} bodies of ${formatBytes(cap)} at once, more than ${formatBytes(bound)}: the bodies in flight share no budget`,
+    );
+  }
+  return result;
+}

@@ -22,7 +22,7 @@ import { cpus, totalmem } from "node:os";
 import { fileURLToPath } from "node:url";
 import { channelInputBridge, channelInputInProcess } from "./channel_input.js";
 import { type CampaignResult, formatBytes, formatTable, MiB, newResult, violations } from "./harness.js";
-import { hostileFeed } from "./hostile_feed.js";
+import { concurrentBigBodies, hostileFeed } from "./hostile_feed.js";
 import { loadBridge, loadInProcess } from "./load.js";
 import { networkFaults } from "./network_faults.js";
 
@@ -98,6 +98,7 @@ async function runCampaigns(args: StressArgs): Promise<CampaignResult[]> {
         }),
       ),
     );
+    results.push(await timed(() => concurrentBigBodies({ calls: 64, maxBodyBytes: 16 * MiB })));
   }
   if (args.only.has(3)) {
     results.push(
