@@ -219,9 +219,8 @@ export async function decodeBodyTextInTurns(
 /**
  * Decodes a body chunk by chunk, under the same rule as decodeBodyText, so that the work can be
  * spread over turns of the event loop. The text it gives is the one decodeBodyText gives for all
- * the bytes. It gives none when the Content-Type is malformed
- * or the bytes break the strict charset: decodeBodyText on the whole body then tells what is wrong
- * and where.
+ * the bytes. It gives none when the Content-Type is malformed or the bytes break the strict
+ * charset: decodeBodyText on the whole body then tells what is wrong and where.
  */
 export class BodyTextStream {
   readonly #encoding: BodyEncoding;
