@@ -105,6 +105,9 @@ export function firstInvalidUtf8Offset(bytes: Uint8Array): number {
   return -1;
 }
 
+/** Made on first use, not at start-up. */
+let utf8Decoder: InstanceType<typeof TextDecoder> | undefined;
+
 /** Strict UTF-8: a leading byte order mark is dropped; any ill-formed sequence fails with its offset. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   if (!isUtf8(bytes)) {
@@ -113,7 +116,9 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
       firstInvalidUtf8Offset(bytes),
     );
   }
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  // The bytes are known to be well-formed, so the shared decoder never stops on an error.
+  utf8Decoder ??= new TextDecoder("utf-8", { fatal: true });
+  return utf8Decoder.decode(bytes);
 }
 
 /** Strict ASCII: every byte must be below 0x80; the first one that is not fails with its offset. */

@@ -92,13 +92,26 @@ function describeFailure(error: unknown, phase: Phase, url: URL): HttpClientErro
 function contentCodings(rawHeaders: readonly string[]): string[] {
   const codings: string[] = [];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (asciiLower(rawHeaders[i]!) !== "content-encoding") continue;
+    const name = rawHeaders[i]!;
+    if (name.length !== 16 || asciiLower(name) !== "content-encoding") continue;
     for (const part of rawHeaders[i + 1]!.split(",")) {
       const coding = asciiLower(part.trim());
       if (coding !== "" && coding !== "identity") codings.push(coding);
     }
   }
   return codings;
+}
+
+/**
+ * The value of the first header named `lowerName` (compared case-insensitively), as node:http keeps
+ * for Content-Length; read from the raw list, so that node:http never builds its header object.
+ */
+function firstRawHeader(rawHeaders: readonly string[], lowerName: string): string | undefined {
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === lowerName.length && asciiLower(name) === lowerName) return rawHeaders[i + 1];
+  }
+  return undefined;
 }
 
 /** Checks the request headers so that a bad one fails the fetch instead of throwing out of node:http. */
@@ -276,7 +289,7 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
         fail(new HttpClientError(`Unsupported Content-Encoding "${codings.join(", ")}"`, { uri: url }));
         return;
       }
-      const declared = Number(res.headers["content-length"]);
+      const declared = Number(firstRawHeader(rawHeaders, "content-length"));
       if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
         fail(bodyTooLarge());
         return;

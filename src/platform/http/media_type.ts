@@ -35,7 +35,12 @@ function isQuotedPairChar(code: number): boolean {
 
 /** Lower-cases ASCII letters only, so that no non-ASCII character can turn into an ASCII name. */
 export function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  // Most names and values are lower-case already; only those with an upper-case letter are copied.
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  }
+  return text;
 }
 
 /**
