@@ -160,9 +160,11 @@ export interface BodyChunks {
   readonly length: number;
 }
 
-/** The chunks of a body joined into one fresh array. */
+/** The chunks of a body joined into one fresh array, over a buffer of its own. */
 export function joinChunks(body: BodyChunks): Uint8Array {
-  const bytes = new Uint8Array(body.length);
+  // Not zero-filled first (every byte is written below), and never a slice of Node's shared pool.
+  const backing = Buffer.allocUnsafeSlow(body.length);
+  const bytes = new Uint8Array(backing.buffer, backing.byteOffset, body.length);
   let at = 0;
   for (const chunk of body.chunks) {
     bytes.set(chunk, at);
