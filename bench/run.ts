@@ -2,9 +2,14 @@
 // set against its goal (the largest ratio allowed).
 //
 //   npm run bench                 the table
-//   npm run bench -- --json       the same figures as a JSON array on stdout (the machine line on stderr)
+//   npm run bench -- --json       the same figures as a JSON array on stdout (the machine line on
+//                                 stderr); `npm run -s` keeps npm's own banner off stdout too
 //   npm run bench -- --quick      every figure measured once: a smoke test, its numbers mean nothing
 //   npm run bench -- --only e2e   only the figures whose id starts with "e2e" (repeatable)
+//
+// Each figure's two sides take turns after a warm-up, and each side's median is kept (lib/measure.ts).
+// The feed server runs in a process of its own (children/feed_server.ts); start-up and memory are
+// measured in child processes that load the compiled module from dist/, which is built first.
 import { spawnSync } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
