@@ -9,7 +9,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
-import { FEED_HOST, routeToLocal, startFeedServer } from "../test/support/tls.js";
+import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
+import { awaitExit, BridgeChild } from "./bridge_child.js";
 import {
   entryCount,
   FIXTURES,
@@ -764,68 +765,109 @@ function routeToLocalIfNeeded(port: number, limits: HostileFeedOptions["limits"]
 export interface ConcurrentBodiesOptions {
   /** Calls made at once. */
   readonly calls: number;
-  /** The body cap the module runs under; each body is just below it. */
-  readonly maxBodyBytes: number;
 }
 
+/** The module's default body cap, which the bridge child runs under. */
+const DEFAULT_CAP = 64 * MiB;
+
 /**
- * Many calls at once, each answered with a valid body just under the cap (one long string member):
- * each one alone is within every limit, but held all at once they would take the number of calls
- * times the cap (and more once decoded). Memory must stay bounded however many calls there are.
+ * Many calls at once through a bridge child (the module's default limits), each answered with a
+ * valid body just under the 64 MiB cap (one long string member), streamed by the server. Each body
+ * alone is within every limit, but held all at once they would take the number of calls times the
+ * cap. The child's RSS must stay bounded however many calls there are.
  */
 export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Promise<CampaignResult> {
-  const result = newResult(CAMPAIGN, `${options.calls} big bodies at once`);
-  const cap = options.maxBodyBytes;
+  const result = newResult(CAMPAIGN, `${options.calls} big bodies at once, bridge`);
   const head = '{"status_code":0,"aweme_list":[],"padding":"';
-  const body = Buffer.from(`${head}${"a".repeat(cap - head.length - 16)}"}`);
-  const server = await startFeedServer((_req: IncomingMessage, res: ServerResponse) =>
-    sendBody(res, body, { "content-type": JSON_UTF8 }),
-  );
-  routeToLocal([{ host: FEED_HOST, port: server.port }], {
-    connectTimeoutMs: 10_000,
-    idleTimeoutMs: 10_000,
-    totalTimeoutMs: 60_000,
-    maxBodyBytes: cap,
-  });
-  startModuleOnce();
-  const watch = new CrashWatch().start();
-  collectGarbage();
-  const memory = new MemorySampler().start(5);
-  try {
-    const replies = await Promise.all(
-      Array.from({ length: options.calls }, async (_, i) => {
-        result.cases += 1;
-        const waited = await waitAtMost(deliver(tiktokCall(String(ID_BASE + i))), 70_000);
-        if (!waited.settled) {
-          result.unanswered += 1;
+  const tail = '"}';
+  const bodyBytes = DEFAULT_CAP - 1024;
+  const filler = Buffer.alloc(256 * 1024, 0x61);
+  const server = await startFeedServer((_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { "content-type": JSON_UTF8, "content-length": String(bodyBytes) });
+    res.write(head);
+    const middle = bodyBytes - head.length - tail.length;
+    let written = 0;
+    let closed = false;
+    res.on("close", () => {
+      closed = true;
+    });
+    const pump = (): void => {
+      while (!closed && written < middle) {
+        const piece = middle - written >= filler.length ? filler : filler.subarray(0, middle - written);
+        written += piece.length;
+        if (!res.write(piece)) {
+          res.once("drain", pump);
           return;
         }
-        result.replies += 1;
-        return errorMessageOf(waited.value);
-      }),
-    );
-    for (const outcome of replies) {
-      if (outcome !== undefined && "other" in outcome) wrongReply(result, outcome.other);
+      }
+      if (!closed) res.end(tail);
+    };
+    pump();
+  });
+  clearHttpOverrides();
+  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const pending = new Map<number, (payload: Uint8Array | null) => void>();
+  child.onReply = (frame) => {
+    const done = pending.get(frame.id);
+    if (done === undefined) {
+      wrongReply(result, `reply for an id never sent: ${frame.id}`);
+      return;
+    }
+    pending.delete(frame.id);
+    done(frame.kind === 1 ? frame.payload : null);
+  };
+  const messages = new Map<string, number>();
+  let base = 0;
+  const during = new RssSampler(child.pid);
+  try {
+    // One small call first, so that the child is warm and its RSS is the module's at rest.
+    const warm = new Promise<Uint8Array | null>((resolve) => pending.set(0xfffe_0000, resolve));
+    await child.send(0xfffe_0000, "content_channel", tiktokCall("1"));
+    await waitAtMost(warm, 60_000);
+    base = child.rss().now ?? 0;
+    during.start(5);
+    const calls = Array.from({ length: options.calls }, async (_, i) => {
+      const reply = new Promise<Uint8Array | null>((resolve) => pending.set(i, resolve));
+      result.cases += 1;
+      await child.send(i, "content_channel", tiktokCall(String(ID_BASE + i)));
+      const waited = await waitAtMost(reply, 150_000);
+      if (!waited.settled) {
+        result.unanswered += 1;
+        return;
+      }
+      result.replies += 1;
+      const outcome = errorMessageOf(waited.value);
+      if ("other" in outcome) wrongReply(result, outcome.other);
+      else messages.set(outcome.message, (messages.get(outcome.message) ?? 0) + 1);
+    });
+    await Promise.all(calls);
+    during.stop();
+    child.endInput();
+    const exit = await awaitExit(child, 30_000);
+    if (exit.code !== 0) {
+      result.crashes += 1;
+      noteProblem(
+        result,
+        `the bridge exited with ${exit.code ?? exit.signal}: ${child.stderr.slice(0, 300)}`,
+      );
     }
   } finally {
-    memory.stop();
-    watch.stopInto(result);
-    clearHttpOverrides();
+    during.stop();
+    child.dispose();
     await server.close();
   }
-  result.peakRss = memory.peakRss;
-  const growth = memory.peakRss - memory.baseRss;
-  const heap = memory.peakHeapUsed - memory.baseHeapUsed;
-  // What a few bodies at a time take: the bodies being read must share one budget.
-  const bound = 4 * cap + 256 * MiB;
+  result.peakRss = during.peak;
+  const growth = during.peak - base;
+  // A few bodies at a time: those being read share one budget, the one being decoded is on top.
+  const bound = 4 * DEFAULT_CAP + 192 * MiB;
   result.notes.push(
-    `${options.calls} calls, each answered with ${formatBytes(body.length)} (cap ${formatBytes(cap)}): ` +
-      `RSS ${formatBytes(memory.baseRss)} -> peak ${formatBytes(memory.peakRss)}, heap +${formatBytes(heap)}, bound ${formatBytes(bound)}`,
+    `${options.calls} calls, each answered with ${formatBytes(bodyBytes)}: bridge RSS ${formatBytes(base)} -> peak ${formatBytes(during.peak)} (bound +${formatBytes(bound)})`,
+    `replies: ${[...messages].map(([text, n]) => `${n} x ${text}`).join("; ")}`,
   );
-  if (Math.max(growth, heap) > bound) {
+  if (growth > bound) {
     wrongReply(
       result,
-      `memory grew by ${formatBytes(Math.max(growth, heap))} for ${options.calls} bodies of ${formatBytes(cap)} at once, more than ${formatBytes(bound)}: the bodies in flight share no budget`,
+      `the bridge's RSS grew by ${formatBytes(growth)} for ${options.calls} bodies of ${formatBytes(bodyBytes)} at once, more than ${formatBytes(bound)}`,
     );
   }
   return result;

@@ -98,7 +98,7 @@ async function runCampaigns(args: StressArgs): Promise<CampaignResult[]> {
         }),
       ),
     );
-    results.push(await timed(() => concurrentBigBodies({ calls: 64, maxBodyBytes: 16 * MiB })));
+    results.push(await timed(() => concurrentBigBodies({ calls: 32 })));
   }
   if (args.only.has(3)) {
     results.push(
