@@ -47,6 +47,17 @@ const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
  */
 const READ_SLICE_BYTES = 128 * 1024;
 
+/**
+ * Body bytes that all responses being read may hold together, before they are handed over. Each body
+ * alone is capped by maxBodyBytes, but without a shared budget a hostile server answering many calls
+ * at once with bodies just under the cap would take the number of calls times the cap. A response
+ * that would go past it fails; real feed bodies (some 100 kB) leave room for a thousand at once.
+ */
+export const MAX_BODY_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
+
+/** Body bytes held by the responses being read now, in all clients. */
+let bodyBytesInFlight = 0;
+
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -156,6 +167,8 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
     let networkDone = false;
     let socket: Socket | undefined;
     let gunzip: Gunzip | undefined;
+    /** Body bytes this response holds, counted in bodyBytesInFlight until it settles. */
+    let held = 0;
     /** Whether this response counts among the large bodies under way (see large_bodies.ts). */
     let large = false;
     let connectTimer: NodeJS.Timeout | undefined;
@@ -172,6 +185,8 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
       socket?.removeListener("data", onProgress);
     };
     const cleanUp = (): void => {
+      bodyBytesInFlight -= held;
+      held = 0;
       settled = true;
       if (large) {
         large = false;
@@ -307,6 +322,12 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
         bodyLength += chunk.length;
         if (bodyLength > limits.maxBodyBytes) {
           fail(bodyTooLarge());
+          return;
+        }
+        held += chunk.length;
+        bodyBytesInFlight += chunk.length;
+        if (bodyBytesInFlight > MAX_BODY_BYTES_IN_FLIGHT) {
+          fail(limitError(`Response bodies being read exceed ${MAX_BODY_BYTES_IN_FLIGHT} bytes in all`));
           return;
         }
         chunks.push(chunk);
