@@ -782,7 +782,11 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
   const tail = '"}';
   const bodyBytes = DEFAULT_CAP - 1024;
   const filler = Buffer.alloc(256 * 1024, 0x61);
-  const server = await startFeedServer((_req: IncomingMessage, res: ServerResponse) => {
+  const server = await startFeedServer((req: IncomingMessage, res: ServerResponse) => {
+    if (requestedId(req) === GOOD_ID) {
+      sendBody(res, feedFor(GOOD_FIXTURE, GOOD_ID));
+      return;
+    }
     res.writeHead(200, { "content-type": JSON_UTF8, "content-length": String(bodyBytes) });
     res.write(head);
     const middle = bodyBytes - head.length - tail.length;
@@ -820,10 +824,14 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
   let base = 0;
   const during = new RssSampler(child.pid);
   try {
-    // One small call first, so that the child is warm and its RSS is the module's at rest.
-    const warm = new Promise<Uint8Array | null>((resolve) => pending.set(0xfffe_0000, resolve));
-    await child.send(0xfffe_0000, "content_channel", tiktokCall("1"));
-    await waitAtMost(warm, 60_000);
+    // A valid call first, so that the child is warm and its RSS is the module's at rest.
+    const validCall = async (id: number): Promise<string | undefined> => {
+      const reply = new Promise<Uint8Array | null>((resolve) => pending.set(id, resolve));
+      await child.send(id, "content_channel", tiktokCall(GOOD_ID));
+      const waited = await waitAtMost(reply, 60_000);
+      return waited.settled ? contentProblem(waited.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
+    };
+    await validCall(0xfffe_0000);
     base = child.rss().now ?? 0;
     during.start(5);
     const calls = Array.from({ length: options.calls }, async (_, i) => {
@@ -842,6 +850,9 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
     });
     await Promise.all(calls);
     during.stop();
+    const problem = await validCall(0xfffe_0001);
+    result.afterwards = problem === undefined ? "ok" : "failed";
+    if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
     child.endInput();
     const exit = await awaitExit(child, 30_000);
     if (exit.code !== 0) {
@@ -858,8 +869,9 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
   }
   result.peakRss = during.peak;
   const growth = during.peak - base;
-  // A few bodies at a time: those being read share one budget, the one being decoded is on top.
-  const bound = 4 * DEFAULT_CAP + 192 * MiB;
+  // However many calls: the bodies being read share one budget, and the few handed over are being
+  // joined, decoded and parsed (some four times their size each) on top of it.
+  const bound = 10 * DEFAULT_CAP + 128 * MiB;
   result.notes.push(
     `${options.calls} calls, each answered with ${formatBytes(bodyBytes)}: bridge RSS ${formatBytes(base)} -> peak ${formatBytes(during.peak)} (bound +${formatBytes(bound)})`,
     `replies: ${[...messages].map(([text, n]) => `${n} x ${text}`).join("; ")}`,

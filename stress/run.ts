@@ -98,7 +98,7 @@ async function runCampaigns(args: StressArgs): Promise<CampaignResult[]> {
         }),
       ),
     );
-    results.push(await timed(() => concurrentBigBodies({ calls: 32 })));
+    results.push(await timed(() => concurrentBigBodies({ calls: 64 })));
   }
   if (args.only.has(3)) {
     results.push(

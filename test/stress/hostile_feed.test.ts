@@ -39,7 +39,7 @@ describe("hostile feed campaign (reduced)", () => {
   });
 
   it("keeps memory bounded when many calls get a body just under the cap at once", async () => {
-    const result = await concurrentBigBodies({ calls: 12 });
+    const result = await concurrentBigBodies({ calls: 32 });
     assert.deepEqual(violations(result), []);
   });
 });
