@@ -51,7 +51,8 @@ const READ_SLICE_BYTES = 128 * 1024;
  * Body bytes that all responses being read may hold together, before they are handed over. Each body
  * alone is capped by maxBodyBytes, but without a shared budget a hostile server answering many calls
  * at once with bodies just under the cap would take the number of calls times the cap. A response
- * that would go past it fails; real feed bodies (some 100 kB) leave room for a thousand at once.
+ * that would go past it fails; real feed bodies (some 100 kB) leave room for a thousand at once. A
+ * request whose own cap is larger may still fill its cap when it is alone.
  */
 export const MAX_BODY_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
 
@@ -326,8 +327,9 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
         }
         held += chunk.length;
         bodyBytesInFlight += chunk.length;
-        if (bodyBytesInFlight > MAX_BODY_BYTES_IN_FLIGHT) {
-          fail(limitError(`Response bodies being read exceed ${MAX_BODY_BYTES_IN_FLIGHT} bytes in all`));
+        const budget = Math.max(MAX_BODY_BYTES_IN_FLIGHT, limits.maxBodyBytes);
+        if (bodyBytesInFlight > budget) {
+          fail(limitError(`Response bodies being read exceed ${budget} bytes in all`));
           return;
         }
         chunks.push(chunk);
