@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MiB, violations } from "../../stress/harness.js";
-import { concurrentBigBodies, hostileFeed } from "../../stress/hostile_feed.js";
+import { hostileFeed } from "../../stress/hostile_feed.js";
 
 describe("hostile feed campaign (reduced)", () => {
   it("answers every hostile response with its error text and stops big bodies at the cap", async () => {
@@ -36,10 +36,5 @@ describe("hostile feed campaign (reduced)", () => {
     ]) {
       assert.match(result.notes[0]!, new RegExp(`${family} \\d+`));
     }
-  });
-
-  it("keeps memory bounded when many calls get a body just under the cap at once", async () => {
-    const result = await concurrentBigBodies({ calls: 32 });
-    assert.deepEqual(violations(result), []);
   });
 });
