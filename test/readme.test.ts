@@ -14,7 +14,9 @@ const scripts = (
 
 describe("README", () => {
   it("names only npm scripts that exist", () => {
-    const named = new Set([...readme.matchAll(/npm (?:run (?:-s )?)?([a-z]+)(?=[ `)]|$)/gm)].map((m) => m[1]!));
+    const named = new Set(
+      [...readme.matchAll(/npm (?:run (?:-s )?)?([a-z]+)(?=[ `)]|$)/gm)].map((m) => m[1]!),
+    );
     for (const word of ["ci", "install", "pack"]) named.delete(word);
     assert.ok(named.has("demo") && named.has("test") && named.has("start"), [...named].join(", "));
     for (const name of named) assert.ok(name in scripts, `npm script "${name}" is missing`);
