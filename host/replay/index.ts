@@ -7,3 +7,4 @@ export {
   type ValidityOptions,
 } from "./pki.js";
 export { type ReplayHandler, type ReplayServer, type ReplayServerOptions, start } from "./server.js";
+export { streamBody } from "./stream_body.js";

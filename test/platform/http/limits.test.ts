@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { afterEach, before, describe, it } from "node:test";
 import { rootCertificates, type TLSSocket } from "node:tls";
 import { createGzip, gzipSync } from "node:zlib";
+import { streamBody } from "../../../host/replay/stream_body.js";
 import {
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
@@ -35,29 +36,6 @@ async function failsWith(pending: Promise<unknown>, text: RegExp | string): Prom
     if (typeof text === "string") assert.equal(String(error), text);
     else assert.match(String(error), text);
     return true;
-  });
-}
-
-/** Writes `chunk` until the connection closes or `limit` bytes are out; resolves with the bytes written. */
-function stream(res: ServerResponse, chunk: Buffer, limit: number): Promise<number> {
-  return new Promise((resolve) => {
-    let written = 0;
-    let closed = false;
-    res.on("close", () => {
-      closed = true;
-      resolve(written);
-    });
-    const pump = (): void => {
-      while (!closed && written < limit) {
-        written += chunk.length;
-        if (!res.write(chunk)) {
-          res.once("drain", pump);
-          return;
-        }
-      }
-      if (!closed) res.end();
-    };
-    pump();
   });
 }
 
@@ -216,7 +194,7 @@ describe("body size cap", () => {
       let written: Promise<number> | undefined;
       const server = await startFeedServer((_req, res) => {
         res.writeHead(c.status, c.headers);
-        written = stream(res, Buffer.alloc(64 * 1024, 0x62), 256 * MiB);
+        written = streamBody(res, Buffer.alloc(64 * 1024, 0x62), 256 * MiB);
       });
       try {
         await failsWith(client().get(URL_), `HttpException: Response body exceeds ${cap} bytes`);
