@@ -2,9 +2,10 @@
 // response's real entries, repeated. Both are cut from the saved text, never re-serialised, so that
 // integer notation and big ids stay as TikTok wrote them.
 import { feedBody } from "../../host/replay/feed_fixtures.js";
+import { feedHost } from "../../src/data/api/tiktok_content_api.js";
 
 /** The host name the module fetches its feed from. */
-export const FEED_HOST = "api16-normal-c-useast1a.tiktokv.com";
+export const FEED_HOST = feedHost;
 
 /** The User-Agent the module sends, sent by the baselines too. */
 export const USER_AGENT =

@@ -21,8 +21,10 @@ export {
   issueServerCertificate,
 } from "../../host/replay/pki.js";
 
+import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+
 /** The host name the module fetches its feed from. */
-export const FEED_HOST = "api16-normal-c-useast1a.tiktokv.com";
+export const FEED_HOST = feedHost;
 
 export interface TestPki {
   /** The CA tests trust through the extraCaPem override. */
