@@ -1,5 +1,6 @@
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
+export { HttpClientError } from "./http_client_error.js";
 export { NullCheckError } from "./null_check_error.js";
 export { StateError } from "./state_error.js";
 export { TypeFailure } from "./type_failure.js";

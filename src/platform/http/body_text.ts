@@ -4,7 +4,7 @@ import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies
 import { asciiLower, parseMediaType } from "./media_type.js";
 
 /** How a charset name turns bytes into text. */
-export type BodyEncoding = "utf-8" | "latin1" | "ascii";
+type BodyEncoding = "utf-8" | "latin1" | "ascii";
 
 // Charset names and aliases (compared lower-cased) with their decoders. Any other name, and no name
 // at all, decodes as Latin-1. "utf8" without the hyphen is deliberately not an alias.
@@ -37,120 +37,158 @@ const CHARSETS: ReadonlyMap<string, BodyEncoding> = new Map<string, BodyEncoding
   ].map((name): [string, BodyEncoding] => [name, "ascii"]),
 ]);
 
-/** The value of the last Content-Type header (name compared case-insensitively), if any. */
-export function lastContentType(headers: ReadonlyArray<readonly [string, string]>): string | undefined {
-  let found: string | undefined;
-  for (const [name, value] of headers) {
-    if (name.length === 12 && asciiLower(name) === "content-type") found = value;
-  }
-  return found;
-}
+/**
+ * The text of a body, or the failure that says why it has none: a malformed Content-Type, or bytes
+ * that break the strict charset it names (with the offset of the first such byte).
+ */
+export type BodyText = { readonly text: string } | { readonly failure: FormatFailure };
 
 /**
- * The decoder chosen by a response's headers: the charset parameter of the last Content-Type
- * (application/octet-stream when there is none), looked up case-insensitively.
+ * The decoder chosen by a Content-Type value (undefined: none was sent): its charset parameter,
+ * looked up case-insensitively; application/octet-stream when there is none.
  *
- * @throws FormatFailure when the Content-Type value is not a well-formed media type.
+ * @throws FormatFailure when the value is not a well-formed media type.
  */
-export function bodyEncodingFor(headers: ReadonlyArray<readonly [string, string]>): BodyEncoding {
-  return bodyEncodingOf(lastContentType(headers));
-}
-
-/** The decoder chosen by a Content-Type value (undefined: none was sent); see bodyEncodingFor. */
 function bodyEncodingOf(contentType: string | undefined): BodyEncoding {
   const mediaType = parseMediaType(contentType ?? "application/octet-stream");
   const charset = mediaType.parameters.get("charset");
   return (charset === undefined ? undefined : CHARSETS.get(asciiLower(charset))) ?? "latin1";
 }
 
+/** bodyEncodingOf, with a malformed Content-Type as the body's failure. */
+function encodingOrFailure(contentType: string | undefined): BodyEncoding | { failure: FormatFailure } {
+  try {
+    return bodyEncodingOf(contentType);
+  } catch (error) {
+    if (error instanceof FormatFailure) return { failure: error };
+    throw error;
+  }
+}
+
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+const utf8Failure = (offset: number) =>
+  new FormatFailure("UTF-8: invalid byte sequence in the response body", offset);
+
+/** The failure for the first byte above 0x7F in `chunk`, which starts at `start` in the body. */
+function asciiFailure(chunk: Uint8Array, start: number): FormatFailure {
+  const at = chunk.findIndex((b) => b > 0x7f);
+  const hex = chunk[at]!.toString(16).toUpperCase();
+  return new FormatFailure(`ASCII: byte 0x${hex} is not ASCII in the response body`, start + at);
+}
+
 /**
  * Offset of the first byte that starts an ill-formed UTF-8 sequence (overlong forms, surrogates and
- * code points above U+10FFFF included), or -1 when the bytes are well-formed.
+ * code points above U+10FFFF included), or -1 when the bytes are well-formed. The bytes may come in
+ * chunks, with sequences cut across them.
  */
-export function firstInvalidUtf8Offset(bytes: Uint8Array): number {
-  const n = bytes.length;
-  let i = 0;
-  while (i < n) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
-      i++;
-      continue;
+export function firstInvalidUtf8Offset(input: Uint8Array | readonly Uint8Array[]): number {
+  const chunks = input instanceof Uint8Array ? [input] : input;
+  let offset = 0;
+  /** Where the sequence being read started, and how many continuation bytes it still needs. */
+  let start = 0;
+  let need = 0;
+  let lo = 0x80;
+  let hi = 0xbf;
+  for (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i++, offset++) {
+      const b = chunk[i]!;
+      if (need > 0) {
+        if (b < lo || b > hi) return start;
+        lo = 0x80;
+        hi = 0xbf;
+        need--;
+      } else if (b >= 0x80) {
+        start = offset;
+        if (b >= 0xc2 && b <= 0xdf) need = 1;
+        else if (b >= 0xe0 && b <= 0xef) {
+          need = 2;
+          if (b === 0xe0) lo = 0xa0;
+          if (b === 0xed) hi = 0x9f;
+        } else if (b >= 0xf0 && b <= 0xf4) {
+          need = 3;
+          if (b === 0xf0) lo = 0x90;
+          if (b === 0xf4) hi = 0x8f;
+        } else return offset;
+      }
     }
-    let need: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) need = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      if (b === 0xe0) lo = 0xa0;
-      if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      if (b === 0xf0) lo = 0x90;
-      if (b === 0xf4) hi = 0x8f;
-    } else return i;
-    if (i + need >= n) return i; // truncated at the end of the input
-    const second = bytes[i + 1]!;
-    if (second < lo || second > hi) return i;
-    for (let k = 2; k <= need; k++) {
-      const c = bytes[i + k]!;
-      if (c < 0x80 || c > 0xbf) return i;
-    }
-    i += need + 1;
   }
-  return -1;
+  return need > 0 ? start : -1; // a sequence cut off by the end of the input
 }
 
 /** Made on first use, not at start-up. */
 let utf8Decoder: InstanceType<typeof TextDecoder> | undefined;
 
-/** Strict UTF-8: a leading byte order mark is dropped; any ill-formed sequence fails with its offset. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  if (!isUtf8(bytes)) {
-    throw new FormatFailure(
-      "UTF-8: invalid byte sequence in the response body",
-      firstInvalidUtf8Offset(bytes),
-    );
+/**
+ * The text of a body sent with this Content-Type value (undefined: none was sent): strict UTF-8 (a
+ * leading byte order mark dropped) or strict ASCII for their names, Latin-1 (each byte to the code
+ * point of the same value, not windows-1252) for Latin-1's names, for an unknown name and when no
+ * charset is given, for every media type, application/json included.
+ */
+export function decodeBodyText(contentType: string | undefined, bytes: Uint8Array): BodyText {
+  const encoding = encodingOrFailure(contentType);
+  if (typeof encoding !== "string") return encoding;
+  if (encoding === "utf-8") {
+    if (!isUtf8(bytes)) return { failure: utf8Failure(firstInvalidUtf8Offset(bytes)) };
+    // The bytes are known to be well-formed, so the shared decoder never stops on an error.
+    utf8Decoder ??= new TextDecoder("utf-8", { fatal: true });
+    return { text: utf8Decoder.decode(bytes) };
   }
-  // The bytes are known to be well-formed, so the shared decoder never stops on an error.
-  utf8Decoder ??= new TextDecoder("utf-8", { fatal: true });
-  return utf8Decoder.decode(bytes);
-}
-
-/** Strict ASCII: every byte must be below 0x80; the first one that is not fails with its offset. */
-export function decodeAsciiStrict(bytes: Uint8Array): string {
-  if (!isAscii(bytes)) {
-    const offset = bytes.findIndex((b) => b > 0x7f);
-    const hex = bytes[offset]!.toString(16).toUpperCase();
-    throw new FormatFailure(`ASCII: byte 0x${hex} is not ASCII in the response body`, offset);
-  }
-  return asBuffer(bytes).toString("latin1");
-}
-
-/** Latin-1 (ISO-8859-1 proper, not windows-1252): each byte becomes the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  return asBuffer(bytes).toString("latin1");
+  if (encoding === "ascii" && !isAscii(bytes)) return { failure: asciiFailure(bytes, 0) };
+  return { text: asBuffer(bytes).toString("latin1") };
 }
 
 /**
- * The text of a response body under the charset its last Content-Type names: strict UTF-8, strict
- * ASCII, or Latin-1 for Latin-1's names, for an unknown name and when no charset is given (for every
- * media type, application/json included).
- *
- * @throws FormatFailure for a malformed Content-Type, or bytes that break the strict charset.
+ * Decodes a body chunk by chunk, under the same rule as decodeBodyText and with the same result for
+ * all the bytes, so that the work can be spread over turns of the event loop.
  */
-export function decodeBodyText(headers: ReadonlyArray<readonly [string, string]>, bytes: Uint8Array): string {
-  switch (bodyEncodingFor(headers)) {
-    case "utf-8":
-      return decodeUtf8Strict(bytes);
-    case "ascii":
-      return decodeAsciiStrict(bytes);
-    case "latin1":
-      return decodeLatin1(bytes);
+export class BodyTextStream {
+  private readonly _encoding: BodyEncoding | undefined;
+  private readonly _utf8: InstanceType<typeof TextDecoder> | undefined;
+  private readonly _parts: string[] = [];
+  /** The chunks pushed so far, kept only to find where UTF-8 broke. */
+  private readonly _seen: Uint8Array[] = [];
+  private _length = 0;
+  private _failure: FormatFailure | undefined;
+
+  /** A decoder for a body sent with this Content-Type value (undefined: none was sent). */
+  constructor(contentType: string | undefined) {
+    const encoding = encodingOrFailure(contentType);
+    if (typeof encoding === "string") this._encoding = encoding;
+    else this._failure = encoding.failure;
+    this._utf8 = encoding === "utf-8" ? new TextDecoder("utf-8", { fatal: true }) : undefined;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._failure !== undefined) return;
+    if (this._utf8 !== undefined) {
+      this._seen.push(chunk);
+      try {
+        this._parts.push(this._utf8.decode(chunk, { stream: true }));
+      } catch {
+        this._failure = utf8Failure(firstInvalidUtf8Offset(this._seen));
+      }
+    } else if (this._encoding === "ascii" && !isAscii(chunk)) {
+      this._failure = asciiFailure(chunk, this._length);
+    } else {
+      this._parts.push(asBuffer(chunk).toString("latin1"));
+    }
+    this._length += chunk.length;
+  }
+
+  /** The whole text as one flat string, or the failure. */
+  finish(): BodyText {
+    if (this._utf8 !== undefined && this._failure === undefined) {
+      try {
+        this._parts.push(this._utf8.decode());
+      } catch {
+        this._failure = utf8Failure(firstInvalidUtf8Offset(this._seen));
+      }
+    }
+    if (this._failure !== undefined) return { failure: this._failure };
+    return { text: this._parts.join("") };
   }
 }
 
@@ -179,33 +217,26 @@ const DECODE_SLICE_BYTES = 128 * 1024;
 const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The text decodeBodyText gives for a body read in these chunks, or undefined where decodeBodyText
- * fails (decodeBodyText on the whole body then says why), with the joined bytes when the decoding
+ * What decodeBodyText gives for a body read in these chunks, with the joined bytes when the decoding
  * joined them. The caller's own work on the text (parsing it, say) starts on a fresh turn of the
  * event loop. A large body alone is decoded a slice per turn, so that it never blocks the host's
  * UI loop for long; any other body is joined once and decoded at once (taking turns while other
  * large bodies are under way would hold them all in memory: see large_bodies.ts).
  */
 export async function decodeBodyTextInTurns(
-  headers: ReadonlyArray<readonly [string, string]>,
+  contentType: string | undefined,
   body: BodyChunks,
-): Promise<{ text: string | undefined; bytes: Uint8Array | undefined }> {
+): Promise<{ decoded: BodyText; bytes: Uint8Array | undefined }> {
   const large = body.length > DECODE_SLICE_BYTES;
   if (large) largeBodyStarted();
   try {
-    const stream =
-      large && largeBodyAlone() ? BodyTextStream.forContentType(lastContentType(headers)) : undefined;
-    if (stream === undefined) {
+    if (!large || !largeBodyAlone()) {
       const bytes = joinChunks(body);
-      let text: string | undefined;
-      try {
-        text = decodeBodyText(headers, bytes);
-      } catch {
-        text = undefined;
-      }
+      const decoded = decodeBodyText(contentType, bytes);
       if (!large) await nextTurn();
-      return { text, bytes };
+      return { decoded, bytes };
     }
+    const stream = new BodyTextStream(contentType);
     let slice = 0;
     for (const chunk of body.chunks) {
       if (slice >= DECODE_SLICE_BYTES) {
@@ -215,67 +246,10 @@ export async function decodeBodyTextInTurns(
       stream.push(chunk);
       slice += chunk.length;
     }
-    const text = stream.finish();
+    const decoded = stream.finish();
     await nextTurn();
-    return { text, bytes: undefined };
+    return { decoded, bytes: undefined };
   } finally {
     if (large) largeBodyEnded();
-  }
-}
-
-/**
- * Decodes a body chunk by chunk, under the same rule as decodeBodyText, so that the work can be
- * spread over turns of the event loop. The text it gives is the one decodeBodyText gives for all
- * the bytes. It gives none when the Content-Type is malformed or the bytes break the strict
- * charset: decodeBodyText on the whole body then tells what is wrong and where.
- */
-export class BodyTextStream {
-  readonly #encoding: BodyEncoding;
-  readonly #utf8: InstanceType<typeof TextDecoder> | undefined;
-  readonly #parts: string[] = [];
-  #broken = false;
-
-  private constructor(encoding: BodyEncoding) {
-    this.#encoding = encoding;
-    this.#utf8 = encoding === "utf-8" ? new TextDecoder("utf-8", { fatal: true }) : undefined;
-  }
-
-  /** A decoder for a body sent with this Content-Type value (undefined: none was sent). */
-  static forContentType(contentType: string | undefined): BodyTextStream | undefined {
-    let encoding: BodyEncoding;
-    try {
-      encoding = bodyEncodingOf(contentType);
-    } catch {
-      return undefined;
-    }
-    return new BodyTextStream(encoding);
-  }
-
-  push(chunk: Uint8Array): void {
-    if (this.#broken) return;
-    if (this.#utf8 !== undefined) {
-      try {
-        this.#parts.push(this.#utf8.decode(chunk, { stream: true }));
-      } catch {
-        this.#broken = true;
-      }
-    } else if (this.#encoding === "ascii" && !isAscii(chunk)) {
-      this.#broken = true;
-    } else {
-      this.#parts.push(asBuffer(chunk).toString("latin1"));
-    }
-  }
-
-  /** The whole text as one flat string, or undefined when the bytes broke the charset. */
-  finish(): string | undefined {
-    if (this.#utf8 !== undefined && !this.#broken) {
-      try {
-        this.#parts.push(this.#utf8.decode());
-      } catch {
-        this.#broken = true;
-      }
-    }
-    if (this.#broken) return undefined;
-    return this.#parts.join("");
   }
 }

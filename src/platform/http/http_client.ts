@@ -1,9 +1,8 @@
 import type { ClientRequestArgs } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
-import { StateError } from "../errors/index.js";
+import { HttpClientError, StateError } from "../errors/index.js";
 import { decodeBodyTextInTurns } from "./body_text.js";
 import { checkRequestHeader, exchange } from "./exchange.js";
-import { HttpClientError } from "./http_client_error.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttps } from "./node_builtins.js";
@@ -13,6 +12,7 @@ import {
   DEFAULT_HTTP_CLIENT_LIMITS,
   type HttpClientLimits,
 } from "./overrides.js";
+import { headerPairs, headerValues } from "./raw_headers.js";
 
 /** Sent when the caller gives no User-Agent of its own. */
 export const DEFAULT_USER_AGENT = "vantrel-http/1";
@@ -46,21 +46,6 @@ function createPoolAgent(options: AgentOptions): Agent {
   return new PoolAgent(options);
 }
 
-/** The last value of a header in a raw header list (names compared case-insensitively). */
-function lastHeader(rawHeaders: readonly string[], lowerName: string): string | undefined {
-  let found: string | undefined;
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (asciiLower(rawHeaders[i]!) === lowerName) found = rawHeaders[i + 1];
-  }
-  return found;
-}
-
-function pairs(rawHeaders: readonly string[]): Array<readonly [string, string]> {
-  const out: Array<readonly [string, string]> = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) out.push([rawHeaders[i]!, rawHeaders[i + 1]!]);
-  return out;
-}
-
 /**
  * Request headers in wire order after Host: User-Agent (the caller's, or the default one), the
  * caller's other headers in their order and case, then Accept-Encoding: gzip. Names are compared
@@ -89,19 +74,19 @@ export class HttpClient {
   /** The limits this client was created with; overrides set with setHttpOverrides apply on top. */
   readonly limits: HttpClientLimits;
   /** The connection pool, made with the first request (see node_builtins.ts). */
-  #agent: Agent | undefined;
+  private _agent: Agent | undefined;
 
   constructor(options: Partial<HttpClientLimits> = {}) {
     this.limits = Object.freeze({ ...DEFAULT_HTTP_CLIENT_LIMITS, ...checkLimits(options, "HttpClient") });
   }
 
-  #pool(): Agent {
-    this.#agent ??= createPoolAgent({
+  private _pool(): Agent {
+    this._agent ??= createPoolAgent({
       keepAlive: true,
       timeout: FREE_SOCKET_TIMEOUT_MS,
       scheduling: "lifo",
     });
-    return this.#agent;
+    return this._agent;
   }
 
   /**
@@ -123,7 +108,7 @@ export class HttpClient {
     let current = new URL(url.href);
     for (;;) {
       const response = await exchange({
-        agent: this.#pool(),
+        agent: this._pool(),
         url: current,
         headers: wireHeaders,
         limits,
@@ -132,13 +117,14 @@ export class HttpClient {
         discardBody: (status) => REDIRECT_STATUSES.has(status),
       });
       if (!REDIRECT_STATUSES.has(response.statusCode)) {
-        const headers = pairs(response.rawHeaders);
+        const contentType = headerValues(response.rawHeaders, "content-type").at(-1);
         // Decoded here in slices rather than on first read of `body`, which would decode a large
         // body in one long block of the host's loop, right before the caller parses it.
-        const { text, bytes } = await decodeBodyTextInTurns(headers, response.body);
-        return responseOf(response.statusCode, headers, bytes ?? response.body, text);
+        const { decoded, bytes } = await decodeBodyTextInTurns(contentType, response.body);
+        const headers = headerPairs(response.rawHeaders);
+        return responseOf(response.statusCode, headers, contentType, bytes ?? response.body, decoded);
       }
-      const location = lastHeader(response.rawHeaders, "location");
+      const location = headerValues(response.rawHeaders, "location").at(-1);
       if (location === undefined) throw new StateError("Response has no Location header for redirect");
       if (locations.length >= limits.maxRedirects) {
         throw new HttpClientError("Redirect limit exceeded", { uri: current });

@@ -1,4 +1,5 @@
-import { type BodyChunks, decodeBodyText, joinChunks } from "./body_text.js";
+import { type BodyChunks, type BodyText, decodeBodyText, joinChunks } from "./body_text.js";
+import { headerValues } from "./raw_headers.js";
 
 /** A complete HTTP response: the whole body has been read (and gunzipped) before it is handed out. */
 export interface HttpResponse {
@@ -24,23 +25,25 @@ export function createHttpResponse(
   headers: ReadonlyArray<readonly [string, string]>,
   bodyBytes: Uint8Array,
 ): HttpResponse {
-  return responseOf(statusCode, headers, bodyBytes, undefined);
+  const contentType = headerValues(headers.flat(), "content-type").at(-1);
+  return responseOf(statusCode, headers, contentType, bodyBytes, undefined);
 }
 
 /**
  * Makes an HttpResponse whose body may still be in the chunks it was read in, and whose text may
- * already be known: `text`, when given, must be what decodeBodyText gives for these headers and
- * bytes (the client decodes while reading). Chunks are joined into bodyBytes on its first read,
+ * already be known: `decoded`, when given, must be what decodeBodyText gives for this Content-Type
+ * (the last one of the headers) and these bytes. Chunks are joined into bodyBytes on its first read,
  * so that a caller that only wants the text never pays for a second copy of a large body.
  */
 export function responseOf(
   statusCode: number,
   headers: ReadonlyArray<readonly [string, string]>,
+  contentType: string | undefined,
   body: Uint8Array | BodyChunks,
-  text: string | undefined,
+  decoded: BodyText | undefined,
 ): HttpResponse {
   const frozenHeaders = Object.freeze(headers.map(([name, value]) => Object.freeze([name, value] as const)));
-  let decoded: { text: string } | { error: unknown } | undefined = text === undefined ? undefined : { text };
+  let text = decoded;
   let bytes: Uint8Array | undefined = body instanceof Uint8Array ? body : undefined;
   const bodyBytes = (): Uint8Array => {
     bytes ??= joinChunks(body as BodyChunks);
@@ -53,15 +56,9 @@ export function responseOf(
       return bodyBytes();
     },
     get body(): string {
-      if (decoded === undefined) {
-        try {
-          decoded = { text: decodeBodyText(frozenHeaders, bodyBytes()) };
-        } catch (error) {
-          decoded = { error };
-        }
-      }
-      if ("error" in decoded) throw decoded.error;
-      return decoded.text;
+      text ??= decodeBodyText(contentType, bodyBytes());
+      if ("failure" in text) throw text.failure;
+      return text.text;
     },
   });
 }

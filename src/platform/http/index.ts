@@ -17,17 +17,9 @@
  * with others; setHttpOverrides can raise or lower them for every client, along with connectTo and
  * extra trusted CAs. TLS is always verified.
  */
-export {
-  type BodyEncoding,
-  bodyEncodingFor,
-  decodeAsciiStrict,
-  decodeBodyText,
-  decodeLatin1,
-  decodeUtf8Strict,
-  lastContentType,
-} from "./body_text.js";
+
+export { HttpClientError } from "../errors/index.js";
 export { DEFAULT_USER_AGENT, HttpClient } from "./http_client.js";
-export { HttpClientError } from "./http_client_error.js";
 export { createHttpResponse, type HttpResponse } from "./http_response.js";
 export { type MediaType, parseMediaType } from "./media_type.js";
 export {

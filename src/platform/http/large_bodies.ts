@@ -6,7 +6,7 @@
 
 let underWay = 0;
 
-/** A body has grown past one slice (see READ_SLICE_BYTES in exchange.ts) and is not handed over yet. */
+/** A body has grown past one slice (see READ_SLICE_BYTES in body_reader.ts) and is not handed over yet. */
 export function largeBodyStarted(): void {
   underWay++;
 }

@@ -1,13 +1,14 @@
-// The client decodes a body chunk by chunk while reading it; whatever the chunk boundaries, that
-// must give exactly the text decodeBodyText gives for the whole body, and no text where
-// decodeBodyText fails (which then reports the failure).
+// The client decodes a large body chunk by chunk; whatever the chunk boundaries, that must give
+// exactly what decodeBodyText gives for the whole body: the same text, or the same failure at the
+// same offset.
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import type { ReplayServer } from "../../../host/replay/server.js";
-import { BodyTextStream, decodeBodyText } from "../../../src/platform/http/body_text.js";
+import type { FormatFailure } from "../../../src/platform/errors/index.js";
+import { type BodyText, BodyTextStream, decodeBodyText } from "../../../src/platform/http/body_text.js";
 import { clearHttpOverrides, HttpClient } from "../../../src/platform/http/index.js";
 import { FEED_HOST, startFeedServer } from "../../support/tls.js";
 
@@ -31,16 +32,11 @@ const piece = fc.oneof(
 );
 const body = fc.array(piece, { maxLength: 12 }).map((pieces) => Uint8Array.from(pieces.flat()));
 
-function expected(contentType: string | undefined, bytes: Uint8Array): string | undefined {
-  try {
-    return decodeBodyText(contentType === undefined ? [] : [["Content-Type", contentType]], bytes);
-  } catch {
-    return undefined;
-  }
-}
+/** A decoded body as plain data: its text, or its failure's text form (which holds the offset). */
+const shown = (decoded: BodyText) => ("failure" in decoded ? { failure: String(decoded.failure) } : decoded);
 
 describe("BodyTextStream", () => {
-  it("gives decodeBodyText's text for any chunking, and none where it fails", () => {
+  it("gives decodeBodyText's text or failure for any chunking", () => {
     fc.assert(
       fc.property(
         fc.constantFrom(...contentTypes),
@@ -48,13 +44,13 @@ describe("BodyTextStream", () => {
         fc.array(fc.nat(), { maxLength: 6 }),
         (contentType, bytes, cuts) => {
           const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((x, y) => x - y);
-          const stream = BodyTextStream.forContentType(contentType);
+          const stream = new BodyTextStream(contentType);
           let from = 0;
           for (const point of [...points, bytes.length]) {
-            stream?.push(bytes.subarray(from, point));
+            stream.push(bytes.subarray(from, point));
             from = point;
           }
-          assert.equal(stream?.finish(), expected(contentType, bytes));
+          assert.deepEqual(shown(stream.finish()), shown(decodeBodyText(contentType, bytes)));
         },
       ),
       { numRuns: 2000 },
@@ -94,9 +90,8 @@ describe("large bodies read and decoded in slices", () => {
     assert.throws(
       () => bad.body,
       (error: unknown) => {
-        assert.throws(() => decodeBodyText(bad.headers, bad.bodyBytes), {
-          message: (error as Error).message,
-        });
+        const whole = decodeBodyText("text/plain; charset=utf-8", bad.bodyBytes);
+        assert.deepEqual(shown({ failure: error as FormatFailure }), shown(whole));
         return (error as Error).message.includes(`(at offset ${big.length})`);
       },
     );

@@ -10,7 +10,7 @@ export class HttpClientError extends Error {
 
   constructor(message: string, options: { uri?: URL | undefined; cause?: unknown } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = "HttpException";
+    this.name = "HttpClientError";
     this.uri = options.uri;
   }
 

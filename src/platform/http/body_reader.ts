@@ -1,0 +1,175 @@
+import type { IncomingMessage } from "node:http";
+import type { Gunzip } from "node:zlib";
+import { HttpClientError } from "../errors/index.js";
+import type { BodyBudget } from "./body_budget.js";
+import type { BodyChunks } from "./body_text.js";
+import { messageOf } from "./describe_failure.js";
+import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies.js";
+import { nodeZlib } from "./node_builtins.js";
+import { bodyTooLarge } from "./response_head.js";
+
+/**
+ * Body bytes read before the reading pauses for one turn of the event loop. A fast connection can
+ * deliver a whole large body within one turn, and decrypting and parsing it all at once would block
+ * the host's UI loop for milliseconds; bodies up to this size are never paused, and neither are
+ * large bodies while others are under way (see large_bodies.ts).
+ */
+const READ_SLICE_BYTES = 128 * 1024;
+
+export interface BodyReaderOptions {
+  readonly maxBodyBytes: number;
+  /** Inflate the body as it comes (Content-Encoding gzip). */
+  readonly gzip: boolean;
+  /** Read the body only to throw it away (a redirect's). */
+  readonly discard: boolean;
+  readonly budget: BodyBudget;
+  readonly uri: URL;
+}
+
+/** What the reader tells the request it reads for. */
+export interface BodyReaderEvents {
+  /** The last byte came off the connection; the inflater may still be at work. */
+  readonly onNetworkDone: () => void;
+  readonly onBody: (body: BodyChunks) => void;
+  readonly onFailure: (error: HttpClientError) => void;
+}
+
+/**
+ * Reads one response body under its caps: the bytes on the wire and the bytes after gzip are each
+ * capped by maxBodyBytes, and the bytes kept count against the shared budget until the reader is
+ * closed. A large body alone is read a slice per turn of the event loop.
+ */
+export class BodyReader {
+  private readonly _chunks: Buffer[] = [];
+  private readonly _gunzip: Gunzip | undefined;
+  /** Body bytes kept (after gzip), and the part of them taken from the budget. */
+  private _length = 0;
+  private _held = 0;
+  private _wireLength = 0;
+  private _sliceBytes = 0;
+  /** Counted among the large bodies under way (see large_bodies.ts). */
+  private _large = false;
+  private _closed = false;
+  private _networkDone = false;
+
+  constructor(
+    private readonly _res: IncomingMessage,
+    private readonly _options: BodyReaderOptions,
+    private readonly _events: BodyReaderEvents,
+  ) {
+    if (_options.gzip && !_options.discard) {
+      const gunzip = nodeZlib().createGunzip();
+      gunzip.on("data", (chunk: Buffer) => this._keep(chunk));
+      gunzip.on("error", (error) => {
+        this._fail(
+          new HttpClientError(`Invalid gzip data in the response body (${error.message})`, {
+            uri: _options.uri,
+            cause: error,
+          }),
+        );
+      });
+      gunzip.on("end", () => this._finish());
+      this._gunzip = gunzip;
+    }
+    _res.on("data", (chunk: Buffer) => this._onData(chunk));
+    _res.on("end", () => this._onEnd());
+    _res.on("aborted", () => this._closedEarly());
+    _res.on("error", (error) => this._closedEarly(error));
+    _res.on("close", () => {
+      if (!_res.complete) this._closedEarly();
+    });
+  }
+
+  /** Stops reading and gives back what the body held; a reader once closed reports nothing more. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._options.budget.release(this._held);
+    this._held = 0;
+    if (this._large) {
+      this._large = false;
+      largeBodyEnded();
+    }
+    this._gunzip?.destroy();
+  }
+
+  private _fail(error: HttpClientError): void {
+    if (!this._closed) this._events.onFailure(error);
+  }
+
+  private _onData(chunk: Buffer): void {
+    if (this._closed) return;
+    this._wireLength += chunk.length;
+    if (this._wireLength > this._options.maxBodyBytes) {
+      this._fail(bodyTooLarge(this._options));
+      return;
+    }
+    if (this._options.discard) return;
+    this._pace(chunk.length);
+    if (this._gunzip === undefined) this._keep(chunk);
+    else this._gunzip.write(chunk);
+  }
+
+  /** Pauses a large body alone for a turn of the event loop after each slice. */
+  private _pace(bytes: number): void {
+    this._sliceBytes += bytes;
+    if (this._sliceBytes < READ_SLICE_BYTES) return;
+    if (!this._large) {
+      this._large = true;
+      largeBodyStarted();
+    }
+    if (!largeBodyAlone()) {
+      this._sliceBytes = 0;
+      return;
+    }
+    this._res.pause();
+    setImmediate(() => {
+      this._sliceBytes = 0;
+      if (!this._closed) this._res.resume();
+    });
+  }
+
+  private _keep(chunk: Buffer): void {
+    if (this._closed) return;
+    this._length += chunk.length;
+    if (this._length > this._options.maxBodyBytes) {
+      this._fail(bodyTooLarge(this._options));
+      return;
+    }
+    const { budget, maxBodyBytes } = this._options;
+    if (!budget.acquire(chunk.length, maxBodyBytes)) {
+      const limit = budget.limitFor(maxBodyBytes);
+      this._fail(
+        new HttpClientError(`Response bodies being read exceed ${limit} bytes in all`, {
+          uri: this._options.uri,
+        }),
+      );
+      return;
+    }
+    this._held += chunk.length;
+    this._chunks.push(chunk);
+  }
+
+  private _onEnd(): void {
+    if (this._closed) return;
+    this._networkDone = true;
+    this._events.onNetworkDone();
+    // An empty body (a 204, say) has nothing to inflate even when it is labelled gzip.
+    if (this._gunzip === undefined || this._wireLength === 0) this._finish();
+    else this._gunzip.end();
+  }
+
+  private _finish(): void {
+    if (!this._closed) this._events.onBody({ chunks: this._chunks, length: this._length });
+  }
+
+  private _closedEarly(error?: unknown): void {
+    if (this._networkDone) return;
+    const cause = error === undefined ? "" : ` (${messageOf(error)})`;
+    this._fail(
+      new HttpClientError(`Connection closed before the response was complete${cause}`, {
+        uri: this._options.uri,
+      }),
+    );
+  }
+}
