@@ -8,7 +8,7 @@ import type { BodyChunks } from "./body_text.js";
 import { codeOf, describeFailure, messageOf, type Phase, RESET_CODES } from "./describe_failure.js";
 import { nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
-import { type ResponseHead, readResponseHead } from "./response_head.js";
+import { type ResponseHead, readResponseHead, unexpectedUpgrade } from "./response_head.js";
 
 /** One request's response as read off the connection. */
 export interface RawResponse {
@@ -89,6 +89,9 @@ function sendRequest(options: ExchangeOptions): ClientRequest {
   // node:http adds "Connection: keep-alive"; our request carries no Connection header, and the
   // socket still stays in the pool because HTTP/1.1 is persistent by default.
   req.removeHeader("connection");
+  // node:http keeps 2,000 header lines of a response and drops the rest without a word; a dropped
+  // Content-Type would change the body's text. The head as a whole stays under node:http's size limit.
+  req.maxHeadersCount = 0;
   return req;
 }
 
@@ -159,6 +162,12 @@ class Exchange {
     req.on("socket", (socket: Socket) => this._onSocket(socket));
     req.on("error", (error) => this._onError(error));
     req.on("response", (res) => this._onResponse(res));
+    // A 101 with an Upgrade header comes here rather than as a response; this client never asks for
+    // one, so the socket (handed over by node:http) is dropped.
+    req.on("upgrade", (_res: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      this._fail(unexpectedUpgrade(this._options.url));
+    });
     req.end();
   }
 
@@ -240,6 +249,9 @@ class Exchange {
 
   private _onNetworkDone(): void {
     this._stopNetworkWatch();
+    // Runs before node:http hands the socket back to the pool (on the next tick), so that a
+    // connection the response forbids reusing is closed instead.
+    if (this._head?.persistent === false) this._socket?.destroy();
   }
 
   private _stopNetworkWatch(): void {

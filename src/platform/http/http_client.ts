@@ -13,6 +13,7 @@ import {
   type HttpClientLimits,
 } from "./overrides.js";
 import { headerPairs, headerValues } from "./raw_headers.js";
+import { encodeLocation } from "./uri.js";
 
 /** Sent when the caller gives no User-Agent of its own. */
 export const DEFAULT_USER_AGENT = "vantrel-http/1";
@@ -131,7 +132,7 @@ export class HttpClient {
       }
       let next: URL;
       try {
-        next = new URL(location, current);
+        next = new URL(encodeLocation(location), current);
       } catch (error) {
         throw new HttpClientError(`Invalid redirect location ${JSON.stringify(location)}`, {
           uri: current,

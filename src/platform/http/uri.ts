@@ -72,3 +72,22 @@ export function httpsUri(
   }
   return url;
 }
+
+// Octets a URI may hold as they are: unreserved, reserved and "%" (RFC 3986, section 2).
+const URI_OCTETS = new Uint8Array(128);
+for (const c of "-._~:/?#[]@!$&'()*+,;=%") URI_OCTETS[c.charCodeAt(0)] = 1;
+for (let b = 0; b < 128; b++) if (isAlphaNum(b)) URI_OCTETS[b] = 1;
+
+/**
+ * A Location value made fit to resolve as a URL: every octet a URI may not hold (controls, space,
+ * `"<>\^`{|}` and every byte above 0x7F) is percent-encoded octet by octet. node:http reads header
+ * bytes as Latin-1, one character per octet as sent, so the UTF-8 bytes of "é" become "%C3%A9" (not
+ * the UTF-8 of the two Latin-1 characters they read as).
+ */
+export function encodeLocation(location: string): string {
+  let out = "";
+  for (const b of Buffer.from(location, "latin1")) {
+    out += b < 128 && URI_OCTETS[b] === 1 ? String.fromCharCode(b) : percent(b);
+  }
+  return out;
+}
