@@ -1,8 +1,9 @@
 /**
  * A failed HTTP fetch: the connection could not be made or broke, TLS verification failed, a limit
- * was hit, the body could not be decoded, or a redirect could not be followed. Its text form is
- * `HttpException: <message>`; network and TLS failures put the underlying cause into the message,
- * e.g. `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:4431)`.
+ * was hit, the response broke the rules of HTTP, the body could not be decoded, or a redirect could
+ * not be followed. Its text form is `HttpException: <message>`, one line that a host may show:
+ * `HttpException: TLS handshake failed: certificate has expired`, or with the underlying cause,
+ * `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:4431)`.
  */
 export class HttpClientError extends Error {
   /** The URL of the request that failed, when there was one. */

@@ -15,10 +15,78 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Turns a socket or parser failure into an HttpClientError whose message says what happened. */
+function stringField(error: unknown, name: "host" | "hostname" | "syscall"): string | undefined {
+  const value = (error as Record<string, unknown> | null)?.[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The reason in an OpenSSL error text, such as "wrong version number" in `write EPROTO
+ * 80..:error:0A00010B:SSL routines:ssl3_get_record:wrong version number:../deps/openssl/..c:350:`.
+ */
+function openSslReason(message: string): string | undefined {
+  return /:error:[0-9A-Fa-f]+:[^:]*:[^:]*:([^:\n]+)/.exec(message)?.[1];
+}
+
+/** A cause as one line of its own words: OpenSSL's reason without file and line, or the first line. */
+function plainCause(error: unknown): string {
+  const message = messageOf(error);
+  return openSslReason(message) ?? message.split("\n", 1)[0]!.trim();
+}
+
+// OpenSSL reasons that mean the same thing to a user, and the words said for them.
+const TLS_REASONS: ReadonlyMap<string, string> = new Map([
+  ...["wrong version number", "packet length too long", "unknown protocol", "http request"].map(
+    (reason): [string, string] => [reason, "the server does not speak TLS"],
+  ),
+  ...["unsupported protocol", "tlsv1 alert protocol version", "no protocols available"].map(
+    (reason): [string, string] => [reason, "protocol version not supported"],
+  ),
+  ["sslv3 alert handshake failure", "the server refused the handshake"],
+]);
+
+// Certificate checks that fail with the same meaning to a user, by Node's error code.
+const CERTIFICATE_CODES: ReadonlyMap<string, string> = new Map([
+  ["CERT_HAS_EXPIRED", "certificate has expired"],
+  ["CERT_NOT_YET_VALID", "certificate is not yet valid"],
+  ["CERT_REVOKED", "certificate has been revoked"],
+  ...[
+    "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+    "UNABLE_TO_GET_ISSUER_CERT",
+    "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+    "SELF_SIGNED_CERT_IN_CHAIN",
+    "DEPTH_ZERO_SELF_SIGNED_CERT",
+    "CERT_UNTRUSTED",
+  ].map((code): [string, string] => [code, "certificate is not from a trusted authority"]),
+]);
+
+/** What went wrong in a TLS handshake, in a user's words and on one line. */
+function handshakeCause(error: unknown, url: URL): string {
+  const code = codeOf(error);
+  if (code === "ERR_TLS_CERT_ALTNAME_INVALID") {
+    return `certificate is not for ${stringField(error, "host") ?? url.hostname}`;
+  }
+  const certificate = code === undefined ? undefined : CERTIFICATE_CODES.get(code);
+  if (certificate !== undefined) return certificate;
+  const reason = openSslReason(messageOf(error));
+  if (reason !== undefined) return TLS_REASONS.get(reason) ?? reason;
+  if (code === "ECONNRESET") {
+    // Node says "Client network socket disconnected before secure TLS connection was established"
+    // for a connection closed during the handshake, and names the read for one that was reset.
+    return stringField(error, "syscall") === undefined
+      ? "the server closed the connection"
+      : "the connection was reset";
+  }
+  return plainCause(error);
+}
+
+/**
+ * Turns a socket, TLS or parser failure into an HttpClientError whose message says what happened,
+ * on one line and without OpenSSL's file paths.
+ */
 export function describeFailure(error: unknown, phase: Phase, url: URL): HttpClientError {
   const code = codeOf(error);
-  const cause = messageOf(error);
+  const cause = plainCause(error);
   const fail = (message: string) => new HttpClientError(message, { uri: url, cause: error });
   if (phase === "connect") {
     switch (code) {
@@ -27,7 +95,11 @@ export function describeFailure(error: unknown, phase: Phase, url: URL): HttpCli
       case "ENOTFOUND":
       case "EAI_AGAIN":
       case "EAI_FAIL":
-        return fail(`Host lookup failed (${cause})`);
+      case "EAI_NODATA":
+      case "EAI_NONAME": {
+        const host = stringField(error, "hostname") ?? url.hostname;
+        return fail(`Host lookup failed for ${host} (unknown host, or the network is down)`);
+      }
       case "ECONNRESET":
         return fail(`Connection reset (${cause})`);
       case "ETIMEDOUT":
@@ -39,10 +111,11 @@ export function describeFailure(error: unknown, phase: Phase, url: URL): HttpCli
         return fail(`Connection failed (${cause})`);
     }
   }
-  if (phase === "handshake") return fail(`TLS handshake failed: ${cause}`);
+  if (phase === "handshake") return fail(`TLS handshake failed: ${handshakeCause(error, url)}`);
   if (code?.startsWith("HPE_")) return fail(`Invalid HTTP response (${cause})`);
   if (code !== undefined && RESET_CODES.has(code)) {
     return fail(`Connection closed before the response was complete (${cause})`);
   }
+  if (openSslReason(messageOf(error)) !== undefined) return fail(`Connection failed (TLS error: ${cause})`);
   return fail(`Connection failed (${cause})`);
 }

@@ -5,6 +5,7 @@ import { afterEach, before, describe, it } from "node:test";
 import { rootCertificates, type TLSSocket } from "node:tls";
 import { createGzip, gzipSync } from "node:zlib";
 import { streamBody } from "../../../host/replay/stream_body.js";
+import { describeFailure } from "../../../src/platform/http/describe_failure.js";
 import {
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
@@ -15,8 +16,13 @@ import {
   trustedCaList,
 } from "../../../src/platform/http/index.js";
 import {
+  type ScriptedConnection,
+  type ScriptedServerOptions,
+  startScriptedTlsServer,
+} from "../../support/scripted_tls_server.js";
+import {
   FEED_HOST,
-  type IssuedCertificate,
+  issueServerCertificate,
   routeToLocal,
   startFeedServer,
   startRawTlsServer,
@@ -295,39 +301,110 @@ describe("connection failures", () => {
 });
 
 describe("TLS verification", () => {
-  const certificates: ReadonlyArray<{ name: string; certificate: () => IssuedCertificate; text: RegExp }> = [
+  const day = 24 * 60 * 60 * 1000;
+  const answer = async (connection: ScriptedConnection) => {
+    await connection.request();
+    await connection.write("HTTP/1.1 200 OK\r\nContent-Length: 16\r\n\r\nmust not be read");
+  };
+  // Each failure a host may show, one line in a user's words, no OpenSSL file paths.
+  const failures: ReadonlyArray<{
+    name: string;
+    script?: (connection: ScriptedConnection) => Promise<void>;
+    server: () => ScriptedServerOptions;
+    text: string;
+  }> = [
     {
       name: "an expired certificate",
-      certificate: () => testPki().expired,
-      text: /^HttpException: TLS handshake failed: certificate has expired$/,
+      server: () => ({ certificate: testPki().expired }),
+      text: "HttpException: TLS handshake failed: certificate has expired",
+    },
+    {
+      name: "a certificate not valid yet",
+      server: () => ({
+        certificate: issueServerCertificate(testPki().ca, {
+          names: [FEED_HOST],
+          notBefore: new Date(Date.now() + day),
+          notAfter: new Date(Date.now() + 10 * day),
+        }),
+      }),
+      text: "HttpException: TLS handshake failed: certificate is not yet valid",
     },
     {
       name: "a certificate for another name",
-      certificate: () => testPki().otherName,
-      text: /^HttpException: TLS handshake failed: Hostname\/IP does not match certificate's altnames: Host: api16-normal-c-useast1a\.tiktokv\.com\. is not in the cert's altnames: DNS:other\.example\.test$/,
+      server: () => ({ certificate: testPki().otherName }),
+      text: `HttpException: TLS handshake failed: certificate is not for ${FEED_HOST}`,
     },
     {
       name: "a certificate from an unknown CA",
-      certificate: () => testPki().unknownCa,
-      text: /^HttpException: TLS handshake failed: unable to verify the first certificate$/,
+      server: () => ({ certificate: testPki().unknownCa }),
+      text: "HttpException: TLS handshake failed: certificate is not from a trusted authority",
+    },
+    {
+      name: "a server that answers in plain HTTP",
+      script: (connection) => connection.write("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n"),
+      server: () => ({ plain: true }),
+      text: "HttpException: TLS handshake failed: the server does not speak TLS",
+    },
+    {
+      name: "a server that speaks TLS 1.1 at most",
+      server: () => ({ tls: { minVersion: "TLSv1", maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" } }),
+      text: "HttpException: TLS handshake failed: protocol version not supported",
+    },
+    {
+      name: "a server that closes the connection during the handshake",
+      script: (connection) => connection.end("fin"),
+      server: () => ({ plain: true }),
+      text: "HttpException: TLS handshake failed: the server closed the connection",
     },
   ];
-  for (const c of certificates) {
+  for (const c of failures) {
     it(`refuses ${c.name}`, async () => {
-      const server = await startFeedServer(
-        (_req, res) => {
-          res.end("must not be read");
-        },
-        { certificate: c.certificate() },
-      );
+      const server = await startScriptedTlsServer(c.script ?? answer, c.server());
       try {
         await failsWith(new HttpClient().get(URL_), c.text);
-        assert.equal(server.requests, 0);
+        assert.deepEqual(server.requests, []);
       } finally {
         await server.close();
       }
     });
   }
+
+  it("says which host a failed lookup was for, and that the network may be down", () => {
+    const lookupFailure = (code: string, hostname?: string) =>
+      Object.assign(new Error(`getaddrinfo ${code} ${hostname ?? ""}`), {
+        code,
+        syscall: "getaddrinfo",
+        ...(hostname === undefined ? {} : { hostname }),
+      });
+    const rows: ReadonlyArray<readonly [error: Error, text: string]> = [
+      [
+        lookupFailure("ENOTFOUND", FEED_HOST),
+        `HttpException: Host lookup failed for ${FEED_HOST} (unknown host, or the network is down)`,
+      ],
+      [
+        lookupFailure("EAI_AGAIN", "proxy.example.test"),
+        "HttpException: Host lookup failed for proxy.example.test (unknown host, or the network is down)",
+      ],
+      [
+        lookupFailure("EAI_FAIL"),
+        `HttpException: Host lookup failed for ${FEED_HOST} (unknown host, or the network is down)`,
+      ],
+    ];
+    for (const [error, text] of rows) assert.equal(String(describeFailure(error, "connect", URL_)), text);
+  });
+
+  it("leaves OpenSSL's file and line out of a TLS failure on an established connection", () => {
+    const error = Object.assign(
+      new Error(
+        "80ECE5A9:error:0A000119:SSL routines:ssl3_get_record:decryption failed or bad record mac:../deps/openssl/openssl/ssl/record/ssl3_record.c:622:\n",
+      ),
+      { code: "ERR_SSL_DECRYPTION_FAILED_OR_BAD_RECORD_MAC" },
+    );
+    assert.equal(
+      String(describeFailure(error, "established", URL_)),
+      "HttpException: Connection failed (TLS error: decryption failed or bad record mac)",
+    );
+  });
 
   it("does not trust the test CA without the override", async () => {
     const server = await startFeedServer((_req, res) => res.end("ok"));
