@@ -91,7 +91,9 @@ const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
 const i64Eq = op(0x51);
 const i64Ne = op(0x52);
+const i64GtS = op(0x55);
 const i64Ctz = op(0x7a);
+const i64Popcnt = op(0x7b);
 const i64Add = op(0x7c);
 const i64Sub = op(0x7d);
 const i64And = op(0x83);
@@ -127,6 +129,8 @@ const byteSplat = (value: number): Bytes => i8x16Splat(i32(value));
 
 const block = (...body: Bytes[]): Bytes => flat(0x02, VOID, ...body, 0x0b);
 const loop = (...body: Bytes[]): Bytes => flat(0x03, VOID, ...body, 0x0b);
+/** `first` when `condition` is non-zero, else `second`. */
+const select = (first: Bytes, second: Bytes, condition: Bytes): Bytes => flat(first, second, condition, 0x1b);
 const ifThen = (condition: Bytes, ...body: Bytes[]): Bytes => flat(condition, 0x04, VOID, ...body, 0x0b);
 const ifElse = (condition: Bytes, then: Bytes[], otherwise: Bytes[]): Bytes =>
   flat(condition, 0x04, VOID, ...then, 0x05, ...otherwise, 0x0b);
@@ -168,6 +172,10 @@ const PS2 = local(I64);
 const PS4 = local(I64);
 const PS8 = local(I64);
 const CAND = local(I64);
+const MARKS = local(I64);
+const VALUES = local(I64); // ":", "," and "[" outside strings so far
+const DEPTH = local(I64); // containers open at the start of the block
+const MAX_DEPTH = local(I64); // the most containers open at once, rounded up to a block
 const V0 = local(V128);
 const V1 = local(V128);
 const V2 = local(V128);
@@ -234,6 +242,9 @@ const scanBody = (): Bytes =>
     set(PS2, i64Load(i32(STATE), 32)),
     set(PS4, i64Load(i32(STATE), 40)),
     set(PS8, i64Load(i32(STATE), 48)),
+    set(VALUES, i64Load(i32(STATE), 56)),
+    set(DEPTH, i64Load(i32(STATE), 64)),
+    set(MAX_DEPTH, i64Load(i32(STATE), 72)),
     set(COUNT, i32(0)),
     set(P, i32(IN)),
     // END = IN + round_up(LEN, 64) * 2
@@ -310,6 +321,19 @@ const scanBody = (): Bytes =>
             set(PS8, i64(0n)),
           ],
           [
+            ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
+            // Every value but the first follows a ":", a "," or a "[", so these bound the values.
+            set(
+              MARKS,
+              mask(vectors, (v) => v128Or(v128Or(isByte(0x3a)(v), isByte(0x2c)(v)), isByte(0x5b)(v))),
+            ),
+            set(VALUES, i64Add(get(VALUES), i64Popcnt(i64And(get(MARKS), get(OUTSIDE))))),
+            // Nesting: "[" and "{" (0x5B, 0x7B) open, "]" and "}" close; with bit 0x20 set they are
+            // 0x7B and 0x7D. The depth at the block's start plus all its openings bounds its deepest
+            // point.
+            set(DEPTH, i64Add(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))))),
+            set(MAX_DEPTH, select(get(DEPTH), get(MAX_DEPTH), i64GtS(get(DEPTH), get(MAX_DEPTH)))),
+            set(DEPTH, i64Sub(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))))),
             set(
               D,
               i64And(
@@ -319,7 +343,6 @@ const scanBody = (): Bytes =>
             ),
             ifThen(
               i64Ne(i64Or(get(D), get(PD)), i64(0n)),
-              ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
               set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
               // A fraction or exponent right after a digit.
               set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
@@ -359,6 +382,9 @@ const scanBody = (): Bytes =>
     i64Store(i32(STATE), get(PS2), 32),
     i64Store(i32(STATE), get(PS4), 40),
     i64Store(i32(STATE), get(PS8), 48),
+    i64Store(i32(STATE), get(VALUES), 56),
+    i64Store(i32(STATE), get(DEPTH), 64),
+    i64Store(i32(STATE), get(MAX_DEPTH), 72),
     get(COUNT),
   );
 
@@ -434,7 +460,7 @@ function instantiate(): Scanner | null {
       scan,
       memory: Buffer.from(buffer),
       candidates: new Int32Array(buffer, OUT, CHUNK),
-      state: new BigInt64Array(buffer, STATE, 8),
+      state: new BigInt64Array(buffer, STATE, 10),
     };
   } catch {
     // No SIMD support (or no WebAssembly at all): the caller falls back to the regular expression.
@@ -455,18 +481,31 @@ export function wasmScanAvailable(): boolean {
   return getScanner() !== null;
 }
 
+/** What one scan of a text found. */
+export interface ScanResult {
+  /**
+   * The positions, in order, where a number token outside strings has a fraction or an exponent
+   * (the "." or "e"/"E" after a digit) or reaches 16 digits (the 16th digit); one token can give
+   * more than one position.
+   */
+  readonly positions: number[];
+  /** At least the number of values in the text: one more than its ":", "," and "[" outside strings. */
+  readonly valueBound: number;
+  /** At least the deepest nesting of arrays and objects in the text. */
+  readonly depthBound: number;
+}
+
 /**
- * The positions, in order, where a number token outside strings has a fraction or an exponent (the
- * "." or "e"/"E" after a digit) or reaches 16 digits (the 16th digit); one token can give more than
- * one position. Returns `null` where the scanner is unavailable. Exact for valid JSON only (see the
+ * Scans `text` for the number tokens JSON.parse reads wrongly and bounds its values and nesting in
+ * the same pass. Returns `null` where the scanner is unavailable. Exact for valid JSON only (see the
  * module comment).
  */
-export function scanCandidates(text: string): number[] | null {
+export function scanText(text: string): ScanResult | null {
   const scanner = getScanner();
   if (scanner === null) return null;
   const { memory, candidates, state } = scanner;
   state.fill(0n);
-  const found: number[] = [];
+  const positions: number[] = [];
   for (let base = 0; base < text.length; base += CHUNK) {
     const units = Math.min(CHUNK, text.length - base);
     const chunk = units === text.length ? text : text.slice(base, base + units);
@@ -474,7 +513,7 @@ export function scanCandidates(text: string): number[] | null {
     // Zero padding up to the end of the last block.
     memory.fill(0, IN + units * 2, IN + ((units + 63) & ~63) * 2);
     const count = scanner.scan(units);
-    for (let i = 0; i < count; i++) found.push(base + candidates[i]!);
+    for (let i = 0; i < count; i++) positions.push(base + candidates[i]!);
   }
-  return found;
+  return { positions, valueBound: 1 + Number(state[7]), depthBound: Number(state[9]) };
 }

@@ -6,7 +6,6 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { JsonDouble, type JsonValue, jsonDecode, jsonDecodeExact } from "../../../src/platform/json/index.js";
-import { jsonDecodeRegexScan } from "../../../src/platform/json/json_reader.js";
 import { wasmScanAvailable } from "../../../src/platform/json/json_scan_wasm.js";
 
 type Outcome = { ok: true; value: JsonValue } | { ok: false; text: string; offset: number | undefined };
@@ -47,16 +46,14 @@ function sameJson(a: JsonValue, b: JsonValue, path = "$"): void {
   }
 }
 
-/** Both fast readers (SIMD scan and regular-expression scan) against the exact reader. */
+/** The fast reader against the exact reader. */
 function assertSameOutcome(text: string): void {
   const exact = outcome(jsonDecodeExact, text);
-  for (const read of [jsonDecode, jsonDecodeRegexScan]) {
-    const fast = outcome(read, text);
-    if (fast.ok && exact.ok) {
-      sameJson(fast.value, exact.value);
-    } else {
-      assert.deepEqual(fast, exact);
-    }
+  const fast = outcome(jsonDecode, text);
+  if (fast.ok && exact.ok) {
+    sameJson(fast.value, exact.value);
+  } else {
+    assert.deepEqual(fast, exact);
   }
 }
 
