@@ -18,6 +18,7 @@ import {
 } from "../src/platform/json/index.js";
 import { JSON_MAX_VALUES, jsonDecodeExact } from "../src/platform/json/json_reader.js";
 import { scanText } from "../src/platform/json/json_scan_wasm.js";
+import { jsonDecodeUtf8 } from "../src/platform/json/json_utf8_reader.js";
 import { compare, type FigureResult } from "./lib/measure.js";
 
 export type Figure = FigureResult;
@@ -171,6 +172,30 @@ export async function runReaderBench({ quick }: { quick: boolean }): Promise<Fig
       "reader:fixtures",
       ["jsonDecode, all six fixtures", allFixtures(jsonDecode)],
       ["JSON.parse, all six fixtures", allFixtures(JSON.parse)],
+      plan(quick, { warmup: 30, rounds: 200, repeat: 2 }),
+    ),
+  );
+
+  // Bodies as they come off the wire: read from their UTF-8 bytes, against decoding them (strictly,
+  // as the HTTP layer does) and JSON.parse of the text.
+  const fixtureBytes = fixtures.map((text) => new Uint8Array(Buffer.from(text, "utf8")));
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
+  const decodeText = (bytes: Uint8Array) => utf8.decode(bytes);
+  figures.push(
+    await pair(
+      "reader-utf8:fixtures",
+      [
+        "jsonDecodeUtf8, all six fixtures as bytes",
+        () => {
+          for (const bytes of fixtureBytes) jsonDecodeUtf8(bytes, decodeText);
+        },
+      ],
+      [
+        "TextDecoder + JSON.parse, all six fixtures as bytes",
+        () => {
+          for (const bytes of fixtureBytes) JSON.parse(decodeText(bytes));
+        },
+      ],
       plan(quick, { warmup: 30, rounds: 200, repeat: 2 }),
     ),
   );

@@ -36,6 +36,7 @@ const GOALS: Record<string, number> = {
   "reader-scan:100KB": 0.5,
   "reader-scan:1MB": 0.5,
   "reader-scan:10MB": 0.5,
+  "reader-utf8:fixtures": 1.0,
   "e2e:1": 1.15,
   "e2e:64": 1.15,
   "peer-axios:64": 0.77,

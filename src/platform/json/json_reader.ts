@@ -168,8 +168,6 @@ function tokenValue(token: string): JsonValue {
   return integerValue(token);
 }
 
-/** Said by {@link ResultWalker} of an item that stays as it is. */
-const KEEP: unique symbol = Symbol("keep");
 /** Said by {@link ResultWalker} of an item that makes the fast path decline. */
 const FAIL: unique symbol = Symbol("fail");
 
@@ -197,40 +195,44 @@ class ResultWalker {
     if (depth > JSON_MAX_DEPTH) return false;
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
-        const swapped = this._visit(value[i]!, depth);
-        if (swapped === KEEP) continue;
-        if (swapped === FAIL) return false;
-        value[i] = swapped;
+        const item = value[i]!;
+        if (typeof item === "object") {
+          if (item !== null && !this.walk(item as JsonValue[] | JsonObject, depth + 1)) return false;
+        } else if (this._mayChange(item)) {
+          const swapped = this._swap(item as number | string);
+          if (swapped === FAIL) return false;
+          value[i] = swapped;
+        }
       }
     } else {
       for (const key in value) {
-        const swapped = this._visit(value[key]!, depth);
-        if (swapped === KEEP) continue;
-        if (swapped === FAIL || !Object.hasOwn(value, key)) return false;
-        value[key] = swapped;
+        const item = value[key]!;
+        if (typeof item === "object") {
+          if (item !== null && !this.walk(item as JsonValue[] | JsonObject, depth + 1)) return false;
+        } else if (this._mayChange(item)) {
+          const swapped = this._swap(item as number | string);
+          if (swapped === FAIL || !Object.hasOwn(value, key)) return false;
+          value[key] = swapped;
+        }
       }
     }
     return true;
   }
 
-  /** What goes in place of `item`, an item of a container at level `depth`. */
-  private _visit(item: JsonValue, depth: number): JsonValue | typeof KEEP | typeof FAIL {
-    switch (typeof item) {
-      case "object":
-        if (item === null) return KEEP;
-        return this.walk(item as JsonValue[] | JsonObject, depth + 1) ? KEEP : FAIL;
-      case "number": {
-        if (this._tokensByValue === null || Number.isSafeInteger(item)) return KEEP;
-        const token = this._tokensByValue.get(item);
-        if (token === null) this.ambiguous = true;
-        return token === undefined || token === null ? FAIL : tokenValue(token);
-      }
-      case "string":
-        if (!this._swapMarkers || item.charCodeAt(0) !== 1) return KEEP;
-        this.markers++;
-        return tokenValue(item.slice(1));
-      default:
-        return KEEP;
+  /** True for a scalar this walk swaps: a number that is not a safe integer, or a marker. */
+  private _mayChange(item: JsonValue): boolean {
+    if (typeof item === "number") return this._tokensByValue !== null && !Number.isSafeInteger(item);
+    return this._swapMarkers && typeof item === "string" && item.charCodeAt(0) === 1;
+  }
+
+  /** The value in place of a scalar that {@link _mayChange}, or FAIL. */
+  private _swap(item: number | string): JsonValue | typeof FAIL {
+    if (typeof item === "string") {
+      this.markers++;
+      return tokenValue(item.slice(1));
     }
+    const token = this._tokensByValue!.get(item);
+    if (token === null) this.ambiguous = true;
+    return token === undefined || token === null ? FAIL : tokenValue(token);
   }
 }

@@ -105,6 +105,7 @@ const i64ShrU = op(0x88);
 const i64ExtendI32U = op(0xad);
 
 const memarg = (align: number, offset: number): Bytes => [...uleb(align), ...uleb(offset)];
+const i32Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x28, memarg(2, offset));
 const i64Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x29, memarg(3, offset));
 const i32Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
   flat(address, value, 0x36, memarg(2, offset));
@@ -388,6 +389,81 @@ const scanBody = (): Bytes =>
     get(COUNT),
   );
 
+// --- The non-ASCII runs routine ----------------------------------------------------------------
+
+// Its own locals: 0 is the parameter (bytes in this chunk).
+const RUN_LEN = 0;
+const RUN_P = 1; // i32: byte address of the current block
+const RUN_END = 2; // i32
+const RUN_COUNT = 3; // i32: edges written to OUT
+const RUN_CAP = 4; // i32: stop after this many edges
+const RUN_HIGH = 5; // i64: the bytes of the block at or above 0x80
+const RUN_PREV = 6; // i64: the same for the previous block
+const RUN_EDGES = 7; // i64
+const runLocals: Bytes[] = [
+  [4, I32],
+  [3, I64],
+];
+
+/** The bit of every byte at or above 0x80 in the 64 bytes at RUN_P (i8x16.bitmask takes top bits). */
+const highBytes = (): Bytes =>
+  i64Or(
+    i64Or(
+      i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 0))),
+      i64Shl(i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 16))), i64(16n)),
+    ),
+    i64Or(
+      i64Shl(i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 32))), i64(32n)),
+      i64Shl(i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 48))), i64(48n)),
+    ),
+  );
+
+/**
+ * runs(bytes) -> edges written to OUT: the offsets, in order, where a run of bytes at or above 0x80
+ * starts and where it ends (the first byte after it), for the bytes at IN, with the previous chunk's
+ * last block in STATE. Stops once it has written the cap given in STATE.
+ */
+const runsBody = (): Bytes =>
+  flat(
+    set(RUN_CAP, i32Load(i32(STATE), 80)),
+    set(RUN_PREV, i64Load(i32(STATE), 88)),
+    set(RUN_COUNT, i32(0)),
+    set(RUN_P, i32(IN)),
+    // END = IN + round_up(RUN_LEN, 64)
+    set(RUN_END, i32Add(i32(IN), i32And(i32Add(get(RUN_LEN), i32(63)), i32(~63)))),
+    block(
+      loop(
+        brIf(1, i32GeU(get(RUN_P), get(RUN_END))),
+        set(RUN_HIGH, highBytes()),
+        // An edge where a byte differs from the one before it in being high; the byte before the
+        // block's first is the previous block's last.
+        set(
+          RUN_EDGES,
+          i64Xor(get(RUN_HIGH), i64Or(i64Shl(get(RUN_HIGH), i64(1n)), i64ShrU(get(RUN_PREV), i64(63n)))),
+        ),
+        // Write each edge's offset, lowest first.
+        block(
+          loop(
+            brIf(1, i64Eqz(get(RUN_EDGES))),
+            i32Store(
+              i32Add(i32(OUT), i32Shl(get(RUN_COUNT), i32(2))),
+              i32Add(i32Sub(get(RUN_P), i32(IN)), i32WrapI64(i64Ctz(get(RUN_EDGES)))),
+            ),
+            set(RUN_COUNT, i32Add(get(RUN_COUNT), i32(1))),
+            brIf(3, i32GeU(get(RUN_COUNT), get(RUN_CAP))),
+            set(RUN_EDGES, i64And(get(RUN_EDGES), i64Sub(get(RUN_EDGES), i64(1n)))),
+            br(0),
+          ),
+        ),
+        set(RUN_PREV, get(RUN_HIGH)),
+        set(RUN_P, i32Add(get(RUN_P), i32(64))),
+        br(0),
+      ),
+    ),
+    i64Store(i32(STATE), get(RUN_PREV), 88),
+    get(RUN_COUNT),
+  );
+
 // --- Module ------------------------------------------------------------------------------------
 
 function section(id: number, content: Bytes): Bytes {
@@ -416,25 +492,34 @@ function assemble(): Uint8Array {
     i = j;
   }
   const code = [...vector(runs), ...scanBody(), 0x0b];
+  const runsCode = [...vector(runLocals), ...runsBody(), 0x0b];
   const pages = Math.ceil(MEMORY_BYTES / 65536);
   return new Uint8Array([
     ...MAGIC_AND_VERSION,
     ...section(1, vector([[0x60, 0x01, I32, 0x01, I32]])),
-    ...section(3, vector([[0x00]])),
+    ...section(3, vector([[0x00], [0x00]])),
     ...section(5, vector([[0x00, ...uleb(pages)]])),
     ...section(
       7,
       vector([
         [...name("scan"), 0x00, 0x00],
+        [...name("runs"), 0x00, 0x01],
         [...name("memory"), 0x02, 0x00],
       ]),
     ),
-    ...section(10, vector([[...uleb(code.length), ...code]])),
+    ...section(
+      10,
+      vector([
+        [...uleb(code.length), ...code],
+        [...uleb(runsCode.length), ...runsCode],
+      ]),
+    ),
   ]);
 }
 
 interface Scanner {
   scan(units: number): number;
+  runs(bytes: number): number;
   memory: Buffer;
   candidates: Int32Array;
   state: BigInt64Array;
@@ -446,7 +531,13 @@ interface WebAssemblyApi {
   Instance: new (
     module: object,
     imports: object,
-  ) => { exports: { scan: (units: number) => number; memory: { buffer: ArrayBuffer } } };
+  ) => {
+    exports: {
+      scan: (units: number) => number;
+      runs: (bytes: number) => number;
+      memory: { buffer: ArrayBuffer };
+    };
+  };
 }
 
 function instantiate(): Scanner | null {
@@ -454,13 +545,14 @@ function instantiate(): Scanner | null {
   if (api === undefined) return null;
   try {
     const instance = new api.Instance(new api.Module(assemble()), {});
-    const { scan } = instance.exports;
+    const { scan, runs } = instance.exports;
     const { buffer } = instance.exports.memory;
     return {
       scan,
+      runs,
       memory: Buffer.from(buffer),
       candidates: new Int32Array(buffer, OUT, CHUNK),
-      state: new BigInt64Array(buffer, STATE, 10),
+      state: new BigInt64Array(buffer, STATE, 12),
     };
   } catch {
     // No SIMD support (or no WebAssembly at all): the caller falls back to the regular expression.
@@ -516,4 +608,32 @@ export function scanText(text: string): ScanResult | null {
     for (let i = 0; i < count; i++) positions.push(base + candidates[i]!);
   }
   return { positions, valueBound: 1 + Number(state[7]), depthBound: Number(state[9]) };
+}
+
+/**
+ * The runs of bytes at or above 0x80 in `bytes`, as [start, end) pairs in order; `null` when there
+ * are more than `maxRuns` of them or the scanner is unavailable.
+ */
+export function nonAsciiRuns(bytes: Uint8Array, maxRuns: number): number[] | null {
+  const scanner = getScanner();
+  if (scanner === null) return null;
+  const { memory, candidates, state } = scanner;
+  state[11] = 0n;
+  const edges: number[] = [];
+  const chunkBytes = CHUNK * 2;
+  for (let base = 0; base < bytes.length; base += chunkBytes) {
+    const length = Math.min(chunkBytes, bytes.length - base);
+    memory.set(bytes.subarray(base, base + length), IN);
+    // Zero padding up to the end of the last block.
+    memory.fill(0, IN + length, IN + ((length + 63) & ~63));
+    const cap = Math.min(CHUNK, 2 * maxRuns + 1 - edges.length);
+    state[10] = BigInt(cap);
+    const count = scanner.runs(length);
+    // At the cap: more runs than allowed, or more than the output holds (far more anyway).
+    if (count >= cap) return null;
+    for (let i = 0; i < count; i++) edges.push(base + candidates[i]!);
+  }
+  // A run that goes on to the last byte.
+  if (edges.length % 2 === 1) edges.push(bytes.length);
+  return edges;
 }
