@@ -1,9 +1,11 @@
 /**
- * The token scan of the JSON reader as a small WebAssembly SIMD routine.
+ * The token scan of the JSON reader as a small WebAssembly SIMD routine, and a second routine that
+ * finds the non-ASCII runs of UTF-8 bytes.
  *
  * The reader needs to know which number tokens outside strings have a fraction, an exponent or 16
- * or more digits. A regular expression can find out too, but at roughly half the cost of JSON.parse
- * itself; this routine looks at 64 code units at a time and costs a fraction of that.
+ * or more digits, and how many values and how deep a nesting the text may hold. A regular expression
+ * can find the tokens too, but at three to five times the cost (the reader's scan figures), and not
+ * count in the same pass; this routine looks at 64 code units at a time.
  *
  * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 64Ki code units
  * at a time (so the memory stays small whatever the text's size). Each block of 64 units is narrowed
@@ -11,22 +13,28 @@
  * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
  * Each backslash that is not itself escaped marks the unit after it as escaped (backslashes are
  * walked bit by bit; there are few). The unescaped quotes, prefix-XORed, give the units inside
- * strings; a block wholly inside a string needs nothing more. Outside strings, a "." or "e"/"E" right
- * after a digit starts the fraction or exponent of a number, and the 16th digit of a run marks a long
- * integer; the position of either goes to the output list. All carries (inside a string, an escape,
- * digit runs) pass from block to block and from chunk to chunk.
+ * strings; a block wholly inside a string needs nothing more. Outside strings, one population count
+ * each adds up the ":", "," and "[" (every value but the first follows one), the openings and the
+ * closings of containers (the depth at a block's start plus its openings bounds its deepest point).
+ * A "." or "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th
+ * digit of a run marks a long integer; the position of either goes to the output list. All carries
+ * (inside a string, an escape, digit runs, counts) pass from block to block and chunk to chunk.
  *
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
  * The module is assembled here from its instructions, so that its source is this file, on the first
  * scan. Its memory is fixed at about 400 KB whatever the text's size. Where WebAssembly SIMD is
- * missing, {@link scanCandidates} returns null and the reader scans with a regular expression.
+ * missing, {@link scanText} and {@link nonAsciiRuns} return null and the reader reads every text
+ * with the exact reader.
  */
 
 // --- Memory layout -------------------------------------------------------------------------------
 
-/** Carries between calls: in-string mask, next-escaped bit, digit-run masks. */
+/**
+ * Carries between calls, as i64 slots: in-string mask, next-escaped bit, digit-run masks (0-6),
+ * value marks, depth, deepest depth (7-9); the runs routine's cap and last block (10-11).
+ */
 const STATE = 0;
 /** Candidate positions (i32 code unit offsets within the chunk). */
 const OUT = 1024;
@@ -257,6 +265,8 @@ const scanBody = (): Bytes =>
         ...vectors.map((v, k) =>
           set(v, i8x16NarrowI16x8U(v128Load(get(P), 32 * k), v128Load(get(P), 32 * k + 16))),
         ),
+        // Lanes holding '"' and "\\"; only a block with one of them (or whose first unit is
+        // escaped) can change whether the units are inside a string.
         ...vectors.map((v, k) => set(quotes[k]!, i8x16Eq(get(v), byteSplat(0x22)))),
         ...vectors.map((v, k) => set(backslashes[k]!, i8x16Eq(get(v), byteSplat(0x5c)))),
         ifElse(
@@ -309,6 +319,7 @@ const scanBody = (): Bytes =>
           // No quote and no backslash: the block is all inside or all outside, as the last one ended.
           [set(S, get(CARRY))],
         ),
+        // Whether the next block starts inside a string, and the units outside strings here.
         set(CARRY, i64ShrS(get(S), i64(63n))),
         set(OUTSIDE, i64Xor(get(S), i64(-1n))),
         ifElse(
@@ -335,6 +346,8 @@ const scanBody = (): Bytes =>
             set(DEPTH, i64Add(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))))),
             set(MAX_DEPTH, select(get(DEPTH), get(MAX_DEPTH), i64GtS(get(DEPTH), get(MAX_DEPTH)))),
             set(DEPTH, i64Sub(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))))),
+            // Digits outside strings; a block without any, after a block without any, holds no
+            // number to report.
             set(
               D,
               i64And(
@@ -363,6 +376,7 @@ const scanBody = (): Bytes =>
                   ),
                 ),
               ),
+              // Carries into the next block, then the positions found here.
               set(PD, get(D)),
               set(PS1, get(S1)),
               set(PS2, get(S2)),
@@ -372,10 +386,12 @@ const scanBody = (): Bytes =>
             ),
           ],
         ),
+        // Next block: 64 units of two bytes.
         set(P, i32Add(get(P), i32(128))),
         br(0),
       ),
     ),
+    // Carries for the next call, and the number of positions written.
     i64Store(i32(STATE), get(CARRY), 0),
     i64Store(i32(STATE), get(NEXT_ESC), 8),
     i64Store(i32(STATE), get(PD), 16),
@@ -555,7 +571,7 @@ function instantiate(): Scanner | null {
       state: new BigInt64Array(buffer, STATE, 12),
     };
   } catch {
-    // No SIMD support (or no WebAssembly at all): the caller falls back to the regular expression.
+    // No SIMD support (or no WebAssembly at all): the reader then reads with the exact reader.
     return null;
   }
 }
@@ -568,7 +584,7 @@ function getScanner(): Scanner | null {
   return scanner;
 }
 
-/** False where the engine lacks WebAssembly SIMD; the reader then scans with a regular expression. */
+/** False where the engine lacks WebAssembly SIMD; the reader then reads with the exact reader. */
 export function wasmScanAvailable(): boolean {
   return getScanner() !== null;
 }
