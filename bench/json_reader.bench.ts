@@ -1,7 +1,8 @@
 // Speed of the JSON reader (jsonDecode) on real feed responses and on synthetic feed bodies of 10 KB
 // to 10 MB, against the engine's JSON.parse, and against lossless-json's parse (the npm package that
 // also keeps numbers exact). The synthetic bodies repeat the real entries of the fixtures'
-// "aweme_list"/"aweme_details" arrays inside {"status_code":0,"aweme_list":[...]}.
+// "aweme_list"/"aweme_details" arrays inside {"status_code":0,"aweme_list":[...]}. The scan figures
+// set the reader's SIMD token scan against the regular-expression scan it replaced.
 //
 // Run directly (`node --import tsx bench/json_reader.bench.ts [--quick]`) to print a table, or call
 // runReaderBench from the suite runner, which adds the ratio and the goal.
@@ -15,7 +16,9 @@ import {
   jsonEncode,
   jsonMember,
 } from "../src/platform/json/index.js";
-import { jsonDecodeExact } from "../src/platform/json/json_reader.js";
+import { JSON_MAX_VALUES, jsonDecodeExact } from "../src/platform/json/json_reader.js";
+import { scanText } from "../src/platform/json/json_scan_wasm.js";
+import { jsonDecodeUtf8 } from "../src/platform/json/json_utf8_reader.js";
 import { compare, type FigureResult } from "./lib/measure.js";
 
 export type Figure = FigureResult;
@@ -77,6 +80,47 @@ function membersThatFit(entry: JsonObject, bytes: number): string {
   return `{${members.join(",")}}`;
 }
 
+// The regular-expression scan that the reader once ran where WebAssembly SIMD is missing, kept here
+// as the yardstick of the scan figures: it finds the same number tokens, and bounds the values of a
+// text over JSON_MAX_VALUES characters with three indexOf loops, as it did then.
+
+/** Steps over text JSON.parse reads right; bounded so that one match needs no deep backtracking. */
+const SKIP = /[^"\d-]*(?:(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d{1,15}(?![\d.eE]))[^"\d-]*){0,4096}/y;
+const STRING = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const PLAIN_INTEGER = /^-?\d+$/;
+
+function regexScan(text: string): number[] | null {
+  if (text.length > JSON_MAX_VALUES) {
+    let bound = 1;
+    for (const mark of [":", ",", "["]) {
+      for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+        if (++bound > JSON_MAX_VALUES) return null;
+      }
+    }
+  }
+  const tokens: number[] = [];
+  let pos = 0;
+  for (;;) {
+    SKIP.lastIndex = pos;
+    SKIP.test(text);
+    const stop = SKIP.lastIndex;
+    if (stop >= text.length) return tokens;
+    if (text.charCodeAt(stop) === 0x22) {
+      STRING.lastIndex = stop;
+      if (!STRING.test(text)) return null;
+      pos = STRING.lastIndex;
+      continue;
+    }
+    NUMBER.lastIndex = stop;
+    if (!NUMBER.test(text)) return null;
+    const end = NUMBER.lastIndex;
+    const token = text.slice(stop, end);
+    if (!PLAIN_INTEGER.test(token) || !Number.isSafeInteger(Number(token))) tokens.push(stop, end);
+    pos = end;
+  }
+}
+
 /** Microseconds per call of `job`, timed over `repeat` calls. */
 function timed(job: () => unknown, repeat: number): () => Promise<number> {
   return async () => {
@@ -117,9 +161,41 @@ export async function runReaderBench({ quick }: { quick: boolean }): Promise<Fig
   };
   figures.push(
     await pair(
+      "reader-scan:fixtures",
+      ["SIMD scan, all six fixtures", allFixtures(scanText)],
+      ["regular-expression scan, all six fixtures", allFixtures(regexScan)],
+      plan(quick, { warmup: 30, rounds: 200, repeat: 2 }),
+    ),
+  );
+  figures.push(
+    await pair(
       "reader:fixtures",
       ["jsonDecode, all six fixtures", allFixtures(jsonDecode)],
       ["JSON.parse, all six fixtures", allFixtures(JSON.parse)],
+      plan(quick, { warmup: 30, rounds: 200, repeat: 2 }),
+    ),
+  );
+
+  // Bodies as they come off the wire: read from their UTF-8 bytes, against decoding them (strictly,
+  // as the HTTP layer does) and JSON.parse of the text.
+  const fixtureBytes = fixtures.map((text) => new Uint8Array(Buffer.from(text, "utf8")));
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
+  const decodeText = (bytes: Uint8Array) => utf8.decode(bytes);
+  figures.push(
+    await pair(
+      "reader-utf8:fixtures",
+      [
+        "jsonDecodeUtf8, all six fixtures as bytes",
+        () => {
+          for (const bytes of fixtureBytes) jsonDecodeUtf8(bytes, decodeText);
+        },
+      ],
+      [
+        "TextDecoder + JSON.parse, all six fixtures as bytes",
+        () => {
+          for (const bytes of fixtureBytes) JSON.parse(decodeText(bytes));
+        },
+      ],
       plan(quick, { warmup: 30, rounds: 200, repeat: 2 }),
     ),
   );
@@ -140,6 +216,14 @@ export async function runReaderBench({ quick }: { quick: boolean }): Promise<Fig
       plan(quick, full),
     );
     figures.push(figure);
+    figures.push(
+      await pair(
+        `reader-scan:${label}`,
+        [`SIMD scan, ${body.length} chars`, () => scanText(body)],
+        [`regular-expression scan, ${body.length} chars`, () => regexScan(body)],
+        plan(quick, full),
+      ),
+    );
     perByte.set(label, (figure.a_median * 1000) / body.length);
     if (label === "1MB") {
       figures.push(

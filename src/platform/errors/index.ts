@@ -1,6 +1,9 @@
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
 export { HttpClientError } from "./http_client_error.js";
+export { JsonCycleError } from "./json_cycle_error.js";
+export { JsonNestingError } from "./json_nesting_error.js";
+export { JsonUnwritableValueError } from "./json_unwritable_value_error.js";
 export { NullCheckError } from "./null_check_error.js";
 export { StateError } from "./state_error.js";
 export { TypeFailure } from "./type_failure.js";

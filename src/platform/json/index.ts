@@ -1,3 +1,4 @@
 export { JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecode, jsonDecodeExact } from "./json_reader.js";
+export { jsonDecodeUtf8 } from "./json_utf8_reader.js";
 export * from "./json_value.js";
-export { jsonEncode, jsonQuote } from "./json_writer.js";
+export { jsonEncode } from "./json_writer.js";

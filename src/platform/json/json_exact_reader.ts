@@ -34,7 +34,7 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
 /** Describes the code unit at `pos` of `text` for a failure message. */
-export function describeAt(text: string, pos: number): string {
+function describeAt(text: string, pos: number): string {
   if (pos >= text.length) return "end of input";
   const unit = text.charCodeAt(pos);
   if (unit >= 0xd800 && unit <= 0xdbff && pos + 1 < text.length) {
@@ -81,7 +81,7 @@ export function integerValue(token: string): number | bigint {
 }
 
 /** Adds a member the way JSON.parse does: an own data property, even for "__proto__". */
-export function setMember(object: JsonObject, key: string, value: JsonValue): void {
+function setMember(object: JsonObject, key: string, value: JsonValue): void {
   if (key === "__proto__") {
     Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
@@ -106,91 +106,91 @@ export function jsonDecodeExact(text: string): JsonValue {
 }
 
 class ExactReader {
-  private pos = 0;
+  private _pos = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly _text: string) {}
 
   readDocument(): JsonValue {
-    const text = this.text;
+    const text = this._text;
     const stack: Frame[] = [];
     let value: JsonValue;
     let values = 0;
     // Each turn reads one value (opening containers as it goes), then closes as many containers as
     // the text closes, and comes back when a "," or ":" asks for the next value.
     for (;;) {
-      this.skipWhitespace();
-      if (++values > JSON_MAX_VALUES) fail(text, this.pos, `at most ${JSON_MAX_VALUES} values`);
-      let unit = text.charCodeAt(this.pos);
+      this._skipWhitespace();
+      if (++values > JSON_MAX_VALUES) fail(text, this._pos, `at most ${JSON_MAX_VALUES} values`);
+      let unit = text.charCodeAt(this._pos);
       if (unit === OPEN_BRACKET || unit === OPEN_BRACE) {
         if (stack.length >= JSON_MAX_DEPTH) {
-          fail(text, this.pos, `at most ${JSON_MAX_DEPTH} nested arrays and objects`);
+          fail(text, this._pos, `at most ${JSON_MAX_DEPTH} nested arrays and objects`);
         }
-        this.pos++;
-        this.skipWhitespace();
+        this._pos++;
+        this._skipWhitespace();
         if (unit === OPEN_BRACKET) {
           const array: JsonValue[] = [];
-          if (text.charCodeAt(this.pos) === CLOSE_BRACKET) {
-            this.pos++;
+          if (text.charCodeAt(this._pos) === CLOSE_BRACKET) {
+            this._pos++;
             value = array;
           } else {
             stack.push({ container: array, key: "" });
-            if (this.pos >= text.length) fail(text, this.pos, 'a value or "]"');
-            const next = text.charCodeAt(this.pos);
-            if (!this.startsValue(next)) fail(text, this.pos, 'a value or "]"');
+            if (this._pos >= text.length) fail(text, this._pos, 'a value or "]"');
+            const next = text.charCodeAt(this._pos);
+            if (!this._startsValue(next)) fail(text, this._pos, 'a value or "]"');
             continue;
           }
         } else {
           const object: JsonObject = {};
-          if (text.charCodeAt(this.pos) === CLOSE_BRACE) {
-            this.pos++;
+          if (text.charCodeAt(this._pos) === CLOSE_BRACE) {
+            this._pos++;
             value = object;
           } else {
-            if (text.charCodeAt(this.pos) !== QUOTE) fail(text, this.pos, 'a member name or "}"');
-            const key = this.readMemberName();
+            if (text.charCodeAt(this._pos) !== QUOTE) fail(text, this._pos, 'a member name or "}"');
+            const key = this._readMemberName();
             stack.push({ container: object, key });
             continue;
           }
         }
       } else {
-        value = this.readScalar(unit);
+        value = this._readScalar(unit);
       }
 
       // Close containers.
       for (;;) {
         const frame = stack[stack.length - 1];
         if (frame === undefined) {
-          this.skipWhitespace();
-          if (this.pos < text.length) fail(text, this.pos, "end of input");
+          this._skipWhitespace();
+          if (this._pos < text.length) fail(text, this._pos, "end of input");
           return value;
         }
-        this.skipWhitespace();
-        unit = text.charCodeAt(this.pos);
+        this._skipWhitespace();
+        unit = text.charCodeAt(this._pos);
         if (Array.isArray(frame.container)) {
           frame.container.push(value);
           if (unit === COMMA) {
-            this.pos++;
+            this._pos++;
             break;
           }
-          if (unit !== CLOSE_BRACKET) fail(text, this.pos, '"," or "]"');
+          if (unit !== CLOSE_BRACKET) fail(text, this._pos, '"," or "]"');
         } else {
           setMember(frame.container, frame.key, value);
           if (unit === COMMA) {
-            this.pos++;
-            this.skipWhitespace();
-            if (text.charCodeAt(this.pos) !== QUOTE) fail(text, this.pos, "a member name");
-            frame.key = this.readMemberName();
+            this._pos++;
+            this._skipWhitespace();
+            if (text.charCodeAt(this._pos) !== QUOTE) fail(text, this._pos, "a member name");
+            frame.key = this._readMemberName();
             break;
           }
-          if (unit !== CLOSE_BRACE) fail(text, this.pos, '"," or "}"');
+          if (unit !== CLOSE_BRACE) fail(text, this._pos, '"," or "}"');
         }
-        this.pos++;
+        this._pos++;
         stack.pop();
         value = frame.container;
       }
     }
   }
 
-  private startsValue(unit: number): boolean {
+  private _startsValue(unit: number): boolean {
     return (
       unit === QUOTE ||
       unit === OPEN_BRACE ||
@@ -204,55 +204,55 @@ class ExactReader {
   }
 
   /** Reads `"name"` and the ":" after it; `pos` is at the opening quote. */
-  private readMemberName(): string {
-    const key = this.readString();
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) !== COLON) fail(this.text, this.pos, '":"');
-    this.pos++;
+  private _readMemberName(): string {
+    const key = this._readString();
+    this._skipWhitespace();
+    if (this._text.charCodeAt(this._pos) !== COLON) fail(this._text, this._pos, '":"');
+    this._pos++;
     return key;
   }
 
-  private skipWhitespace(): void {
-    const text = this.text;
-    let pos = this.pos;
+  private _skipWhitespace(): void {
+    const text = this._text;
+    let pos = this._pos;
     for (;;) {
       const unit = text.charCodeAt(pos);
       if (unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09) pos++;
       else break;
     }
-    this.pos = pos;
+    this._pos = pos;
   }
 
-  private readScalar(unit: number): JsonValue {
+  private _readScalar(unit: number): JsonValue {
     switch (unit) {
       case QUOTE:
-        return this.readString();
+        return this._readString();
       case 0x74:
-        this.readLiteral("true");
+        this._readLiteral("true");
         return true;
       case 0x66:
-        this.readLiteral("false");
+        this._readLiteral("false");
         return false;
       case 0x6e:
-        this.readLiteral("null");
+        this._readLiteral("null");
         return null;
       default:
-        if (unit === MINUS || isDigit(unit)) return this.readNumber();
-        return fail(this.text, this.pos, "a value");
+        if (unit === MINUS || isDigit(unit)) return this._readNumber();
+        return fail(this._text, this._pos, "a value");
     }
   }
 
-  private readLiteral(word: string): void {
-    const text = this.text;
+  private _readLiteral(word: string): void {
+    const text = this._text;
     for (let i = 0; i < word.length; i++) {
-      if (text.charCodeAt(this.pos + i) !== word.charCodeAt(i)) fail(text, this.pos + i, `"${word}"`);
+      if (text.charCodeAt(this._pos + i) !== word.charCodeAt(i)) fail(text, this._pos + i, `"${word}"`);
     }
-    this.pos += word.length;
+    this._pos += word.length;
   }
 
-  private readNumber(): JsonValue {
-    const text = this.text;
-    const start = this.pos;
+  private _readNumber(): JsonValue {
+    const text = this._text;
+    const start = this._pos;
     let pos = start;
     if (text.charCodeAt(pos) === MINUS) pos++;
     const first = text.charCodeAt(pos);
@@ -281,15 +281,15 @@ class ExactReader {
       if (!isDigit(text.charCodeAt(pos))) fail(text, pos, "a digit in the exponent");
       while (isDigit(text.charCodeAt(pos))) pos++;
     }
-    this.pos = pos;
+    this._pos = pos;
     const token = text.slice(start, pos);
     return integer ? integerValue(token) : new JsonDouble(Number(token), token);
   }
 
   /** Reads a string token; `pos` is at the opening quote. */
-  private readString(): string {
-    const text = this.text;
-    let pos = this.pos + 1;
+  private _readString(): string {
+    const text = this._text;
+    let pos = this._pos + 1;
     let runStart = pos;
     let result = "";
     for (;;) {
@@ -297,7 +297,7 @@ class ExactReader {
       const unit = text.charCodeAt(pos);
       if (unit === QUOTE) {
         result += text.slice(runStart, pos);
-        this.pos = pos + 1;
+        this._pos = pos + 1;
         return result;
       }
       if (unit === BACKSLASH) {

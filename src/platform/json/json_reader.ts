@@ -2,59 +2,51 @@
  * The JSON reader: strict RFC 8259 text to {@link JsonValue}, with the engine's JSON.parse doing the
  * bulk of the work.
  *
- * JSON.parse alone gets two things wrong for us: a number written with a fraction or an exponent
- * (720.0, 7.2e2) must become a JsonDouble that keeps its text, and an integer beyond 2^53 must stay
- * exact as a bigint. Both kinds of token are rare in feed bodies (a few big ids per entry, hardly any
- * fractions), so the reader works like this:
+ * JSON.parse alone gets three things wrong for us: a number written with a fraction or an exponent
+ * (720.0, 7.2e2) must become a JsonDouble that keeps its text, an integer beyond 2^53 must stay exact
+ * as a bigint, and it knows no limits on nesting or on the number of values. Such number tokens are
+ * rare in feed bodies (a few big ids per entry, hardly any fractions), so the reader works like this:
  *
- * 1. A scan finds the number tokens outside strings that have a fraction, an exponent or 16 or more
- *    digits. It is a WebAssembly SIMD routine (json_scan_wasm.ts) where the engine has one, else a
- *    sticky regular expression that steps over strings and short integers. Both see strings exactly
- *    as JSON does when the text is valid JSON.
- * 2. JSON.parse reads the text. If the scan found no such token, its result is already right, once
- *    a walk has checked the nesting limit (JSON.parse has none; the walk stops at the limit, so it
- *    cannot overflow the call stack).
- * 3. Otherwise each such token shows in the result as a number that is not a safe integer (a big
+ * 1. One scan (json_scan_wasm.ts) finds the number tokens outside strings that have a fraction, an
+ *    exponent or 16 or more digits, and in the same pass bounds the number of values and the depth of
+ *    nesting. It sees strings exactly as JSON does when the text is valid JSON.
+ * 2. A text that may hold more values than the limit goes to the exact reader, which stops at the
+ *    first value past it; JSON.parse would build every value first.
+ * 3. JSON.parse reads the text. If the scan found no such token and the nesting bound is within the
+ *    limit, its result is already right.
+ * 4. Otherwise each such token shows in the result as a number that is not a safe integer (a big
  *    integer, a fraction, an overflow), and its value says which token it came from, so one walk over
  *    the result swaps each of these numbers for the token's exact value and checks the nesting.
- * 4. That fails when a token still has a safe integer value (720.0, 1e2) or when two tokens with
+ * 5. That fails when a token still has a safe integer value (720.0, 1e2) or when two tokens with
  *    different texts round to the same number. Then each token is replaced in the text by a marker
- *    string `"\u0001<token>"` and JSON.parse reads the changed text; the markers are swapped back.
- *    A real string can only hold U+0001 through the escape \u0001, so a text that contains that
+ *    string `"\u0001<token>"` and JSON.parse reads the changed text; the same walk swaps the markers
+ *    back. A real string can only hold U+0001 through the escape \u0001, so a text that contains that
  *    escape goes to the exact reader instead.
  *
  * Whenever any step declines (JSON.parse throws, the scan meets something that is not JSON, the
- * nesting is too deep, anything unexpected) the exact reader reads the text. It gives the same values,
- * and for text that is not JSON it throws the FormatFailure with the precise message and offset, so
- * failures look the same whichever way the text went. JSON.parse succeeding proves the text valid,
- * and for valid text the scan is exact, so the fast path never returns a value for broken text.
+ * nesting is too deep, the engine has no WebAssembly SIMD, anything unexpected) the exact reader reads
+ * the text. It gives the same values, and for text that is not JSON it throws the FormatFailure with
+ * the precise message and offset, so failures look the same whichever way the text went. JSON.parse
+ * succeeding proves the text valid, and for valid text the scan is exact, so the fast path never
+ * returns a value for broken text.
  */
 
 import { integerValue, JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_reader.js";
-import { scanCandidates } from "./json_scan_wasm.js";
+import { scanText } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
 
 export { JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_reader.js";
 
-/**
- * Steps over everything that JSON.parse already reads right: runs of characters that start neither a
- * string nor a number, whole strings, and integers of at most 15 digits that are not followed by a
- * digit, ".", "e" or "E". The repetition is bounded so that one match never needs an unbounded
- * backtracking stack; the caller simply runs it again from where it stopped.
- */
-const SKIP = /[^"\d-]*(?:(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d{1,15}(?![\d.eE]))[^"\d-]*){0,4096}/y;
-
-/** One whole string token, at the position where SKIP stopped. */
-const STRING = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
-
-/** A whole JSON number token, at the position where SKIP stopped. */
+/** A whole JSON number token. */
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+const PLAIN_INTEGER = /^-?\d+$/;
 
 /** The marker's first character, U+0001, as the changed text spells it. */
 const MARKER_ESCAPE = "\\u0001";
 
 /** Returned by the fast path when the exact reader has to take over. */
-const DECLINED: unique symbol = Symbol("declined");
+export const DECLINED: unique symbol = Symbol("declined");
 
 /**
  * Parses `text` as exactly one strict JSON value (RFC 8259) with optional whitespace around it. See
@@ -62,69 +54,19 @@ const DECLINED: unique symbol = Symbol("declined");
  * and nothing else, whatever the input.
  */
 export function jsonDecode(text: string): JsonValue {
-  return decode(text, true);
-}
-
-/**
- * {@link jsonDecode} with the regular-expression scan, as it runs where WebAssembly SIMD is missing.
- * Exported for tests.
- */
-export function jsonDecodeRegexScan(text: string): JsonValue {
-  return decode(text, false);
-}
-
-function decode(text: string, simd: boolean): JsonValue {
-  // JSON.parse would build every value before anything could be counted; a text that may hold more
-  // than the limit goes to the exact reader, which stops at the first value past it.
-  if (text.length > JSON_MAX_VALUES && mayExceedValueLimit(text)) return jsonDecodeExact(text);
-  let value: JsonValue | typeof DECLINED;
-  try {
-    value = fastDecode(text, simd);
-  } catch {
-    value = DECLINED;
-  }
+  const value = jsonDecodeFast(text);
   return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
 /**
- * Whether `text` may hold more than JSON_MAX_VALUES values: every value but the first follows a ":",
- * a "," or a "[", so one more than the count of those characters (strings included) is an upper bound.
+ * The value of `text` when the fast path can give it, else {@link DECLINED}; never throws. A value it
+ * gives is the one {@link jsonDecodeExact} gives.
  */
-function mayExceedValueLimit(text: string): boolean {
-  let bound = 1;
-  for (const mark of [":", ",", "["]) {
-    for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
-      if (++bound > JSON_MAX_VALUES) return true;
-    }
-  }
-  return false;
-}
-
-/**
- * The number tokens JSON.parse would read wrongly, as [start, end) pairs, found with the regular
- * expressions; `null` when the scan meets something that is not JSON.
- */
-function findTokens(text: string): number[] | null {
-  const tokens: number[] = [];
-  const length = text.length;
-  let pos = 0;
-  for (;;) {
-    SKIP.lastIndex = pos;
-    SKIP.test(text);
-    const stop = SKIP.lastIndex;
-    if (stop >= length) return tokens;
-    if (text.charCodeAt(stop) === 0x22) {
-      // The repetition bound was reached right before a string, or the string is unterminated.
-      STRING.lastIndex = stop;
-      if (!STRING.test(text)) return null;
-      pos = STRING.lastIndex;
-      continue;
-    }
-    NUMBER.lastIndex = stop;
-    if (!NUMBER.test(text)) return null;
-    const end = NUMBER.lastIndex;
-    if (!isPlainSafeInteger(text.slice(stop, end))) tokens.push(stop, end);
-    pos = end;
+export function jsonDecodeFast(text: string): JsonValue | typeof DECLINED {
+  try {
+    return fastDecode(text);
+  } catch {
+    return DECLINED;
   }
 }
 
@@ -132,8 +74,6 @@ function findTokens(text: string): number[] | null {
 function isPlainSafeInteger(token: string): boolean {
   return PLAIN_INTEGER.test(token) && Number.isSafeInteger(Number(token));
 }
-
-const PLAIN_INTEGER = /^-?\d+$/;
 
 /** True for the code units a number token is made of. */
 function isNumberUnit(unit: number): boolean {
@@ -148,11 +88,11 @@ function isNumberUnit(unit: number): boolean {
 }
 
 /**
- * The tokens (as [start, end) pairs) around the positions the SIMD scan reported, leaving out long
+ * The tokens (as [start, end) pairs) around the positions the scan reported, leaving out long
  * integers that are still safe; `null` when a position is not inside a well-formed number, which
  * cannot happen for valid JSON.
  */
-function tokensAround(text: string, positions: number[]): number[] | null {
+function tokensAround(text: string, positions: readonly number[]): number[] | null {
   const tokens: number[] = [];
   let lastEnd = -1;
   for (const position of positions) {
@@ -169,15 +109,17 @@ function tokensAround(text: string, positions: number[]): number[] | null {
   return tokens;
 }
 
-function fastDecode(text: string, simd: boolean): JsonValue | typeof DECLINED {
-  // Without WebAssembly SIMD, scanCandidates gives null too.
-  const positions = simd ? scanCandidates(text) : null;
-  const tokens = positions === null ? findTokens(text) : tokensAround(text, positions);
+function fastDecode(text: string): JsonValue | typeof DECLINED {
+  const scan = scanText(text);
+  if (scan === null || scan.valueBound > JSON_MAX_VALUES) return DECLINED;
+  const tokens = tokensAround(text, scan.positions);
   if (tokens === null) return DECLINED;
-  const value = JSON.parse(text) as JsonValue;
+  // The root sits in a holder at level 0, so that one walk handles a root container and a root
+  // scalar alike.
+  const holder: JsonValue[] = [JSON.parse(text) as JsonValue];
   if (tokens.length === 0) {
-    // Nesting deeper than the limit needs more than twice the limit in characters.
-    return text.length <= 2 * JSON_MAX_DEPTH || checkDepth(value, 1) ? value : DECLINED;
+    if (scan.depthBound <= JSON_MAX_DEPTH) return holder[0]!;
+    return new ResultWalker(null, false).walk(holder, 0) ? holder[0]! : DECLINED;
   }
   // Each token JSON.parse read wrongly shows in its result as a number that is not a safe integer
   // (a big integer, a fraction, an overflow), unless the token is written with a fraction or an
@@ -191,12 +133,9 @@ function fastDecode(text: string, simd: boolean): JsonValue | typeof DECLINED {
     const known = texts.get(parsed);
     texts.set(parsed, known === undefined || known === token ? token : null);
   }
-  if (typeof value === "number") {
-    const token = texts.get(value);
-    return token === undefined || token === null ? DECLINED : tokenValue(token);
-  }
-  const fixer = new ValueFixer(texts);
-  return fixer.fix(value, 1) ? value : fixer.ambiguous ? markedDecode(text, tokens) : DECLINED;
+  const walker = new ResultWalker(texts, false);
+  if (walker.walk(holder, 0)) return holder[0]!;
+  return walker.ambiguous ? markedDecode(text, tokens) : DECLINED;
 }
 
 /**
@@ -214,15 +153,10 @@ function markedDecode(text: string, tokens: number[]): JsonValue | typeof DECLIN
     last = end;
   }
   changed += text.slice(last);
-  const root = JSON.parse(changed) as JsonValue;
-  if (typeof root === "string") return isMarker(root) ? tokenValue(root.slice(1)) : DECLINED;
-  const fixer = new MarkerFixer(tokens.length / 2);
-  if (!fixer.fix(root, 1)) return DECLINED;
-  return fixer.remaining === 0 ? root : DECLINED;
-}
-
-function isMarker(value: string): boolean {
-  return value.charCodeAt(0) === 1;
+  const holder: JsonValue[] = [JSON.parse(changed) as JsonValue];
+  const walker = new ResultWalker(null, true);
+  if (!walker.walk(holder, 0) || walker.markers !== tokens.length / 2) return DECLINED;
+  return holder[0]!;
 }
 
 /** The value of a number token that has a fraction, an exponent or 16 or more digits. */
@@ -234,115 +168,71 @@ function tokenValue(token: string): JsonValue {
   return integerValue(token);
 }
 
-/**
- * True when no array or object in `value` is nested deeper than the limit; `depth` is the level of
- * `value` itself when it is a container.
- */
-function checkDepth(value: JsonValue, depth: number): boolean {
-  if (typeof value !== "object" || value === null) return true;
-  if (depth > JSON_MAX_DEPTH) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i]!;
-      if (typeof item === "object" && item !== null && !checkDepth(item, depth + 1)) return false;
-    }
-  } else {
-    const object = value as JsonObject;
-    for (const key in object) {
-      const member = object[key]!;
-      if (typeof member === "object" && member !== null && !checkDepth(member, depth + 1)) return false;
-    }
-  }
-  return true;
-}
+/** Said by {@link ResultWalker} of an item that makes the fast path decline. */
+const FAIL: unique symbol = Symbol("fail");
 
 /**
- * Swaps each number that is not a safe integer for the value of the token it came from, found by
- * value, checking the nesting limit on the way.
+ * The one walk over what JSON.parse gave: checks the nesting limit and, as asked, swaps each number
+ * that is not a safe integer for the value of the token it came from (found by value), or each marker
+ * string for the value of the token it holds.
  */
-class ValueFixer {
+class ResultWalker {
   /** Set when a number matched two tokens with different texts. */
   ambiguous = false;
+  /** Marker strings swapped so far. */
+  markers = 0;
 
-  constructor(private readonly texts: Map<number, string | null>) {}
+  constructor(
+    private readonly _tokensByValue: Map<number, string | null> | null,
+    private readonly _swapMarkers: boolean,
+  ) {}
 
-  private valueOf(number: number): JsonValue | undefined {
-    const token = this.texts.get(number);
+  /**
+   * Walks the container `value` at nesting level `depth`; false when the nesting is too deep or an
+   * item cannot be swapped.
+   */
+  walk(value: JsonValue[] | JsonObject, depth: number): boolean {
+    if (depth > JSON_MAX_DEPTH) return false;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i]!;
+        if (typeof item === "object") {
+          if (item !== null && !this.walk(item as JsonValue[] | JsonObject, depth + 1)) return false;
+        } else if (this._mayChange(item)) {
+          const swapped = this._swap(item as number | string);
+          if (swapped === FAIL) return false;
+          value[i] = swapped;
+        }
+      }
+    } else {
+      for (const key in value) {
+        const item = value[key]!;
+        if (typeof item === "object") {
+          if (item !== null && !this.walk(item as JsonValue[] | JsonObject, depth + 1)) return false;
+        } else if (this._mayChange(item)) {
+          const swapped = this._swap(item as number | string);
+          if (swapped === FAIL || !Object.hasOwn(value, key)) return false;
+          value[key] = swapped;
+        }
+      }
+    }
+    return true;
+  }
+
+  /** True for a scalar this walk swaps: a number that is not a safe integer, or a marker. */
+  private _mayChange(item: JsonValue): boolean {
+    if (typeof item === "number") return this._tokensByValue !== null && !Number.isSafeInteger(item);
+    return this._swapMarkers && typeof item === "string" && item.charCodeAt(0) === 1;
+  }
+
+  /** The value in place of a scalar that {@link _mayChange}, or FAIL. */
+  private _swap(item: number | string): JsonValue | typeof FAIL {
+    if (typeof item === "string") {
+      this.markers++;
+      return tokenValue(item.slice(1));
+    }
+    const token = this._tokensByValue!.get(item);
     if (token === null) this.ambiguous = true;
-    return token === undefined || token === null ? undefined : tokenValue(token);
-  }
-
-  /** False when the nesting is too deep or a number matches no single token. */
-  fix(value: JsonValue, depth: number): boolean {
-    if (typeof value !== "object" || value === null) return true;
-    if (depth > JSON_MAX_DEPTH) return false;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item = value[i]!;
-        if (typeof item === "number") {
-          if (!Number.isSafeInteger(item)) {
-            const fixed = this.valueOf(item);
-            if (fixed === undefined) return false;
-            value[i] = fixed;
-          }
-        } else if (typeof item === "object" && item !== null && !this.fix(item, depth + 1)) {
-          return false;
-        }
-      }
-    } else {
-      const object = value as JsonObject;
-      for (const key in object) {
-        const member = object[key]!;
-        if (typeof member === "number") {
-          if (!Number.isSafeInteger(member)) {
-            const fixed = this.valueOf(member);
-            if (fixed === undefined || !Object.hasOwn(object, key)) return false;
-            object[key] = fixed;
-          }
-        } else if (typeof member === "object" && member !== null && !this.fix(member, depth + 1)) {
-          return false;
-        }
-      }
-    }
-    return true;
-  }
-}
-
-/** Swaps marker strings for their values in place, checking the nesting limit on the way. */
-class MarkerFixer {
-  constructor(public remaining: number) {}
-
-  /** False when the nesting is too deep (or a marker turned up where none can be). */
-  fix(value: JsonValue, depth: number): boolean {
-    if (typeof value !== "object" || value === null) return true;
-    if (depth > JSON_MAX_DEPTH) return false;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item = value[i]!;
-        if (typeof item === "string") {
-          if (isMarker(item)) {
-            value[i] = tokenValue(item.slice(1));
-            this.remaining--;
-          }
-        } else if (typeof item === "object" && item !== null && !this.fix(item, depth + 1)) {
-          return false;
-        }
-      }
-    } else {
-      const object = value as JsonObject;
-      for (const key in object) {
-        const member = object[key]!;
-        if (typeof member === "string") {
-          if (isMarker(member)) {
-            if (!Object.hasOwn(object, key)) return false;
-            object[key] = tokenValue(member.slice(1));
-            this.remaining--;
-          }
-        } else if (typeof member === "object" && member !== null && !this.fix(member, depth + 1)) {
-          return false;
-        }
-      }
-    }
-    return true;
+    return token === undefined || token === null ? FAIL : tokenValue(token);
   }
 }

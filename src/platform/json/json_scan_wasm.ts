@@ -1,9 +1,11 @@
 /**
- * The token scan of the JSON reader as a small WebAssembly SIMD routine.
+ * The token scan of the JSON reader as a small WebAssembly SIMD routine, and a second routine that
+ * finds the non-ASCII runs of UTF-8 bytes.
  *
  * The reader needs to know which number tokens outside strings have a fraction, an exponent or 16
- * or more digits. A regular expression can find out too, but at roughly half the cost of JSON.parse
- * itself; this routine looks at 64 code units at a time and costs a fraction of that.
+ * or more digits, and how many values and how deep a nesting the text may hold. A regular expression
+ * can find the tokens too, but at three to five times the cost (the reader's scan figures), and not
+ * count in the same pass; this routine looks at 64 code units at a time.
  *
  * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 64Ki code units
  * at a time (so the memory stays small whatever the text's size). Each block of 64 units is narrowed
@@ -11,22 +13,28 @@
  * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
  * Each backslash that is not itself escaped marks the unit after it as escaped (backslashes are
  * walked bit by bit; there are few). The unescaped quotes, prefix-XORed, give the units inside
- * strings; a block wholly inside a string needs nothing more. Outside strings, a "." or "e"/"E" right
- * after a digit starts the fraction or exponent of a number, and the 16th digit of a run marks a long
- * integer; the position of either goes to the output list. All carries (inside a string, an escape,
- * digit runs) pass from block to block and from chunk to chunk.
+ * strings; a block wholly inside a string needs nothing more. Outside strings, one population count
+ * each adds up the ":", "," and "[" (every value but the first follows one), the openings and the
+ * closings of containers (the depth at a block's start plus its openings bounds its deepest point).
+ * A "." or "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th
+ * digit of a run marks a long integer; the position of either goes to the output list. All carries
+ * (inside a string, an escape, digit runs, counts) pass from block to block and chunk to chunk.
  *
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
  * The module is assembled here from its instructions, so that its source is this file, on the first
  * scan. Its memory is fixed at about 400 KB whatever the text's size. Where WebAssembly SIMD is
- * missing, {@link scanCandidates} returns null and the reader scans with a regular expression.
+ * missing, {@link scanText} and {@link nonAsciiRuns} return null and the reader reads every text
+ * with the exact reader.
  */
 
 // --- Memory layout -------------------------------------------------------------------------------
 
-/** Carries between calls: in-string mask, next-escaped bit, digit-run masks. */
+/**
+ * Carries between calls, as i64 slots: in-string mask, next-escaped bit, digit-run masks (0-6),
+ * value marks, depth, deepest depth (7-9); the runs routine's cap and last block (10-11).
+ */
 const STATE = 0;
 /** Candidate positions (i32 code unit offsets within the chunk). */
 const OUT = 1024;
@@ -91,7 +99,9 @@ const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
 const i64Eq = op(0x51);
 const i64Ne = op(0x52);
+const i64GtS = op(0x55);
 const i64Ctz = op(0x7a);
+const i64Popcnt = op(0x7b);
 const i64Add = op(0x7c);
 const i64Sub = op(0x7d);
 const i64And = op(0x83);
@@ -103,6 +113,7 @@ const i64ShrU = op(0x88);
 const i64ExtendI32U = op(0xad);
 
 const memarg = (align: number, offset: number): Bytes => [...uleb(align), ...uleb(offset)];
+const i32Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x28, memarg(2, offset));
 const i64Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x29, memarg(3, offset));
 const i32Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
   flat(address, value, 0x36, memarg(2, offset));
@@ -127,6 +138,8 @@ const byteSplat = (value: number): Bytes => i8x16Splat(i32(value));
 
 const block = (...body: Bytes[]): Bytes => flat(0x02, VOID, ...body, 0x0b);
 const loop = (...body: Bytes[]): Bytes => flat(0x03, VOID, ...body, 0x0b);
+/** `first` when `condition` is non-zero, else `second`. */
+const select = (first: Bytes, second: Bytes, condition: Bytes): Bytes => flat(first, second, condition, 0x1b);
 const ifThen = (condition: Bytes, ...body: Bytes[]): Bytes => flat(condition, 0x04, VOID, ...body, 0x0b);
 const ifElse = (condition: Bytes, then: Bytes[], otherwise: Bytes[]): Bytes =>
   flat(condition, 0x04, VOID, ...then, 0x05, ...otherwise, 0x0b);
@@ -168,6 +181,10 @@ const PS2 = local(I64);
 const PS4 = local(I64);
 const PS8 = local(I64);
 const CAND = local(I64);
+const MARKS = local(I64);
+const VALUES = local(I64); // ":", "," and "[" outside strings so far
+const DEPTH = local(I64); // containers open at the start of the block
+const MAX_DEPTH = local(I64); // the most containers open at once, rounded up to a block
 const V0 = local(V128);
 const V1 = local(V128);
 const V2 = local(V128);
@@ -234,6 +251,9 @@ const scanBody = (): Bytes =>
     set(PS2, i64Load(i32(STATE), 32)),
     set(PS4, i64Load(i32(STATE), 40)),
     set(PS8, i64Load(i32(STATE), 48)),
+    set(VALUES, i64Load(i32(STATE), 56)),
+    set(DEPTH, i64Load(i32(STATE), 64)),
+    set(MAX_DEPTH, i64Load(i32(STATE), 72)),
     set(COUNT, i32(0)),
     set(P, i32(IN)),
     // END = IN + round_up(LEN, 64) * 2
@@ -245,6 +265,8 @@ const scanBody = (): Bytes =>
         ...vectors.map((v, k) =>
           set(v, i8x16NarrowI16x8U(v128Load(get(P), 32 * k), v128Load(get(P), 32 * k + 16))),
         ),
+        // Lanes holding '"' and "\\"; only a block with one of them (or whose first unit is
+        // escaped) can change whether the units are inside a string.
         ...vectors.map((v, k) => set(quotes[k]!, i8x16Eq(get(v), byteSplat(0x22)))),
         ...vectors.map((v, k) => set(backslashes[k]!, i8x16Eq(get(v), byteSplat(0x5c)))),
         ifElse(
@@ -297,6 +319,7 @@ const scanBody = (): Bytes =>
           // No quote and no backslash: the block is all inside or all outside, as the last one ended.
           [set(S, get(CARRY))],
         ),
+        // Whether the next block starts inside a string, and the units outside strings here.
         set(CARRY, i64ShrS(get(S), i64(63n))),
         set(OUTSIDE, i64Xor(get(S), i64(-1n))),
         ifElse(
@@ -310,6 +333,21 @@ const scanBody = (): Bytes =>
             set(PS8, i64(0n)),
           ],
           [
+            ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
+            // Every value but the first follows a ":", a "," or a "[", so these bound the values.
+            set(
+              MARKS,
+              mask(vectors, (v) => v128Or(v128Or(isByte(0x3a)(v), isByte(0x2c)(v)), isByte(0x5b)(v))),
+            ),
+            set(VALUES, i64Add(get(VALUES), i64Popcnt(i64And(get(MARKS), get(OUTSIDE))))),
+            // Nesting: "[" and "{" (0x5B, 0x7B) open, "]" and "}" close; with bit 0x20 set they are
+            // 0x7B and 0x7D. The depth at the block's start plus all its openings bounds its deepest
+            // point.
+            set(DEPTH, i64Add(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))))),
+            set(MAX_DEPTH, select(get(DEPTH), get(MAX_DEPTH), i64GtS(get(DEPTH), get(MAX_DEPTH)))),
+            set(DEPTH, i64Sub(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))))),
+            // Digits outside strings; a block without any, after a block without any, holds no
+            // number to report.
             set(
               D,
               i64And(
@@ -319,7 +357,6 @@ const scanBody = (): Bytes =>
             ),
             ifThen(
               i64Ne(i64Or(get(D), get(PD)), i64(0n)),
-              ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
               set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
               // A fraction or exponent right after a digit.
               set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
@@ -339,6 +376,7 @@ const scanBody = (): Bytes =>
                   ),
                 ),
               ),
+              // Carries into the next block, then the positions found here.
               set(PD, get(D)),
               set(PS1, get(S1)),
               set(PS2, get(S2)),
@@ -348,10 +386,12 @@ const scanBody = (): Bytes =>
             ),
           ],
         ),
+        // Next block: 64 units of two bytes.
         set(P, i32Add(get(P), i32(128))),
         br(0),
       ),
     ),
+    // Carries for the next call, and the number of positions written.
     i64Store(i32(STATE), get(CARRY), 0),
     i64Store(i32(STATE), get(NEXT_ESC), 8),
     i64Store(i32(STATE), get(PD), 16),
@@ -359,7 +399,85 @@ const scanBody = (): Bytes =>
     i64Store(i32(STATE), get(PS2), 32),
     i64Store(i32(STATE), get(PS4), 40),
     i64Store(i32(STATE), get(PS8), 48),
+    i64Store(i32(STATE), get(VALUES), 56),
+    i64Store(i32(STATE), get(DEPTH), 64),
+    i64Store(i32(STATE), get(MAX_DEPTH), 72),
     get(COUNT),
+  );
+
+// --- The non-ASCII runs routine ----------------------------------------------------------------
+
+// Its own locals: 0 is the parameter (bytes in this chunk).
+const RUN_LEN = 0;
+const RUN_P = 1; // i32: byte address of the current block
+const RUN_END = 2; // i32
+const RUN_COUNT = 3; // i32: edges written to OUT
+const RUN_CAP = 4; // i32: stop after this many edges
+const RUN_HIGH = 5; // i64: the bytes of the block at or above 0x80
+const RUN_PREV = 6; // i64: the same for the previous block
+const RUN_EDGES = 7; // i64
+const runLocals: Bytes[] = [
+  [4, I32],
+  [3, I64],
+];
+
+/** The bit of every byte at or above 0x80 in the 64 bytes at RUN_P (i8x16.bitmask takes top bits). */
+const highBytes = (): Bytes =>
+  i64Or(
+    i64Or(
+      i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 0))),
+      i64Shl(i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 16))), i64(16n)),
+    ),
+    i64Or(
+      i64Shl(i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 32))), i64(32n)),
+      i64Shl(i64ExtendI32U(i8x16Bitmask(v128Load(get(RUN_P), 48))), i64(48n)),
+    ),
+  );
+
+/**
+ * runs(bytes) -> edges written to OUT: the offsets, in order, where a run of bytes at or above 0x80
+ * starts and where it ends (the first byte after it), for the bytes at IN, with the previous chunk's
+ * last block in STATE. Stops once it has written the cap given in STATE.
+ */
+const runsBody = (): Bytes =>
+  flat(
+    set(RUN_CAP, i32Load(i32(STATE), 80)),
+    set(RUN_PREV, i64Load(i32(STATE), 88)),
+    set(RUN_COUNT, i32(0)),
+    set(RUN_P, i32(IN)),
+    // END = IN + round_up(RUN_LEN, 64)
+    set(RUN_END, i32Add(i32(IN), i32And(i32Add(get(RUN_LEN), i32(63)), i32(~63)))),
+    block(
+      loop(
+        brIf(1, i32GeU(get(RUN_P), get(RUN_END))),
+        set(RUN_HIGH, highBytes()),
+        // An edge where a byte differs from the one before it in being high; the byte before the
+        // block's first is the previous block's last.
+        set(
+          RUN_EDGES,
+          i64Xor(get(RUN_HIGH), i64Or(i64Shl(get(RUN_HIGH), i64(1n)), i64ShrU(get(RUN_PREV), i64(63n)))),
+        ),
+        // Write each edge's offset, lowest first.
+        block(
+          loop(
+            brIf(1, i64Eqz(get(RUN_EDGES))),
+            i32Store(
+              i32Add(i32(OUT), i32Shl(get(RUN_COUNT), i32(2))),
+              i32Add(i32Sub(get(RUN_P), i32(IN)), i32WrapI64(i64Ctz(get(RUN_EDGES)))),
+            ),
+            set(RUN_COUNT, i32Add(get(RUN_COUNT), i32(1))),
+            brIf(3, i32GeU(get(RUN_COUNT), get(RUN_CAP))),
+            set(RUN_EDGES, i64And(get(RUN_EDGES), i64Sub(get(RUN_EDGES), i64(1n)))),
+            br(0),
+          ),
+        ),
+        set(RUN_PREV, get(RUN_HIGH)),
+        set(RUN_P, i32Add(get(RUN_P), i32(64))),
+        br(0),
+      ),
+    ),
+    i64Store(i32(STATE), get(RUN_PREV), 88),
+    get(RUN_COUNT),
   );
 
 // --- Module ------------------------------------------------------------------------------------
@@ -390,25 +508,34 @@ function assemble(): Uint8Array {
     i = j;
   }
   const code = [...vector(runs), ...scanBody(), 0x0b];
+  const runsCode = [...vector(runLocals), ...runsBody(), 0x0b];
   const pages = Math.ceil(MEMORY_BYTES / 65536);
   return new Uint8Array([
     ...MAGIC_AND_VERSION,
     ...section(1, vector([[0x60, 0x01, I32, 0x01, I32]])),
-    ...section(3, vector([[0x00]])),
+    ...section(3, vector([[0x00], [0x00]])),
     ...section(5, vector([[0x00, ...uleb(pages)]])),
     ...section(
       7,
       vector([
         [...name("scan"), 0x00, 0x00],
+        [...name("runs"), 0x00, 0x01],
         [...name("memory"), 0x02, 0x00],
       ]),
     ),
-    ...section(10, vector([[...uleb(code.length), ...code]])),
+    ...section(
+      10,
+      vector([
+        [...uleb(code.length), ...code],
+        [...uleb(runsCode.length), ...runsCode],
+      ]),
+    ),
   ]);
 }
 
 interface Scanner {
   scan(units: number): number;
+  runs(bytes: number): number;
   memory: Buffer;
   candidates: Int32Array;
   state: BigInt64Array;
@@ -420,7 +547,13 @@ interface WebAssemblyApi {
   Instance: new (
     module: object,
     imports: object,
-  ) => { exports: { scan: (units: number) => number; memory: { buffer: ArrayBuffer } } };
+  ) => {
+    exports: {
+      scan: (units: number) => number;
+      runs: (bytes: number) => number;
+      memory: { buffer: ArrayBuffer };
+    };
+  };
 }
 
 function instantiate(): Scanner | null {
@@ -428,16 +561,17 @@ function instantiate(): Scanner | null {
   if (api === undefined) return null;
   try {
     const instance = new api.Instance(new api.Module(assemble()), {});
-    const { scan } = instance.exports;
+    const { scan, runs } = instance.exports;
     const { buffer } = instance.exports.memory;
     return {
       scan,
+      runs,
       memory: Buffer.from(buffer),
       candidates: new Int32Array(buffer, OUT, CHUNK),
-      state: new BigInt64Array(buffer, STATE, 8),
+      state: new BigInt64Array(buffer, STATE, 12),
     };
   } catch {
-    // No SIMD support (or no WebAssembly at all): the caller falls back to the regular expression.
+    // No SIMD support (or no WebAssembly at all): the reader then reads with the exact reader.
     return null;
   }
 }
@@ -450,23 +584,36 @@ function getScanner(): Scanner | null {
   return scanner;
 }
 
-/** False where the engine lacks WebAssembly SIMD; the reader then scans with a regular expression. */
+/** False where the engine lacks WebAssembly SIMD; the reader then reads with the exact reader. */
 export function wasmScanAvailable(): boolean {
   return getScanner() !== null;
 }
 
+/** What one scan of a text found. */
+export interface ScanResult {
+  /**
+   * The positions, in order, where a number token outside strings has a fraction or an exponent
+   * (the "." or "e"/"E" after a digit) or reaches 16 digits (the 16th digit); one token can give
+   * more than one position.
+   */
+  readonly positions: number[];
+  /** At least the number of values in the text: one more than its ":", "," and "[" outside strings. */
+  readonly valueBound: number;
+  /** At least the deepest nesting of arrays and objects in the text. */
+  readonly depthBound: number;
+}
+
 /**
- * The positions, in order, where a number token outside strings has a fraction or an exponent (the
- * "." or "e"/"E" after a digit) or reaches 16 digits (the 16th digit); one token can give more than
- * one position. Returns `null` where the scanner is unavailable. Exact for valid JSON only (see the
+ * Scans `text` for the number tokens JSON.parse reads wrongly and bounds its values and nesting in
+ * the same pass. Returns `null` where the scanner is unavailable. Exact for valid JSON only (see the
  * module comment).
  */
-export function scanCandidates(text: string): number[] | null {
+export function scanText(text: string): ScanResult | null {
   const scanner = getScanner();
   if (scanner === null) return null;
   const { memory, candidates, state } = scanner;
   state.fill(0n);
-  const found: number[] = [];
+  const positions: number[] = [];
   for (let base = 0; base < text.length; base += CHUNK) {
     const units = Math.min(CHUNK, text.length - base);
     const chunk = units === text.length ? text : text.slice(base, base + units);
@@ -474,7 +621,35 @@ export function scanCandidates(text: string): number[] | null {
     // Zero padding up to the end of the last block.
     memory.fill(0, IN + units * 2, IN + ((units + 63) & ~63) * 2);
     const count = scanner.scan(units);
-    for (let i = 0; i < count; i++) found.push(base + candidates[i]!);
+    for (let i = 0; i < count; i++) positions.push(base + candidates[i]!);
   }
-  return found;
+  return { positions, valueBound: 1 + Number(state[7]), depthBound: Number(state[9]) };
+}
+
+/**
+ * The runs of bytes at or above 0x80 in `bytes`, as [start, end) pairs in order; `null` when there
+ * are more than `maxRuns` of them or the scanner is unavailable.
+ */
+export function nonAsciiRuns(bytes: Uint8Array, maxRuns: number): number[] | null {
+  const scanner = getScanner();
+  if (scanner === null) return null;
+  const { memory, candidates, state } = scanner;
+  state[11] = 0n;
+  const edges: number[] = [];
+  const chunkBytes = CHUNK * 2;
+  for (let base = 0; base < bytes.length; base += chunkBytes) {
+    const length = Math.min(chunkBytes, bytes.length - base);
+    memory.set(bytes.subarray(base, base + length), IN);
+    // Zero padding up to the end of the last block.
+    memory.fill(0, IN + length, IN + ((length + 63) & ~63));
+    const cap = Math.min(CHUNK, 2 * maxRuns + 1 - edges.length);
+    state[10] = BigInt(cap);
+    const count = scanner.runs(length);
+    // At the cap: more runs than allowed, or more than the output holds (far more anyway).
+    if (count >= cap) return null;
+    for (let i = 0; i < count; i++) edges.push(base + candidates[i]!);
+  }
+  // A run that goes on to the last byte.
+  if (edges.length % 2 === 1) edges.push(bytes.length);
+  return edges;
 }

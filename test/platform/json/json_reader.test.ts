@@ -5,6 +5,7 @@ import { FormatFailure } from "../../../src/platform/errors/index.js";
 import {
   isJsonObject,
   JSON_MAX_DEPTH,
+  JSON_MAX_VALUES,
   JsonDouble,
   type JsonValue,
   jsonDecode,
@@ -128,6 +129,22 @@ for (const [name, read] of readers) {
         'JSON: unexpected character "{" (expected at most 512 nested arrays and objects)',
         5 * JSON_MAX_DEPTH,
       );
+    });
+
+    it(`accepts ${JSON_MAX_VALUES} values and rejects one more, counting no marks inside strings`, () => {
+      // `n` items in an array: n + 1 values.
+      const items = (n: number) => `[${"1,".repeat(n - 1)}1]`;
+      assert.equal((read(items(JSON_MAX_VALUES - 1)) as JsonValue[]).length, JSON_MAX_VALUES - 1);
+      assertFailure(
+        read,
+        items(JSON_MAX_VALUES),
+        `JSON: unexpected character "1" (expected at most ${JSON_MAX_VALUES} values)`,
+        2 * JSON_MAX_VALUES - 1,
+      );
+      const marks = ",:[".repeat(JSON_MAX_VALUES);
+      assert.deepEqual(read(`{"${marks}":["${marks}",1.5]}`), {
+        [marks]: [marks, new JsonDouble(1.5, "1.5")],
+      });
     });
 
     it("fails cleanly on input nested a million deep", () => {

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { JsonDouble, jsonEncode } from "../../../src/platform/json/index.js";
+import {
+  JsonCycleError,
+  JsonNestingError,
+  JsonUnwritableValueError,
+} from "../../../src/platform/errors/index.js";
+import { JSON_MAX_DEPTH, JsonDouble, jsonEncode } from "../../../src/platform/json/index.js";
 
 describe("jsonEncode string escaping, code unit by code unit", () => {
   // [name, input, expected JSON text]
@@ -136,26 +141,99 @@ describe("jsonEncode rejects what JSON cannot hold", () => {
   class Bare {
     x = 1;
   }
-  const rows: [string, unknown, RegExp][] = [
-    ["undefined", undefined, /cannot write undefined at \$/],
-    ["undefined member", { a: { b: undefined } }, /cannot write undefined at \$\.a\.b/],
-    ["function", [() => 1], /cannot write a function at \$\[0\]/],
-    ["symbol", Symbol("s"), /cannot write a symbol \(s\)/],
-    ["NaN", NaN, /cannot write the number NaN/],
-    ["Infinity", [Infinity], /cannot write the number Infinity at \$\[0\]/],
-    ["-Infinity", -Infinity, /cannot write the number -Infinity/],
-    ["cycle", cyclic, /the value at \$\.self\.back contains itself/],
-    ["toJson returning itself", selfToJson, /contains itself/],
-    ["class instance without toJson", new Bare(), /instance of Bare without a toJson\(\) method/],
-    ["Date", new Date(0), /instance of Date/],
-    ["Map with a non-string key", new Map([[1, 2]]), /Map key at \$ is number, not a string/],
+  type WriterError = typeof JsonUnwritableValueError | typeof JsonCycleError;
+  const rows: [string, unknown, WriterError, RegExp][] = [
+    ["undefined", undefined, JsonUnwritableValueError, /cannot write undefined at \$$/],
+    [
+      "undefined member",
+      { a: { b: undefined } },
+      JsonUnwritableValueError,
+      /cannot write undefined at \$\.a\.b$/,
+    ],
+    ["function", [() => 1], JsonUnwritableValueError, /cannot write a function at \$\[0\]$/],
+    ["symbol", Symbol("s"), JsonUnwritableValueError, /cannot write a symbol \(s\)/],
+    ["NaN", NaN, JsonUnwritableValueError, /cannot write the number NaN/],
+    ["Infinity", [Infinity], JsonUnwritableValueError, /cannot write the number Infinity at \$\[0\]/],
+    ["-Infinity", -Infinity, JsonUnwritableValueError, /cannot write the number -Infinity/],
+    ["cycle", cyclic, JsonCycleError, /the value at \$\.self\.back contains itself/],
+    ["toJson returning itself", selfToJson, JsonCycleError, /contains itself/],
+    [
+      "class instance without toJson",
+      new Bare(),
+      JsonUnwritableValueError,
+      /instance of Bare without a toJson\(\) method/,
+    ],
+    ["Date", new Date(0), JsonUnwritableValueError, /instance of Date/],
+    [
+      "Map with a non-string key",
+      new Map([[1, 2]]),
+      JsonUnwritableValueError,
+      /Map key at \$ is number, not a string/,
+    ],
   ];
-  for (const [name, input, message] of rows) {
+  for (const [name, input, kind, message] of rows) {
     it(name, () =>
       assert.throws(
         () => jsonEncode(input),
-        (e: unknown) => e instanceof Error && message.test(e.message),
+        (e: unknown) => {
+          assert.ok(e instanceof kind, `${String(e)} is not a ${kind.name}`);
+          assert.equal(e.name, kind.name);
+          assert.equal(String(e), `${kind.name}: ${e.message}`);
+          assert.match(e.message, /^JSON writer: /);
+          assert.match(e.message, message);
+          return true;
+        },
       ),
     );
   }
+});
+
+describe("jsonEncode nesting", () => {
+  const nested = (levels: number): unknown => {
+    let value: unknown = [];
+    for (let i = 1; i < levels; i++) value = [value];
+    return value;
+  };
+  /** A chain of `levels` objects, each of whose toJson gives the next; the last gives 1. */
+  const chain = (levels: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i++) {
+      const next = value;
+      value = { toJson: () => next };
+    }
+    return value;
+  };
+
+  it(`writes ${JSON_MAX_DEPTH} levels and refuses one more, for containers and toJson results alike`, () => {
+    assert.equal(jsonEncode(nested(JSON_MAX_DEPTH)), "[".repeat(JSON_MAX_DEPTH) + "]".repeat(JSON_MAX_DEPTH));
+    assert.throws(() => jsonEncode(nested(JSON_MAX_DEPTH + 1)), JsonNestingError);
+    assert.equal(jsonEncode(chain(JSON_MAX_DEPTH)), "1");
+    assert.throws(
+      () => jsonEncode(chain(JSON_MAX_DEPTH + 1)),
+      (e: unknown) =>
+        e instanceof JsonNestingError &&
+        String(e) ===
+          `JsonNestingError: JSON writer: the value at $${".toJson()".repeat(JSON_MAX_DEPTH)} is nested deeper than ${JSON_MAX_DEPTH} levels`,
+    );
+  });
+
+  it("refuses a value nested far deeper than the call stack goes, with its own failure", () => {
+    assert.throws(() => jsonEncode(nested(1_000_000)), JsonNestingError);
+    assert.throws(() => jsonEncode(chain(1_000_000)), JsonNestingError);
+  });
+
+  it("lets a RangeError that toJson throws pass as it is", () => {
+    const thrown = new RangeError("invalid time value");
+    const value = [
+      {
+        toJson: () => {
+          throw thrown;
+        },
+      },
+    ];
+    assert.throws(
+      () => jsonEncode(value),
+      (e: unknown) => e === thrown,
+    );
+  });
 });

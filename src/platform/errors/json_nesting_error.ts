@@ -1,0 +1,19 @@
+/**
+ * The JSON writer met containers and `toJson` results nested deeper than it writes. The text form
+ * names the limit and where it was passed: `JsonNestingError: JSON writer: the value at $[0][0]...
+ * is nested deeper than 512 levels`.
+ */
+export class JsonNestingError extends Error {
+  /** Where the level past the limit begins. */
+  readonly path: string;
+
+  constructor(path: string, limit: number) {
+    super(`JSON writer: the value at ${path} is nested deeper than ${limit} levels`);
+    this.name = "JsonNestingError";
+    this.path = path;
+  }
+
+  override toString(): string {
+    return `JsonNestingError: ${this.message}`;
+  }
+}
