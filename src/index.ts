@@ -18,6 +18,7 @@ export { ContentSource, ContentSourceFactory } from "./domain/entities/content_s
 export { App, AppState, main } from "./main.js";
 export * from "./platform/channel/index.js";
 export {
+  EncodeError,
   errorText,
   FormatFailure,
   GeneralException,

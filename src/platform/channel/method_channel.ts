@@ -2,7 +2,7 @@
 
 import { errorText } from "../errors/index.js";
 import { type BinaryMessenger, defaultMessenger } from "./messenger.js";
-import { type MethodCodec, standardMethodCodec } from "./standard_codec.js";
+import { type MethodCodec, standardMethodCodec } from "./standard_method_codec.js";
 import type { MethodCall } from "./values.js";
 
 /** Handles one method call; returns the result, or a promise of it, or throws. */

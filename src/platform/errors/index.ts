@@ -1,3 +1,4 @@
+export { EncodeError } from "./encode_error.js";
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
 export { NullCheckError } from "./null_check_error.js";
