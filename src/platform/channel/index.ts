@@ -1,4 +1,5 @@
 export { MAX_LARGE_INTEGER_DIGITS, MAX_NESTING, MAX_VALUES } from "./codec_limits.js";
+export { describeChannelValue } from "./describe_channel_value.js";
 export {
   type BinaryMessenger,
   defaultMessenger,

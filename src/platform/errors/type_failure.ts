@@ -14,7 +14,7 @@ export class TypeFailure extends Error {
 
   constructor(where: string, expected: string, found: string) {
     super(`${where} must be ${expected}, found ${found}`);
-    this.name = "TypeError";
+    this.name = "TypeFailure";
     this.where = where;
     this.expected = expected;
     this.found = found;
