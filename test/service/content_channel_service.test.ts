@@ -116,6 +116,16 @@ describe("ContentChannelService over channel bytes", () => {
       ],
       ["url a number", request({ content_source: "TIKTOK", url: 5 }), typeError('"url"', "a string", "5")],
       [
+        "url a 70 KB number",
+        invoke("get_contents_by_url", `{"content_source":"TIKTOK","url":${"7".repeat(70_000)}}`),
+        typeError('"url"', "a string", `${"7".repeat(40)}...`),
+      ],
+      [
+        "source a long fraction",
+        invoke("get_contents_by_url", `{"content_source":-0.${"5".repeat(70_000)}}`),
+        typeError('"content_source"', "a string", `-0.${"5".repeat(37)}...`),
+      ],
+      [
         "url missing",
         request({ content_source: "TIKTOK" }),
         typeError('"url"', "a string", "nothing (the member is missing)"),
