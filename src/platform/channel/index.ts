@@ -6,7 +6,7 @@ export {
   LocalBinaryMessenger,
   type MessageHandler,
 } from "./messenger.js";
-export { ERROR_CODE, type MethodCallHandler, MethodChannel } from "./method_channel.js";
+export { type MethodCallHandler, MethodChannel } from "./method_channel.js";
 export { StandardMessageCodec, standardMessageCodec } from "./standard_message_codec.js";
 export { type MethodCodec, StandardMethodCodec, standardMethodCodec } from "./standard_method_codec.js";
 export { Float64, LargeInteger, MethodCall, PlatformException } from "./values.js";

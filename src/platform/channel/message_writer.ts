@@ -126,7 +126,7 @@ export class MessageWriter {
     this._buf[this._pos++] = b;
   }
 
-  size(n: number): void {
+  private _size(n: number): void {
     this._ensure(5);
     const buf = this._buf;
     let p = this._pos;
@@ -150,7 +150,7 @@ export class MessageWriter {
    * Zero bytes up to the next multiple of `unit` (a power of two, at most 8) from the message
    * start; as `base` is a multiple of 8, that is the next multiple of `unit` in `buf`.
    */
-  align(unit: number): void {
+  private _align(unit: number): void {
     const gap = (unit - (this._pos & (unit - 1))) & (unit - 1);
     if (gap === 0) return;
     this._ensure(gap);
@@ -185,18 +185,18 @@ export class MessageWriter {
       this._ensure(3 + n * 3);
       const at = this._pos;
       const length = writeText(this._buf, s, at + 3, undefined, false);
-      this.size(length);
+      this._size(length);
       this._pos += length;
       return;
     }
     const length = Buffer.byteLength(s, "utf8");
-    this.size(length);
+    this._size(length);
     this._ensure(length);
     writeText(this._buf, s, this._pos, length, length === n);
     this._pos += length;
   }
 
-  int32(v: number): void {
+  private _int32(v: number): void {
     this._ensure(5);
     const buf = this._buf;
     let p = this._pos;
@@ -208,9 +208,9 @@ export class MessageWriter {
     this._pos = p;
   }
 
-  float64(v: number): void {
+  private _float64(v: number): void {
     this.byte(T_FLOAT64);
-    this.align(8);
+    this._align(8);
     this._ensure(8);
     this._rawFloat64(v, this._pos);
     this._pos += 8;
@@ -230,24 +230,24 @@ export class MessageWriter {
     else this._buf.writeFloatLE(v, at);
   }
 
-  bigint(v: bigint): void {
+  private _bigint(v: bigint): void {
     if (v >= INT64_MIN && v <= INT64_MAX) {
       this.byte(T_INT64);
       this._ensure(8);
       this._buf.writeBigInt64LE(v, this._pos);
       this._pos += 8;
     } else {
-      this.largeInteger(v);
+      this._largeInteger(v);
     }
   }
 
-  largeInteger(v: bigint): void {
+  private _largeInteger(v: bigint): void {
     const hex = v < 0n ? `-${(-v).toString(16)}` : v.toString(16);
     if (hex.length - (v < 0n ? 1 : 0) > MAX_LARGE_INTEGER_DIGITS) {
       throw new EncodeError(`cannot encode an integer of more than ${MAX_LARGE_INTEGER_DIGITS} hex digits`);
     }
     this.byte(T_LARGE_INT);
-    this.size(hex.length);
+    this._size(hex.length);
     this._ensure(hex.length);
     writeText(this._buf, hex, this._pos, hex.length, true);
     this._pos += hex.length;
@@ -262,8 +262,8 @@ export class MessageWriter {
     const count = items.length;
     if (count > UINT32_MAX) throw new EncodeError(`a list of ${count} items is too long to encode`);
     this.byte(type);
-    this.size(count);
-    if (unit > 1) this.align(unit);
+    this._size(count);
+    if (unit > 1) this._align(unit);
     const length = count * unit;
     this._ensure(length);
     const at = this._pos;
@@ -299,8 +299,8 @@ export class MessageWriter {
         this.text(v);
         return;
       case "number":
-        if ((v | 0) === v && (v !== 0 || 1 / v > 0)) this.int32(v);
-        else this.float64(v);
+        if ((v | 0) === v && (v !== 0 || 1 / v > 0)) this._int32(v);
+        else this._float64(v);
         return;
       case "boolean":
         this.byte(v ? T_TRUE : T_FALSE);
@@ -309,7 +309,7 @@ export class MessageWriter {
         this.byte(T_NULL);
         return;
       case "bigint":
-        this.bigint(v);
+        this._bigint(v);
         return;
       case "object":
         if (v === null) this.byte(T_NULL);
@@ -325,19 +325,19 @@ export class MessageWriter {
       this._enter(v, depth);
       const n = v.length;
       this.byte(T_LIST);
-      this.size(n);
+      this._size(n);
       for (let i = 0; i < n; i++) this.value(v[i], depth + 1);
       this._open.pop();
       return;
     }
     if (v instanceof Float64) {
       if (typeof v.value !== "number") throw new EncodeError("a Float64 must hold a number");
-      this.float64(v.value);
+      this._float64(v.value);
       return;
     }
     if (v instanceof LargeInteger) {
       if (typeof v.value !== "bigint") throw new EncodeError("a LargeInteger must hold a bigint");
-      this.largeInteger(v.value);
+      this._largeInteger(v.value);
       return;
     }
     if (v instanceof Uint8Array) {
@@ -363,7 +363,7 @@ export class MessageWriter {
     if (v instanceof Map) {
       this._enter(v, depth);
       this.byte(T_MAP);
-      this.size(v.size);
+      this._size(v.size);
       for (const [key, item] of v) {
         this.value(key, depth + 1);
         this.value(item, depth + 1);
@@ -377,7 +377,7 @@ export class MessageWriter {
       const record = v as Record<string, unknown>;
       const keys = Object.keys(record);
       this.byte(T_MAP);
-      this.size(keys.length);
+      this._size(keys.length);
       for (const key of keys) {
         this.byte(T_TEXT);
         this.text(key);

@@ -6,7 +6,7 @@
  */
 
 /** Most code units of a found text or number that a failure text repeats. */
-export const ECHO_LIMIT = 40;
+const ECHO_LIMIT = 40;
 
 /** The first `limit` code units of `text`, one fewer where the cut would split a surrogate pair. */
 export function cutText(text: string, limit: number): string {

@@ -1,4 +1,4 @@
-export { cutText, ECHO_LIMIT, echoNumeral, echoQuoted } from "./echo.js";
+export { echoQuoted } from "./echo.js";
 export { EncodeError } from "./encode_error.js";
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";

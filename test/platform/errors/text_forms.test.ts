@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { cutText, echoNumeral, echoQuoted } from "../../../src/platform/errors/echo.js";
 import {
-  cutText,
   EncodeError,
-  echoNumeral,
-  echoQuoted,
   FormatFailure,
   GeneralException,
   NullCheckError,
