@@ -77,7 +77,7 @@ const SLAB_KEEP_LIMIT = 1024 * 1024;
  */
 export class MessageWriter {
   private _buf: Buffer;
-  /** Where the message being written starts in `buf` (a multiple of 8). */
+  /** Where the message being written starts in `_buf` (a multiple of 8). */
   private _base = 0;
   private _pos = 0;
   /** Containers being written, outermost first: to tell a cycle from plain deep nesting. */
@@ -148,7 +148,7 @@ export class MessageWriter {
 
   /**
    * Zero bytes up to the next multiple of `unit` (a power of two, at most 8) from the message
-   * start; as `base` is a multiple of 8, that is the next multiple of `unit` in `buf`.
+   * start; as `_base` is a multiple of 8, that is the next multiple of `unit` in `_buf`.
    */
   private _align(unit: number): void {
     const gap = (unit - (this._pos & (unit - 1))) & (unit - 1);
