@@ -1,24 +1,14 @@
 import type { Content } from "./domain/entities/content.js";
 import { type ContentSource, ContentSourceFactory } from "./domain/entities/content_source.js";
-import { type MethodCall, MethodChannel } from "./platform/channel/index.js";
+import { describeChannelValue, type MethodCall, MethodChannel } from "./platform/channel/index.js";
 import { TypeFailure, UnimplementedError } from "./platform/errors/index.js";
-import { jsonDecode, jsonEncode } from "./platform/json/index.js";
-import { describeJson, isJsonObject, jsonMember } from "./platform/json/json_value.js";
+import { describeJson, isJsonObject, jsonDecode, jsonEncode, jsonMember } from "./platform/json/index.js";
 
 /** Resolves one request: the post URL and its source, to the post's content. */
 export type GetContentCallback = (url: string, source: ContentSource) => Promise<Content>;
 
 const channelName = "content_channel";
 const methodName = "get_contents_by_url";
-
-/** Describes a channel argument (not JSON) for a type failure. */
-function describeArgument(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (value instanceof Map) return "a map";
-  if (Array.isArray(value)) return "a list";
-  if (ArrayBuffer.isView(value)) return "a typed list";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
 
 /**
  * The module's face toward the host: serves "get_contents_by_url" on "content_channel". Building
@@ -43,7 +33,7 @@ export class ContentChannelService {
     if (call.method !== methodName) throw new UnimplementedError();
     const argument = call.arguments;
     if (typeof argument !== "string") {
-      throw new TypeFailure("the argument", "a JSON text (string)", describeArgument(argument));
+      throw new TypeFailure("the argument", "a JSON text (string)", describeChannelValue(argument));
     }
     const request = jsonDecode(argument);
     if (!isJsonObject(request)) throw new TypeFailure("the request", "a JSON object", describeJson(request));

@@ -1,24 +1,28 @@
-// The package's root export: what a JavaScript host and the host tools use.
-export { ContentChannelService, type GetContentCallback } from "./content_channel_service.js";
-export {
-  type FeedEntry,
-  type FeedVideo,
-  type PlayAddr,
-  TikTokContentDTO,
-} from "./data/api/dto/tiktok_content_dto.js";
-export { feedHost } from "./data/api/tiktok_content_api.js";
-export {
-  ActionAfter,
-  Content,
-  type ContentFields,
-  Variant,
-  type VariantFields,
-} from "./domain/entities/content.js";
-export { ContentSource, ContentSourceFactory } from "./domain/entities/content_source.js";
+// The package's root export: what a JavaScript host uses (the entry point, the channel layer and
+// the errors its codecs raise) and what the host tools start (App).
 export { App, AppState, main } from "./main.js";
-export * from "./platform/channel/index.js";
 export {
-  errorText,
+  type BinaryMessenger,
+  defaultMessenger,
+  Float64,
+  LargeInteger,
+  LocalBinaryMessenger,
+  MAX_LARGE_INTEGER_DIGITS,
+  MAX_NESTING,
+  MAX_VALUES,
+  type MessageHandler,
+  MethodCall,
+  type MethodCallHandler,
+  MethodChannel,
+  type MethodCodec,
+  PlatformException,
+  StandardMessageCodec,
+  StandardMethodCodec,
+  standardMessageCodec,
+  standardMethodCodec,
+} from "./platform/channel/index.js";
+export {
+  EncodeError,
   FormatFailure,
   GeneralException,
   NullCheckError,

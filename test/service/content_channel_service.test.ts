@@ -3,6 +3,7 @@ import { beforeEach, describe, it } from "node:test";
 import { ContentChannelService } from "../../src/content_channel_service.js";
 import type { Content } from "../../src/domain/entities/content.js";
 import { ContentSource } from "../../src/domain/entities/content_source.js";
+import { Float64, LargeInteger } from "../../src/platform/channel/index.js";
 import { GeneralException } from "../../src/platform/errors/index.js";
 import { invoke, type Reply, request, sendBytes } from "../support/channel_host.js";
 import { sampleContent } from "../support/fakes.js";
@@ -81,7 +82,7 @@ describe("ContentChannelService over channel bytes", () => {
         ),
         arg("a map"),
       ],
-      ["argument as a number", invoke("get_contents_by_url", 5), arg("a number")],
+      ["argument as a number", invoke("get_contents_by_url", 5), arg("an int32")],
       ["JSON null", invoke("get_contents_by_url", "null"), typeError("the request", "a JSON object", "null")],
       [
         "JSON array",
@@ -115,6 +116,16 @@ describe("ContentChannelService over channel bytes", () => {
       ],
       ["url a number", request({ content_source: "TIKTOK", url: 5 }), typeError('"url"', "a string", "5")],
       [
+        "url a 70 KB number",
+        invoke("get_contents_by_url", `{"content_source":"TIKTOK","url":${"7".repeat(70_000)}}`),
+        typeError('"url"', "a string", `${"7".repeat(40)}...`),
+      ],
+      [
+        "source a long fraction",
+        invoke("get_contents_by_url", `{"content_source":-0.${"5".repeat(70_000)}}`),
+        typeError('"content_source"', "a string", `-0.${"5".repeat(37)}...`),
+      ],
+      [
         "url missing",
         request({ content_source: "TIKTOK" }),
         typeError('"url"', "a string", "nothing (the member is missing)"),
@@ -129,6 +140,35 @@ describe("ContentChannelService over channel bytes", () => {
       const message = errorOf(await reply);
       if (typeof expected === "string") assert.equal(message, expected, name);
       else assert.match(message ?? "", expected, name);
+    }
+    assert.deepEqual(calls, []);
+  });
+
+  it("names the channel's own type of an argument that is not text", async () => {
+    const cases: [unknown, string][] = [
+      [null, "null"],
+      [true, "a boolean"],
+      [-7, "an int32"],
+      [new Float64(2), "a float64"],
+      [0.5, "a float64"],
+      [-0, "a float64"],
+      [2n ** 40n, "an int64"],
+      [new LargeInteger(2n ** 70n), "a large integer"],
+      [2n ** 70n, "a large integer"],
+      [new Uint8Array([1]), "a uint8 list"],
+      [new Int32Array(1), "an int32 list"],
+      [new BigInt64Array(1), "an int64 list"],
+      [new Float64Array(1), "a float64 list"],
+      [new Float32Array(1), "a float32 list"],
+      [["{}"], "a list"],
+      [{ content_source: "TIKTOK" }, "a map"],
+    ];
+    for (const [argument, found] of cases) {
+      assert.equal(
+        errorOf(await invoke("get_contents_by_url", argument)),
+        `TypeError: the argument must be a JSON text (string), found ${found}`,
+        found,
+      );
     }
     assert.deepEqual(calls, []);
   });

@@ -1,7 +1,6 @@
 import { GeneralException, TypeFailure } from "../../platform/errors/index.js";
 import { type HttpClient, httpsUri } from "../../platform/http/index.js";
-import { jsonDecode } from "../../platform/json/index.js";
-import { describeJson, isJsonObject } from "../../platform/json/json_value.js";
+import { describeJson, isJsonObject, jsonDecode } from "../../platform/json/index.js";
 import { TikTokContentDTO } from "./dto/tiktok_content_dto.js";
 import type { ITikTokContentApi } from "./interface/tiktok_content_api.js";
 

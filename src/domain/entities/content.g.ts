@@ -2,14 +2,15 @@
 // the field names in declaration order, and enumerations go through a constant table to their wire
 // texts. No generator produces this file; keep it in step with the field lists when they change.
 
+import { NullCheckError } from "../../platform/errors/index.js";
 import type { ActionAfter, Content, Variant } from "./content.js";
 
 /** Wire texts of ActionAfter, by position. */
-export const actionAfterEnumMap: readonly string[] = ["NONE", "MERGE", "CONVERT"];
+const actionAfterEnumMap: readonly string[] = ["NONE", "MERGE", "CONVERT"];
 
 function actionAfterWireText(value: ActionAfter): string {
   const text = actionAfterEnumMap[value.index];
-  if (text === undefined) throw new Error(`ActionAfter has no wire text for position ${value.index}`);
+  if (text === undefined) throw new NullCheckError(`the wire text of ${String(value)}`);
   return text;
 }
 

@@ -1,18 +1,12 @@
+export { MAX_LARGE_INTEGER_DIGITS, MAX_NESTING, MAX_VALUES } from "./codec_limits.js";
+export { describeChannelValue } from "./describe_channel_value.js";
 export {
   type BinaryMessenger,
   defaultMessenger,
   LocalBinaryMessenger,
   type MessageHandler,
 } from "./messenger.js";
-export { ERROR_CODE, type MethodCallHandler, MethodChannel } from "./method_channel.js";
-export {
-  MAX_LARGE_INTEGER_DIGITS,
-  MAX_NESTING,
-  MAX_VALUES,
-  type MethodCodec,
-  StandardMessageCodec,
-  StandardMethodCodec,
-  standardMessageCodec,
-  standardMethodCodec,
-} from "./standard_codec.js";
-export { EncodeError, Float64, LargeInteger, MethodCall, PlatformException } from "./values.js";
+export { type MethodCallHandler, MethodChannel } from "./method_channel.js";
+export { StandardMessageCodec, standardMessageCodec } from "./standard_message_codec.js";
+export { type MethodCodec, StandardMethodCodec, standardMethodCodec } from "./standard_method_codec.js";
+export { Float64, LargeInteger, MethodCall, PlatformException } from "./values.js";

@@ -28,15 +28,15 @@ export interface BinaryMessenger {
  * `Uint8Array` gives the empty answer, and its failure is consumed rather than left unhandled.
  */
 export class LocalBinaryMessenger implements BinaryMessenger {
-  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly _handlers = new Map<string, MessageHandler>();
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+    if (handler === null) this._handlers.delete(channel);
+    else this._handlers.set(channel, handler);
   }
 
   deliver(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
-    const handler = this.handlers.get(channel);
+    const handler = this._handlers.get(channel);
     if (handler === undefined) return Promise.resolve(null);
     let reply: unknown;
     try {

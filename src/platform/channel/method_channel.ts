@@ -2,14 +2,14 @@
 
 import { errorText } from "../errors/index.js";
 import { type BinaryMessenger, defaultMessenger } from "./messenger.js";
-import { type MethodCodec, standardMethodCodec } from "./standard_codec.js";
+import { type MethodCodec, standardMethodCodec } from "./standard_method_codec.js";
 import type { MethodCall } from "./values.js";
 
 /** Handles one method call; returns the result, or a promise of it, or throws. */
 export type MethodCallHandler = (call: MethodCall) => unknown;
 
 /** The error code of every error reply that a method channel writes. */
-export const ERROR_CODE = "error";
+const ERROR_CODE = "error";
 
 /**
  * Each message on the channel is decoded into a {@link MethodCall} and given to the handler; the
@@ -37,21 +37,21 @@ export class MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.messenger.setMessageHandler(
       this.name,
-      handler === null ? null : (message) => this.handle(message, handler),
+      handler === null ? null : (message) => this._handle(message, handler),
     );
   }
 
-  private async handle(message: Uint8Array, handler: MethodCallHandler): Promise<Uint8Array> {
+  private async _handle(message: Uint8Array, handler: MethodCallHandler): Promise<Uint8Array> {
     try {
       const call = this.codec.decodeMethodCall(message);
       const result = await handler(call);
       return this.codec.encodeSuccessEnvelope(result);
     } catch (failure) {
-      return this.errorReply(failure);
+      return this._errorReply(failure);
     }
   }
 
-  private errorReply(failure: unknown): Uint8Array {
+  private _errorReply(failure: unknown): Uint8Array {
     const text = errorText(failure);
     try {
       return this.codec.encodeErrorEnvelope(ERROR_CODE, text, null);

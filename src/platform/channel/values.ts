@@ -1,7 +1,7 @@
 /**
  * Value classes of the host channel's message encoding: the wrappers that keep a wire type the JS
- * value model cannot tell apart on its own, the method call, the error that an error reply carries,
- * and the error raised for a value that has no encoding.
+ * value model cannot tell apart on its own, the method call, and the error that an error reply
+ * carries.
  */
 
 /**
@@ -72,13 +72,5 @@ export class PlatformException extends Error {
 
   override toString(): string {
     return `PlatformException(${this.code}, ${this.errorMessage}, ${String(this.details)}, ${this.stacktrace ?? null})`;
-  }
-}
-
-/** A value that the message encoding cannot represent (a function, a symbol, a cyclic list, ...). */
-export class EncodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "EncodeError";
   }
 }

@@ -10,7 +10,7 @@ export class FormatFailure extends Error {
 
   constructor(message: string, offset?: number) {
     super(offset === undefined ? message : `${message} (at offset ${offset})`);
-    this.name = "FormatException";
+    this.name = "FormatFailure";
     this.offset = offset;
   }
 

@@ -8,7 +8,7 @@ export class GeneralException extends Error {
 
   constructor(value: string | number | bigint) {
     super(String(value));
-    this.name = "Exception";
+    this.name = "GeneralException";
     this.value = value;
   }
 

@@ -1,3 +1,5 @@
+export { echoQuoted } from "./echo.js";
+export { EncodeError } from "./encode_error.js";
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
 export { HttpClientError } from "./http_client_error.js";

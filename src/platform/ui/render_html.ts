@@ -52,7 +52,7 @@ export function renderHtml(screen: Widget): string {
 }
 
 /** Escapes text for use in HTML text and in quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c as keyof typeof ESCAPES]);
 }
 

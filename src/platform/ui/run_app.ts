@@ -49,11 +49,11 @@ export function runApp(root: Widget): AppHandle {
 class RootBinding implements AppHandle, StateOwner {
   readonly root: Widget;
   readonly state: State | undefined;
-  #screen: Widget;
-  #buildCount = 0;
-  #building = false;
-  #starting = true;
-  #disposed = false;
+  private _screen: Widget;
+  private _buildCount = 0;
+  private _building = false;
+  private _starting = true;
+  private _disposed = false;
 
   constructor(root: Widget) {
     if (!(root instanceof Widget)) throw new TypeFailure("runApp(root)", "a Widget", describe(root));
@@ -68,58 +68,58 @@ class RootBinding implements AppHandle, StateOwner {
       this.state = state;
       state.initState();
     }
-    this.#starting = false;
-    this.#screen = this.#build();
+    this._starting = false;
+    this._screen = this._build();
   }
 
   get screen(): Widget {
-    return this.#screen;
+    return this._screen;
   }
 
   get buildCount(): number {
-    return this.#buildCount;
+    return this._buildCount;
   }
 
   get disposed(): boolean {
-    return this.#disposed;
+    return this._disposed;
   }
 
   rebuild(): Widget {
-    if (this.#disposed) throw new StateError("rebuild() called on a disposed root");
-    this.#screen = this.#build();
-    return this.#screen;
+    if (this._disposed) throw new StateError("rebuild() called on a disposed root");
+    this._screen = this._build();
+    return this._screen;
   }
 
   requestBuild(): void {
     // During start-up the first build is still to come and will see the change.
-    if (this.#starting) return;
+    if (this._starting) return;
     this.rebuild();
   }
 
   dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
+    if (this._disposed) return;
+    this._disposed = true;
     if (this.state !== undefined) {
       unmountState(this.state);
       this.state.dispose();
     }
   }
 
-  #build(): Widget {
+  private _build(): Widget {
     // A rebuild requested from inside build would never finish.
-    if (this.#building) throw new StateError("setState() or rebuild() called during build");
-    this.#building = true;
+    if (this._building) throw new StateError("setState() or rebuild() called during build");
+    this._building = true;
     let screen: unknown;
     try {
       if (this.state !== undefined) screen = this.state.build();
       else if (this.root instanceof StatelessWidget) screen = this.root.build();
       else screen = this.root;
     } finally {
-      this.#building = false;
+      this._building = false;
     }
     if (!(screen instanceof Widget))
       throw new TypeFailure(`${this.root.typeName} build()`, "a Widget", describe(screen));
-    this.#buildCount++;
+    this._buildCount++;
     return screen;
   }
 }

@@ -1,4 +1,4 @@
-import { FormatFailure } from "../errors/index.js";
+import { echoQuoted, FormatFailure } from "../errors/index.js";
 import { Widget } from "./framework.js";
 
 /** Options of {@link AppShell}. */
@@ -41,7 +41,7 @@ function canonicalLocale(tag: string): string {
   } catch {
     // Falls through: not a well-formed tag.
   }
-  throw new FormatFailure(`locale: ${JSON.stringify(tag)} is not a BCP 47 language tag`);
+  throw new FormatFailure(`locale: ${echoQuoted(tag)} is not a BCP 47 language tag`);
 }
 
 /** Options of {@link Page}. */

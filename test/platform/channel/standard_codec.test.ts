@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  EncodeError,
   Float64,
   LargeInteger,
   MAX_LARGE_INTEGER_DIGITS,
@@ -11,7 +10,7 @@ import {
   PlatformException,
   standardMessageCodec as values,
 } from "../../../src/platform/channel/index.js";
-import { FormatFailure } from "../../../src/platform/errors/index.js";
+import { EncodeError, FormatFailure } from "../../../src/platform/errors/index.js";
 import { type BadVector, bytes, fixture, hexOf, type Json, same, toValue } from "./vectors.js";
 
 /** The same bytes placed at `offset` inside a larger buffer filled with 0xEE. */

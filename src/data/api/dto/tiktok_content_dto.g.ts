@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
   jsonMember,
-} from "../../../platform/json/json_value.js";
+} from "../../../platform/json/index.js";
 import { type FeedEntry, type FeedVideo, type PlayAddr, TikTokContentDTO } from "./tiktok_content_dto.js";
 
 function member(object: JsonObject, key: string): JsonValue | undefined {

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../platform/json/json_value.js";
+import type { JsonObject } from "../../../platform/json/index.js";
 import { tikTokContentDTOFromJson } from "./tiktok_content_dto.g.js";
 
 /** The play address of a feed entry's video. */

@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { cutText, echoNumeral, echoQuoted } from "../../../src/platform/errors/echo.js";
+import {
+  EncodeError,
+  FormatFailure,
+  GeneralException,
+  NullCheckError,
+  StateError,
+  TypeFailure,
+  UnimplementedError,
+} from "../../../src/platform/errors/index.js";
+
+describe("error classes", () => {
+  test("each is named as itself and keeps its fixed text form", () => {
+    const cases: [Error, string, string][] = [
+      [new UnimplementedError(), "UnimplementedError", "UnimplementedError"],
+      [
+        new UnimplementedError("Text has no HTML form"),
+        "UnimplementedError",
+        "UnimplementedError: Text has no HTML form",
+      ],
+      [
+        new GeneralException("Parse content id error"),
+        "GeneralException",
+        "Exception: Parse content id error",
+      ],
+      [new GeneralException(404), "GeneralException", "Exception: 404"],
+      [new StateError("No element"), "StateError", "Bad state: No element"],
+      [new NullCheckError("the first entry"), "NullCheckError", "Null check failed: the first entry is null"],
+      [new FormatFailure("JSON: bad", 7), "FormatFailure", "FormatException: JSON: bad (at offset 7)"],
+      [new FormatFailure("locale: bad"), "FormatFailure", "FormatException: locale: bad"],
+      [
+        new TypeFailure('"url"', "a string", "null"),
+        "TypeFailure",
+        'TypeError: "url" must be a string, found null',
+      ],
+      [new EncodeError("cannot encode a symbol"), "EncodeError", "EncodeError: cannot encode a symbol"],
+    ];
+    for (const [error, name, text] of cases) {
+      assert.ok(error instanceof Error, text);
+      assert.equal(error.name, name, text);
+      assert.equal(error.constructor.name, name, text);
+      assert.equal(String(error), text);
+    }
+  });
+});
+
+describe("echoes of found values", () => {
+  const pair = "\u{1F600}"; // one character, two code units
+  const forty = "x".repeat(40);
+
+  test("a cut never splits a surrogate pair", () => {
+    const cases: [string, number, string][] = [
+      ["abc", 40, "abc"],
+      [forty, 40, forty],
+      [`${"x".repeat(39)}${pair}`, 40, "x".repeat(39)],
+      [`${"x".repeat(38)}${pair}y`, 40, `${"x".repeat(38)}${pair}`],
+      // A lone lead surrogate is no pair: the cut keeps it where it falls.
+      [`${"x".repeat(39)}\ud83dyz`, 40, `${"x".repeat(39)}\ud83d`],
+      [pair, 1, ""],
+    ];
+    for (const [text, limit, expected] of cases) assert.equal(cutText(text, limit), expected, text);
+  });
+
+  test("texts and numbers are shown up to 40 units, then marked as cut", () => {
+    const cases: [string, string][] = [
+      [echoQuoted("short"), '"short"'],
+      [echoQuoted(forty), `"${forty}"`],
+      [echoQuoted(`${forty}y`), `"${forty}"...`],
+      [echoQuoted(`${"x".repeat(39)}${pair}`), `"${"x".repeat(39)}"...`],
+      [echoNumeral("720.0"), "720.0"],
+      [echoNumeral("9".repeat(70_000)), `${"9".repeat(40)}...`],
+    ];
+    for (const [shown, expected] of cases) assert.equal(shown, expected);
+  });
+
+  test("a type failure cuts a long number it found, whoever described it", () => {
+    const long = new TypeFailure('"height"', "an integer", `-${"1".repeat(70_000)}.5`);
+    assert.equal(String(long), `TypeError: "height" must be an integer, found -${"1".repeat(39)}...`);
+    assert.equal(long.found, `-${"1".repeat(39)}...`);
+    // Phrases are the describer's own words and stay whole.
+    const phrase = "nothing (the member is missing) and nothing else at all, said at length";
+    assert.equal(new TypeFailure("x", "a string", phrase).found, phrase);
+  });
+});
