@@ -235,7 +235,7 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
       port: () => otherName.port,
       id: "1",
       expect: tls(
-        /^HttpException: TLS handshake failed: Hostname\/IP does not match certificate's altnames: .+$/,
+        /^HttpException: TLS handshake failed: certificate is not for api16-normal-c-useast1a\.tiktokv\.com$/,
       ),
       limitMs: connect,
     },
@@ -250,9 +250,7 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
       name: "unknown CA",
       port: () => unknownCa.port,
       id: "1",
-      expect: tls(
-        /^HttpException: TLS handshake failed: (unable to verify the first certificate|unable to get local issuer certificate|self[- ]signed certificate.*)$/,
-      ),
+      expect: tls(/^HttpException: TLS handshake failed: certificate is not from a trusted authority$/),
       limitMs: connect,
     },
     {
