@@ -10,7 +10,7 @@ import { App, main } from "../src/main.js";
 import { type ConnectTo, setHttpOverrides } from "../src/platform/http/index.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
-import { ChannelCallError, getContentsByUrlText } from "./client.js";
+import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 
 const COMMAND_LINES = `Usage:
   vantrel-host resolve URL [--source NAME] [--raw]   resolve a post link, print its content as JSON
@@ -231,7 +231,7 @@ async function resolve(url: string, source: string, raw: boolean): Promise<numbe
   main();
   let text: string;
   try {
-    text = await getContentsByUrlText({ contentSource: source, url });
+    text = await getContentsByUrlText({ contentSource: anySourceName(source), url });
   } catch (error) {
     process.stderr.write(`${error instanceof ChannelCallError ? error.message : String(error)}\n`);
     return 1;

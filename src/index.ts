@@ -18,6 +18,9 @@ export { ContentSource, ContentSourceFactory } from "./domain/entities/content_s
 export { App, AppState, main } from "./main.js";
 export * from "./platform/channel/index.js";
 export {
+  ERROR_KINDS,
+  type ErrorKind,
+  errorKind,
   errorText,
   FormatFailure,
   GeneralException,

@@ -1,3 +1,4 @@
+export { ERROR_KINDS, type ErrorKind, errorKind } from "./error_kind.js";
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
 export { NullCheckError } from "./null_check_error.js";
