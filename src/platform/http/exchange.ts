@@ -8,6 +8,7 @@ import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies
 import { asciiLower } from "./media_type.js";
 import { nodeHttp, nodeHttps, nodeNet, nodeZlib } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
+import { ProxyFailure, proxyRequestOptions } from "./proxy.js";
 
 /** One request's response as read off the connection. */
 export interface RawResponse {
@@ -73,6 +74,7 @@ function describeFailure(error: unknown, phase: Phase, url: URL): HttpClientErro
   const code = codeOf(error);
   const cause = messageOf(error);
   const fail = (message: string) => new HttpClientError(message, { uri: url, cause: error });
+  if (error instanceof ProxyFailure) return fail(error.message);
   if (phase === "connect") {
     switch (code) {
       case "ECONNREFUSED":
@@ -247,6 +249,7 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
         ...(overrides.trust === undefined
           ? {}
           : { secureContext: overrides.trust.secureContext, trustId: overrides.trust.id }),
+        ...proxyRequestOptions(overrides.proxy, hostname, limits.connectTimeoutMs),
       });
     } catch (error) {
       // node:http checks its options synchronously; report that like any other failure.
@@ -275,6 +278,8 @@ function exchangeOnce(options: ExchangeOptions, mayRetry = true): Promise<RawRes
         established();
         return;
       }
+      // A socket through a proxy tunnel is connected already when it gets here.
+      if (!s.connecting) phase = "handshake";
       s.once("connect", () => {
         if (phase === "connect") phase = "handshake";
       });
