@@ -6,12 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { parseArgs, UsageError } from "../../host/cli.js";
+import { startConnectProxy } from "../../host/replay/connect_proxy.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
 import {
   childEnv,
   cliCommand,
   expectedContent,
   finished,
+  gate,
   type LocalFeed,
   POST_ID,
   POST_URL,
@@ -279,6 +281,60 @@ describe("vantrel-host command line", () => {
       ]);
     });
 
+    it("prints an error reply as JSON with its kind on stdout with --json, and the content as usual", async () => {
+      const cases: Array<[string[], string]> = [
+        [["https://www.tiktok.com/@x/photo/1"], "bad-link"],
+        [["--source", "FACEBOOK", "https://www.facebook.com/x"], "unsupported"],
+        [["https://www.tiktok.com/@x/video/1", ...feed.options], "not-found"],
+      ];
+      for (const [args, kind] of cases) {
+        const run = await runCli(["resolve", "--json", ...args]);
+        assert.equal(run.status, 1, args.join(" "));
+        assert.equal(run.stderr, "");
+        const printed = JSON.parse(run.stdout.toString()) as { error: { kind: string; message: string } };
+        assert.equal(printed.error.kind, kind, printed.error.message);
+      }
+      const ok = await runCli(["--json", "resolve", POST_URL, ...feed.options]);
+      assert.equal(ok.status, 0);
+      assert.equal(ok.stdout.toString(), `${JSON.stringify(expectedContent(), null, 2)}\n`);
+    });
+
+    it("goes through the proxy of --proxy or HTTPS_PROXY, and direct for hosts in NO_PROXY", async () => {
+      const { host, addressPort } = feed.replay.connectTo;
+      const proxy = await startConnectProxy({
+        route: (target, port) =>
+          target === host && port === 443 ? { host: "127.0.0.1", port: addressPort } : { host: target, port },
+      });
+      try {
+        const trust = ["--cacert", feed.caFile];
+        const viaOption = await runCli(["resolve", POST_URL, "--proxy", proxy.url, ...trust]);
+        assert.deepEqual([viaOption.status, viaOption.stderr], [0, ""]);
+        const viaEnv = await runCli(["resolve", "--raw", POST_URL, ...trust], { HTTPS_PROXY: proxy.url });
+        assert.deepEqual([viaEnv.status, viaEnv.stdout.toString()], [0, JSON.stringify(expectedContent())]);
+        assert.deepEqual(
+          proxy.heads,
+          Array(2).fill(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`),
+        );
+
+        const direct = await runCli(["resolve", POST_URL, ...feed.options], {
+          HTTPS_PROXY: proxy.url,
+          NO_PROXY: host,
+        });
+        assert.deepEqual([direct.status, proxy.heads.length], [0, 2]);
+        const refused = await runCli(["resolve", "--json", POST_URL, ...trust], {
+          https_proxy: "http://u:secret@127.0.0.1:1",
+        });
+        assert.equal(refused.status, 1);
+        assert.match(
+          refused.stdout.toString(),
+          /^\{"error":\{"kind":"network","message":"HttpException: Proxy connection refused \(/,
+        );
+        assert.doesNotMatch(refused.stdout.toString() + refused.stderr, /secret/);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     it("trusts the replay's CA only when given --cacert", async () => {
       const route = feed.options.slice(0, 2);
       const run = await runCli(["resolve", POST_URL, ...route]);
@@ -286,6 +342,68 @@ describe("vantrel-host command line", () => {
       assert.match(run.stderr, /certificate/i);
       assert.equal(run.stdout.length, 0);
     });
+  });
+
+  it("ends a request at the --timeout limit", async () => {
+    const held = gate();
+    const slow = await startLocalFeed({ beforeAnswer: held.wait });
+    try {
+      const run = await runCli(["resolve", POST_URL, "--timeout", "0.2", ...slow.options]);
+      assert.deepEqual([run.status, run.stderr], [1, "HttpException: Response not complete within 200 ms\n"]);
+    } finally {
+      held.open();
+      await slow.close();
+    }
+  });
+
+  it("serves a replay until the end of input, printing the link and options that reach it", async () => {
+    const [command, argv] = cliCommand(["replay"]);
+    const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
+    const run = finished(child);
+    let out = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n  });\n")) resolve();
+      });
+      child.once("close", () => reject(new Error(`replay ended first: ${out}`)));
+    });
+    const link = /^post link: (\S+)$/m.exec(out)?.[1];
+    const options = /^options: +(.+)$/m.exec(out)?.[1]?.split(" ");
+    const caFile = /^CA file: +(.+)$/m.exec(out)?.[1];
+    assert.ok(link !== undefined && options !== undefined && caFile !== undefined, out);
+    assert.equal(link, `https://www.tiktok.com/@replay/video/${POST_ID}`);
+    assert.match(out, new RegExp(`^try: +npx vantrel-host resolve ${link} --connect-to`, "m"));
+    const resolved = await runCli(["resolve", "--raw", link, ...options]);
+    assert.deepEqual([resolved.status, resolved.stdout.toString()], [0, JSON.stringify(expectedContent())]);
+    assert.ok(existsSync(caFile));
+    child.stdin.end();
+    const ended = await run;
+    assert.equal(ended.status, 0, ended.stderr);
+    assert.match(ended.stderr, /stopped after 1 feed request/);
+    assert.equal(existsSync(caFile), false, "the CA file is removed");
+  });
+
+  it("says in one line on stderr what the bridge is for when started on a terminal", {
+    skip: process.platform !== "linux" || !existsSync("/usr/bin/script") ? "needs util-linux script" : false,
+  }, async () => {
+    const [command, argv] = cliCommand(["bridge"]);
+    const line = [command, ...argv].map((word) => `'${word}'`).join(" ");
+    const child = spawn("script", ["-qec", line, "/dev/null"], { cwd: ROOT, env: childEnv() });
+    const run = finished(child);
+    await new Promise<void>((resolve) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve();
+      });
+    });
+    child.stdin.end("\x04");
+    const ended = await run;
+    assert.match(
+      ended.stdout.toString(),
+      /^vantrel-host bridge: reads binary frames on stdin, for a host program/,
+    );
   });
 
   describe("screen", () => {
