@@ -19,9 +19,12 @@ export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", DEMO_FIXTUR
 export const POST_ID = "7604534375476137247";
 export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
 
+/** tsx as a URL, so that the tool also starts from folders outside the checkout. */
+const TSX = import.meta.resolve("tsx");
+
 /** The command line that runs the tool from its TypeScript source (no build needed). */
 export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
-  return [process.execPath, ["--import", "tsx", ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
+  return [process.execPath, ["--import", TSX, ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
 }
 
 export interface Finished {
