@@ -62,10 +62,13 @@ test("each kind of failure is produced and classified", async () => {
     "content_channel",
     standardMethodCodec.encodeMethodCall(new MethodCall("get_contents_by_url", { url: "x" })),
   );
-  assert.throws(
-    () => standardMethodCodec.decodeEnvelope(reply),
-    (error) => error instanceof PlatformException && (seen["bad-request"] = error.kind) === "bad-request",
-  );
+  try {
+    standardMethodCodec.decodeEnvelope(reply);
+    assert.fail("the raw call was answered with a success");
+  } catch (error) {
+    assert.ok(error instanceof PlatformException, String(error));
+    seen["bad-request"] = error.kind;
+  }
   const nobody = { deliver: async () => null, setMessageHandler() {} };
   seen.internal = await kindOf(tiktok(replay.postUrl), replay.httpOverrides, { messenger: nobody });
   assert.deepEqual(seen, Object.fromEntries(ERROR_KINDS.map((kind) => [kind, kind])));
