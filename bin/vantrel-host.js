@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The vantrel-host command: runs the compiled host tool from dist/ (built by `npm run build`, and
-// by `npm ci` / `npm install` through the package's prepare script).
+// The vantrel-host command: runs the compiled host tool from dist/ (in the package as published; in
+// a clone of the repository, built by `npm run build`).
 let cli;
 try {
   cli = await import("../dist/host/cli.js");

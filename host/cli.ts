@@ -1,72 +1,144 @@
 /**
- * The `vantrel-host` terminal tool: resolves a link through the module, runs the stdio bridge, or
- * prints the module's screen. bin/vantrel-host.js runs the compiled form of this file; run directly
- * (e.g. `node --import tsx host/cli.ts ...`) it does the same.
+ * The `vantrel-host` terminal tool: resolves a link through the module, runs the stdio bridge,
+ * prints the module's screen, or serves a local replay of the feed host. bin/vantrel-host.js runs
+ * the compiled form of this file; run directly (e.g. `node --import tsx host/cli.ts ...`) it does
+ * the same.
  */
 import { X509Certificate } from "node:crypto";
 import { readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { App, main } from "../src/main.js";
-import { type ConnectTo, setHttpOverrides } from "../src/platform/http/index.js";
+import { type ConnectTo, type HttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
+import { activateProxy } from "../src/platform/http/proxy.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
-import { ChannelCallError, getContentsByUrlText } from "./client.js";
+import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
+import { readFixture } from "./feed_replay.js";
+import { packageVersion } from "./package_info.js";
+import { runReplay } from "./replay_command.js";
 
-const COMMAND_LINES = `Usage:
-  vantrel-host resolve URL [--source NAME] [--raw]   resolve a post link, print its content as JSON
-  vantrel-host bridge                                frames on stdin/stdout for native hosts
-  vantrel-host screen [--out FILE]                   print the HTML of the module's screen`;
-
-/** The short text printed with a usage error. */
-export const SHORT_USAGE = `${COMMAND_LINES}
-Common options: --connect-to HOST:PORT:ADDR:PORT, --cacert FILE. More: vantrel-host --help`;
-
-export const USAGE = `${COMMAND_LINES}
-
-Options (after the command word):
-  --source NAME       content source sent with the link (default TIKTOK)
-  --raw               print the reply text exactly as the module sent it
-  --out FILE          write the HTML to FILE instead of stdout
-  --connect-to HOST:PORT:ADDR:PORT
-                      connect to ADDR:PORT for HOST:PORT (repeatable; [brackets] around IPv6)
-  --cacert FILE       also trust the CA certificates in this PEM file (repeatable)
-  --help              show this text
-
-Exit status: 0 done, 1 the module answered with an error, 2 usage error or malformed bridge input.`;
+/** The content sources the module knows; any other name is sent as given and answered "UnimplementedError". */
+const SOURCES = ["TIKTOK", "FACEBOOK"] as const;
 
 /** A command line that does not fit the usage. */
 export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
+/** An option: whether it takes a value, and whether it may be given more than once. */
+interface OptionSpec {
+  readonly value: boolean;
+  readonly repeatable?: boolean;
+}
+
+interface CommandSpec {
+  /** The command's usage line after the program name, and what it does. */
+  readonly usage: readonly [string, string];
+  readonly options: Readonly<Record<string, OptionSpec>>;
+  readonly positionals: readonly string[];
+}
+
+const VALUE: OptionSpec = { value: true };
+const FLAG: OptionSpec = { value: false };
+
+/** The commands: a new one is an entry here, a case in parseArgs and one in runCli. */
+const COMMANDS = {
+  resolve: {
+    usage: ["resolve URL [--source NAME] [--raw] [--json]", "resolve a post link, print its content as JSON"],
+    options: { "--source": VALUE, "--raw": FLAG, "--json": FLAG },
+    positionals: ["URL"],
+  },
+  bridge: { usage: ["bridge", "frames on stdin/stdout for native hosts"], options: {}, positionals: [] },
+  screen: {
+    usage: ["screen [--out FILE]", "print the HTML of the module's screen"],
+    options: { "--out": VALUE },
+    positionals: [],
+  },
+  replay: {
+    usage: ["replay [--port N] [--fixture FILE]", "serve a local HTTPS replay of the feed host for tests"],
+    options: { "--port": VALUE, "--fixture": VALUE },
+    positionals: [],
+  },
+} as const satisfies Record<string, CommandSpec>;
+type CommandName = keyof typeof COMMANDS;
+
+/** Options every command takes. */
+const COMMON: Readonly<Record<string, OptionSpec>> = {
+  "--connect-to": { value: true, repeatable: true },
+  "--cacert": { value: true, repeatable: true },
+  "--proxy": VALUE,
+  "--timeout": VALUE,
+  "--help": FLAG,
+  "--version": FLAG,
+};
+const ALIASES: Readonly<Record<string, string>> = { "-h": "--help", "-V": "--version" };
+
+const USAGE_LINES: ReadonlyArray<readonly [string, string]> = Object.values(
+  COMMANDS as Record<string, CommandSpec>,
+).map((spec) => spec.usage);
+const USAGE_WIDTH = Math.max(...USAGE_LINES.map(([line]) => line.length)) + 2;
+const COMMAND_LINES = USAGE_LINES.map(
+  ([line, what]) => `  vantrel-host ${line.padEnd(USAGE_WIDTH)}${what}`,
+).join("\n");
+
+/** The short text printed with a usage error. */
+export const SHORT_USAGE = `Usage:
+${COMMAND_LINES}
+Common options: --connect-to HOST:PORT:ADDR:PORT, --cacert FILE, --proxy URL, --timeout SECONDS.
+More: vantrel-host --help`;
+
+export const USAGE = `Usage:
+${COMMAND_LINES}
+
+Options (before or after the command word):
+  --source NAME       content source sent with the link: ${SOURCES.join(" or ")} (default TIKTOK);
+                      any other name is sent as given and answered "UnimplementedError"
+  --raw               print the reply text exactly as the module sent it
+  --json              on an error reply, print {"error":{"kind":...,"message":...}} on stdout
+  --out FILE          write the HTML to FILE instead of stdout
+  --port N            replay: listen on 127.0.0.1 port N (default: any free port)
+  --fixture FILE      replay: serve this saved feed response (default: a bundled real one)
+  --connect-to HOST:PORT:ADDR:PORT
+                      connect to ADDR:PORT for HOST:PORT (repeatable; [brackets] around IPv6)
+  --cacert FILE       also trust the CA certificates in this PEM file (repeatable)
+  --proxy URL         reach hosts through this HTTP proxy by CONNECT: http://[user:password@]host[:port]
+                      (default: $https_proxy or $HTTPS_PROXY; "" for none; hosts in $NO_PROXY go direct)
+  --timeout SECONDS   time limit for each whole request, redirects included (default 120)
+  --version, -V       print the version
+  --help, -h          show this text
+
+Exit status: 0 done, 1 the module answered with an error (or output failed), 2 usage error or
+malformed bridge input.`;
+
 export type Command =
   | { readonly name: "help" }
+  | { readonly name: "version" }
   | {
       readonly name: "resolve";
       readonly url: string;
       readonly source: string;
       readonly raw: boolean;
+      readonly json: boolean;
       readonly net: Net;
     }
   | { readonly name: "bridge"; readonly net: Net }
-  | { readonly name: "screen"; readonly out: string | undefined; readonly net: Net };
+  | { readonly name: "screen"; readonly out: string | undefined; readonly net: Net }
+  | {
+      readonly name: "replay";
+      readonly port: number;
+      /** The --fixture file and the feed body read from it, if one was given. */
+      readonly fixture: { readonly path: string; readonly body: string } | undefined;
+    };
 
-/** The HTTP overrides asked for on the command line. */
+/** The HTTP overrides asked for on the command line (and the proxy settings of the environment). */
 export interface Net {
   readonly connectTo: ConnectTo[];
   /** Contents of the --cacert files. */
   readonly caPem: string[];
+  /** The proxy URL and the hosts that go direct, when a proxy is in use. */
+  readonly proxy?: { readonly url: string; readonly noProxy: string };
+  readonly timeoutMs?: number;
 }
-
-/** What each command takes: option name to whether it has a value; and how many positionals. */
-const COMMANDS = {
-  resolve: { options: { "--source": true, "--raw": false }, positionals: ["URL"] },
-  bridge: { options: {}, positionals: [] },
-  screen: { options: { "--out": true }, positionals: [] },
-} as const satisfies Record<string, { options: Record<string, boolean>; positionals: readonly string[] }>;
-type CommandName = keyof typeof COMMANDS;
-const COMMON: Record<string, boolean> = { "--connect-to": true, "--cacert": true, "--help": false };
-const REPEATABLE = new Set(["--connect-to", "--cacert"]);
 
 const HOST_FIELD = String.raw`(\[[^\[\]]+\]|[^:\[\]]+)`;
 const CONNECT_TO = new RegExp(`^${HOST_FIELD}:(\\d+):${HOST_FIELD}:(\\d+)$`);
@@ -121,21 +193,65 @@ export function readCaFile(path: string): string {
   return blocks.join("\n");
 }
 
-/** Turns the arguments after the program name into a command. @throws UsageError */
-export function parseArgs(argv: readonly string[]): Command {
-  const [word, ...rest] = argv;
-  if (word === undefined) throw new UsageError("a command is needed");
-  if (word === "--help" || word === "-h" || word === "help") return { name: "help" };
-  if (!Object.hasOwn(COMMANDS, word)) throw new UsageError(`unknown command ${JSON.stringify(word)}`);
-  const name = word as CommandName;
-  const spec = COMMANDS[name];
-  const known: Record<string, boolean> = { ...spec.options, ...COMMON };
+/** The environment variables the tool reads: the proxy ones, as curl reads them. */
+export type Environment = Readonly<Record<string, string | undefined>>;
 
-  const values = new Map<string, string[]>();
+function firstSet(env: Environment, names: readonly string[]): [string, string] | undefined {
+  for (const name of names) {
+    const value = env[name];
+    if (value !== undefined) return [name, value];
+  }
+  return undefined;
+}
+
+/** The proxy in use: --proxy, else $https_proxy, else $HTTPS_PROXY; hosts in $no_proxy/$NO_PROXY go direct. */
+function proxyOf(option: string | undefined, env: Environment): Net["proxy"] {
+  const [from, url] =
+    option === undefined ? (firstSet(env, ["https_proxy", "HTTPS_PROXY"]) ?? []) : ["--proxy", option];
+  if (from === undefined || url === undefined || url.trim() === "") return undefined;
+  const noProxy = firstSet(env, ["no_proxy", "NO_PROXY"])?.[1] ?? "";
+  try {
+    activateProxy(url, noProxy);
+  } catch (error) {
+    throw new UsageError(`${from}: ${(error as Error).message}`);
+  }
+  return { url, noProxy };
+}
+
+function timeoutOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(seconds > 0) || seconds > 2_000_000) {
+    throw new UsageError(`--timeout ${JSON.stringify(text)}: expected a number of seconds above 0`);
+  }
+  return Math.ceil(seconds * 1000);
+}
+
+function listenPort(text: string | undefined): number {
+  if (text === undefined) return 0;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--port ${JSON.stringify(text)}: expected a port number 0-65535`);
+  }
+  return Number(text);
+}
+
+/** Every option any command takes, so that options before the command word can be read. */
+const ALL_OPTIONS: Readonly<Record<string, OptionSpec>> = Object.assign(
+  {},
+  ...Object.values(COMMANDS as Record<string, CommandSpec>).map((spec) => spec.options),
+  COMMON,
+);
+
+/**
+ * Turns the arguments after the program name into a command. Options may come before or after the
+ * command word; `--` ends the options. @throws UsageError
+ */
+export function parseArgs(argv: readonly string[], env: Environment = process.env): Command {
+  const given: Array<[string, string, string]> = []; // [option, value, as written]
   const positionals: string[] = [];
   let onlyPositionals = false;
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
     if (onlyPositionals || !arg.startsWith("-") || arg === "-") {
       positionals.push(arg);
       continue;
@@ -145,46 +261,65 @@ export function parseArgs(argv: readonly string[]): Command {
       continue;
     }
     const eq = arg.indexOf("=");
-    const option = eq < 0 ? arg : arg.slice(0, eq);
-    const takesValue = option === "-h" ? false : known[option];
-    if (takesValue === undefined) throw new UsageError(`unknown option ${option} for ${name}`);
-    let value: string;
-    if (!takesValue) {
-      if (eq >= 0) throw new UsageError(`${option} takes no value`);
-      value = "";
+    const written = eq < 0 ? arg : arg.slice(0, eq);
+    const option = ALIASES[written] ?? written;
+    const spec = ALL_OPTIONS[option];
+    if (spec === undefined) throw new UsageError(`unknown option ${written}`);
+    let value = "";
+    if (!spec.value) {
+      if (eq >= 0) throw new UsageError(`${written} takes no value`);
     } else if (eq >= 0) {
       value = arg.slice(eq + 1);
     } else {
-      const next = rest[i + 1];
-      if (next === undefined) throw new UsageError(`${option} needs a value`);
+      const next = argv[i + 1];
+      if (next === undefined) throw new UsageError(`${written} needs a value`);
       value = next;
       i++;
     }
-    const key = option === "-h" ? "--help" : option;
-    const seen = values.get(key) ?? [];
-    if (seen.length > 0 && !REPEATABLE.has(key)) throw new UsageError(`${option} given more than once`);
-    values.set(key, [...seen, value]);
+    given.push([option, value, written]);
   }
-  if (values.has("--help")) return { name: "help" };
+  const has = (option: string) => given.some(([name]) => name === option);
+  if (has("--help")) return { name: "help" };
+  if (has("--version")) return { name: "version" };
+
+  const word = positionals.shift();
+  if (word === undefined) throw new UsageError("a command is needed");
+  if (word === "help") return { name: "help" };
+  if (!Object.hasOwn(COMMANDS, word)) throw new UsageError(`unknown command ${JSON.stringify(word)}`);
+  const name = word as CommandName;
+  const spec: CommandSpec = COMMANDS[name];
+  const values = new Map<string, string[]>();
+  for (const [option, value, written] of given) {
+    const known = spec.options[option] ?? COMMON[option];
+    if (known === undefined) throw new UsageError(`unknown option ${written} for ${name}`);
+    const seen = values.get(option) ?? [];
+    if (seen.length > 0 && known.repeatable !== true) throw new UsageError(`${written} given more than once`);
+    values.set(option, [...seen, value]);
+  }
 
   const expected = spec.positionals;
   if (positionals.length < expected.length) throw new UsageError(`${name} needs ${expected.join(" ")}`);
   if (positionals.length > expected.length) {
     throw new UsageError(`unexpected argument ${JSON.stringify(positionals[expected.length])} for ${name}`);
   }
+  const one = (option: string) => values.get(option)?.[0];
+  const proxy = proxyOf(one("--proxy"), env);
+  const timeoutMs = timeoutOf(one("--timeout"));
   const net: Net = {
     connectTo: (values.get("--connect-to") ?? []).map(parseConnectTo),
     caPem: (values.get("--cacert") ?? []).map((path) => {
       if (path === "") throw new UsageError("--cacert needs a file name");
       return readCaFile(path);
     }),
+    ...(proxy === undefined ? {} : { proxy }),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
   };
-  const one = (option: string) => values.get(option)?.[0];
   switch (name) {
     case "resolve": {
       const url = positionals[0]!;
       if (url === "") throw new UsageError("resolve needs a non-empty URL");
-      return { name, url, source: one("--source") ?? "TIKTOK", raw: values.has("--raw"), net };
+      const source = one("--source") ?? "TIKTOK";
+      return { name, url, source, raw: values.has("--raw"), json: values.has("--json"), net };
     }
     case "bridge":
       return { name, net };
@@ -193,12 +328,34 @@ export function parseArgs(argv: readonly string[]): Command {
       if (out === "") throw new UsageError("--out needs a file name");
       return { name, out, net };
     }
+    case "replay": {
+      const path = one("--fixture");
+      if (path === "") throw new UsageError("--fixture needs a file name");
+      let fixture: { path: string; body: string } | undefined;
+      if (path !== undefined) {
+        try {
+          fixture = { path, body: readFixture(path) };
+        } catch (error) {
+          throw new UsageError(`--${(error as Error).message}`);
+        }
+      }
+      return { name, port: listenPort(one("--port")), fixture };
+    }
   }
 }
 
+/** The overrides a command line asks for. */
+export function httpOverridesOf(net: Net): HttpOverrides {
+  return {
+    connectTo: net.connectTo,
+    extraCaPem: net.caPem,
+    ...(net.proxy === undefined ? {} : { proxy: net.proxy.url, noProxy: net.proxy.noProxy }),
+    ...(net.timeoutMs === undefined ? {} : { limits: { totalTimeoutMs: net.timeoutMs } }),
+  };
+}
+
 function applyNet(net: Net): void {
-  if (net.connectTo.length === 0 && net.caPem.length === 0) return;
-  setHttpOverrides({ connectTo: net.connectTo, extraCaPem: net.caPem });
+  setHttpOverrides(httpOverridesOf(net));
 }
 
 /** Runs one command with the process's standard streams; resolves with the exit status. */
@@ -211,32 +368,42 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     process.stderr.write(`vantrel-host: ${error.message}\n${SHORT_USAGE}\n`);
     return 2;
   }
+  if (command.name !== "bridge") watchOutput();
   switch (command.name) {
     case "help":
       process.stdout.write(`${USAGE}\n`);
       return 0;
+    case "version":
+      process.stdout.write(`vantrel-host ${packageVersion()}\n`);
+      return 0;
     case "resolve":
       applyNet(command.net);
-      return resolve(command.url, command.source, command.raw);
+      return resolve(command);
     case "bridge":
       applyNet(command.net);
       return bridge();
     case "screen":
       applyNet(command.net);
       return screen(command.out);
+    case "replay":
+      return runReplay(command);
   }
 }
 
-async function resolve(url: string, source: string, raw: boolean): Promise<number> {
+async function resolve(command: Extract<Command, { name: "resolve" }>): Promise<number> {
   main();
   let text: string;
   try {
-    text = await getContentsByUrlText({ contentSource: source, url });
+    text = await getContentsByUrlText({ contentSource: anySourceName(command.source), url: command.url });
   } catch (error) {
-    process.stderr.write(`${error instanceof ChannelCallError ? error.message : String(error)}\n`);
+    const message = error instanceof Error ? error.message : String(error);
+    if (command.json) {
+      const kind = error instanceof ChannelCallError ? error.kind : "internal";
+      process.stdout.write(`${JSON.stringify({ error: { kind, message } })}\n`);
+    } else process.stderr.write(`${message}\n`);
     return 1;
   }
-  if (raw) {
+  if (command.raw) {
     process.stdout.write(text);
     return 0;
   }
@@ -246,6 +413,11 @@ async function resolve(url: string, source: string, raw: boolean): Promise<numbe
 
 async function bridge(): Promise<number> {
   const stdout = process.stdout;
+  if (process.stdin.isTTY) {
+    process.stderr.write(
+      "vantrel-host bridge: reads binary frames on stdin, for a host program to start (see vantrel-host --help); Ctrl-D ends it\n",
+    );
+  }
   // Stdout carries frames only: frames go through the stream's own write, and anything else that
   // would print to stdout (console.log included) is sent to stderr.
   const writeFrame = stdout.write.bind(stdout) as (
@@ -278,6 +450,37 @@ function screen(out: string | undefined): number {
     return 1;
   }
   return 0;
+}
+
+const OUTPUT_FAILURES: Readonly<Record<string, string>> = {
+  EPIPE: "the reading end was closed",
+  ENOSPC: "no space left on the device",
+  EDQUOT: "disk quota exceeded",
+  EIO: "input/output error",
+};
+
+/**
+ * Ends the process with one line on stderr and status 1 when stdout or stderr cannot be written
+ * (a closed pipe, a full disk), instead of an unhandled error with its stack.
+ */
+function watchOutput(): void {
+  for (const [name, stream] of [
+    ["stdout", process.stdout],
+    ["stderr", process.stderr],
+  ] as const) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? "";
+      const why = OUTPUT_FAILURES[code] ?? error.message;
+      if (name === "stdout") {
+        try {
+          process.stderr.write(`vantrel-host: cannot write to stdout: ${why} (${code || "error"})\n`);
+        } catch {
+          // stderr is gone too; the status still says it.
+        }
+      }
+      process.exit(1);
+    });
+  }
 }
 
 function flush(stream: NodeJS.WriteStream): Promise<void> {

@@ -33,9 +33,24 @@ export interface ContentReply {
   variants: VariantReply[];
 }
 
+/** The content sources the module knows. */
+export type ContentSourceName = "TIKTOK" | "FACEBOOK";
+
+declare const anySource: unique symbol;
+/** Any text as a content source, made with {@link anySourceName}. */
+export type AnySourceName = string & { readonly [anySource]: true };
+
+/**
+ * Lets a call send any text as its content source, exactly as given (the module answers
+ * "UnimplementedError" for a name it does not know, "tiktok" included).
+ */
+export function anySourceName(text: string): AnySourceName {
+  return text as AnySourceName;
+}
+
 export interface ContentRequest {
-  /** "TIKTOK" or "FACEBOOK"; sent as given, the module judges it. */
-  contentSource: string;
+  /** "TIKTOK" or "FACEBOOK"; any other text through anySourceName(). Sent as given. */
+  contentSource: ContentSourceName | AnySourceName;
   url: string;
 }
 
@@ -47,20 +62,16 @@ export interface ClientOptions {
 /**
  * A call that did not give a content: the module's error reply (code "error", the failure's text
  * as message, details null), or {@link ChannelCallError.noHandler} when nothing answers on the
- * channel.
+ * channel. It is a PlatformException, the error the raw path's decodeEnvelope throws, so both carry
+ * the same `code`, `message`, `details` and `kind`.
  */
-export class ChannelCallError extends Error {
+export class ChannelCallError extends PlatformException {
   /** The code of the empty answer: no handler is registered (the module was not started). */
   static readonly noHandler = "no-handler";
 
-  readonly code: string;
-  readonly details: unknown;
-
-  constructor(code: string, message: string, details: unknown = null) {
-    super(message);
+  constructor(code: string, message: string, details: unknown = null, stacktrace?: string | null) {
+    super(code, message, details, stacktrace);
     this.name = "ChannelCallError";
-    this.code = code;
-    this.details = details;
   }
 }
 
@@ -135,7 +146,7 @@ export async function getContentsByUrlText(
     value = standardMethodCodec.decodeEnvelope(reply);
   } catch (error) {
     if (error instanceof PlatformException)
-      throw new ChannelCallError(error.code, error.message, error.details);
+      throw new ChannelCallError(error.code, error.message, error.details, error.stacktrace);
     throw error;
   }
   if (typeof value !== "string") throw new TypeFailure("the reply", "a JSON text (string)", describe(value));

@@ -1,18 +1,32 @@
 // The package's "./host" export: what JavaScript and native hosts use besides the module itself.
+
+export { ERROR_KINDS, type ErrorKind, errorKind } from "../src/platform/errors/index.js";
+export {
+  type ConnectTo,
+  clearHttpOverrides,
+  DEFAULT_HTTP_CLIENT_LIMITS,
+  type HttpClientLimits,
+  type HttpOverrides,
+  setHttpOverrides,
+} from "../src/platform/http/index.js";
 export { BridgeExit, type BridgeOptions, type FrameSink, type FrameSource, runBridge } from "./bridge.js";
 export {
   type ActionAfterName,
+  type AnySourceName,
+  anySourceName,
   ChannelCallError,
   type ClientOptions,
   CONTENT_CHANNEL,
   type ContentReply,
   type ContentRequest,
+  type ContentSourceName,
   GET_CONTENTS_BY_URL,
   getContentsByUrl,
   getContentsByUrlText,
   toContentReply,
   type VariantReply,
 } from "./client.js";
+export { type Replay, type ReplayOptions, startReplay } from "./feed_replay.js";
 export {
   encodeFrame,
   type FeedResult,
@@ -21,3 +35,4 @@ export {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "./frame_codec.js";
+export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";

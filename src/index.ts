@@ -23,6 +23,10 @@ export {
 } from "./platform/channel/index.js";
 export {
   EncodeError,
+  ERROR_KINDS,
+  type ErrorKind,
+  errorKind,
+  errorText,
   FormatFailure,
   GeneralException,
   NullCheckError,

@@ -4,18 +4,24 @@
 Starts the bridge as a child process, writes one framed "get_contents_by_url" call on
 "content_channel", reads the reply frame and prints the outcome:
 
-    python3 host/examples/bridge_client.py URL [SOURCE] [-- COMMAND...]
+    python3 bridge_client.py URL [SOURCE] [-- COMMAND...]
 
-SOURCE defaults to TIKTOK. The bridge command defaults to `node bin/vantrel-host.js bridge` run
-from the package root; anything after `--` replaces it (e.g. `-- vantrel-host bridge`).
-Prints the content JSON (indented) and exits 0, or prints the error message on stderr and exits 1.
+SOURCE defaults to TIKTOK. The bridge command defaults to `npx --no vantrel-host bridge`, which
+runs the vantrel-host of the npm project in the current folder (and never installs anything);
+anything after `--` replaces it, e.g. `-- node /path/to/vantrel-host.js bridge`.
+
+Prints the content JSON (indented) and exits 0. Every failure is one line on stderr: the error
+message of an error reply (status 1), a bridge that cannot start or ends without replying
+(status 1), a usage error (status 2), Ctrl-C (status 130).
 """
 
 import json
-import os
+import shutil
 import struct
 import subprocess
 import sys
+
+DEFAULT_COMMAND = ["npx", "--no", "vantrel-host", "bridge"]
 
 CHANNEL = "content_channel"
 METHOD = "get_contents_by_url"
@@ -111,43 +117,90 @@ def read_frame(stream):
     return call_id, kind, channel, rest[7 + name_length:]
 
 
+class Failure(Exception):
+    """A failure to report in one line, with the exit status."""
+
+    def __init__(self, message, status=1):
+        super().__init__(message)
+        self.status = status
+
+
+def start_bridge(command):
+    # shutil.which finds the program the way the shell would (npx.cmd on Windows, too).
+    program = shutil.which(command[0])
+    if program is None:
+        raise Failure("cannot start the bridge: %s not found" % command[0])
+    try:
+        return subprocess.Popen([program] + command[1:], stdin=subprocess.PIPE, stdout=subprocess.PIPE)
+    except OSError as error:
+        raise Failure("cannot start the bridge (%s): %s" % (" ".join(command), error.strerror or error))
+
+
+def call(command, url, source):
+    argument = json.dumps({"content_source": source, "url": url})
+    request = encode_frame(1, KIND_MESSAGE, CHANNEL, encode_method_call(METHOD, argument))
+    bridge = start_bridge(command)
+    try:
+        try:
+            bridge.stdin.write(request)
+            bridge.stdin.close()  # end of input: the bridge answers what it has and exits 0
+        except BrokenPipeError:
+            pass  # it ended early; reading its output tells why
+        try:
+            frame = read_frame(bridge.stdout)
+        except (EOFError, struct.error):
+            status = bridge.wait()
+            raise Failure("the bridge ended without a reply (exit status %d)" % status)
+        status = bridge.wait()
+        if status != 0:
+            raise Failure("the bridge exited with status %d" % status)
+        return frame
+    finally:
+        if bridge.poll() is None:
+            bridge.kill()
+            bridge.wait()
+
+
 def main(argv):
-    command = None
+    command = DEFAULT_COMMAND
     if "--" in argv:
         at = argv.index("--")
         argv, command = argv[:at], argv[at + 1:]
+        if not command:
+            raise Failure("nothing after --: give the bridge command", 2)
     if not 1 <= len(argv) <= 2:
-        sys.stderr.write(__doc__)
-        return 2
+        raise Failure("usage: bridge_client.py URL [SOURCE] [-- COMMAND...]", 2)
     url = argv[0]
     source = argv[1] if len(argv) == 2 else "TIKTOK"
-    root = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
-    if not command:
-        command = ["node", os.path.join(root, "bin", "vantrel-host.js"), "bridge"]
 
-    argument = json.dumps({"content_source": source, "url": url})
-    request = encode_frame(1, KIND_MESSAGE, CHANNEL, encode_method_call(METHOD, argument))
-
-    bridge = subprocess.Popen(command, stdin=subprocess.PIPE, stdout=subprocess.PIPE, cwd=root)
-    bridge.stdin.write(request)
-    bridge.stdin.close()  # end of input: the bridge answers what it has and exits 0
-    call_id, kind, channel, payload = read_frame(bridge.stdout)
-    status = bridge.wait()
-    if status != 0:
-        sys.stderr.write("bridge exited with status %d\n" % status)
-        return 1
-
+    _, kind, channel, payload = call(command, url, source)
     if kind == KIND_EMPTY:
-        sys.stderr.write("no handler on %s\n" % channel)
-        return 1
-    ok, value = decode_envelope(payload)
+        raise Failure("no handler on %s" % channel)
+    try:
+        ok, value = decode_envelope(payload)
+    except (ValueError, IndexError, struct.error, UnicodeDecodeError) as error:
+        raise Failure("the reply is not a channel reply: %s" % error)
     if not ok:
-        sys.stderr.write("%s\n" % value[1])
-        return 1
+        raise Failure(value[1])
     text = json.dumps(json.loads(value), indent=2, ensure_ascii=False) + "\n"
     sys.stdout.buffer.write(text.encode("utf-8"))  # UTF-8 whatever the locale says
     return 0
 
 
+def run(argv):
+    try:
+        return main(argv)
+    except Failure as failure:
+        sys.stderr.write("%s\n" % failure)
+        return failure.status
+    except KeyboardInterrupt:
+        sys.stderr.write("interrupted\n")
+        return 130
+    except BrokenPipeError:
+        # Our own stdout was closed: say nothing more on it.
+        sys.stderr.write("cannot write the output: the reading end was closed\n")
+        return 1
+
+
 if __name__ == "__main__":
-    sys.exit(main(sys.argv[1:]))
+    sys.exit(run(sys.argv[1:]))

@@ -5,9 +5,9 @@
  * re-serialising (so integer notation and big ids stay as TikTok wrote them), with its top-level
  * "aweme_details" key renamed to "aweme_list".
  */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { packageRoot } from "../package_info.js";
 
 /** The saved responses, by file name. */
 export const feedFixtureNames = [
@@ -21,15 +21,9 @@ export const feedFixtureNames = [
 
 export type FeedFixtureName = (typeof feedFixtureNames)[number];
 
-/** The folder of saved responses in the checkout that holds this file (source or dist). */
+/** The folder of saved responses in the checkout or package that holds this file (source or dist). */
 function fixtureFolder(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, "package.json"))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error("saved feed responses: package root not found");
-    dir = parent;
-  }
-  return join(dir, "test", "fixtures", "tiktok");
+  return join(packageRoot(), "test", "fixtures", "tiktok");
 }
 
 /** The feed body of a saved response file. */

@@ -23,6 +23,8 @@ export interface ReplayServerOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Keep every byte received on each connection (decrypted), for tests that check the wire. Default false. */
   readonly recordBytes?: boolean;
+  /** The port to listen on; default 0, a port the system picks. */
+  readonly port?: number;
 }
 
 export interface ReplayServer {
@@ -82,7 +84,7 @@ export async function start(options: ReplayServerOptions): Promise<ReplayServer>
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
       server.removeListener("error", reject);
       resolve();
     });

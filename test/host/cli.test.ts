@@ -1,12 +1,26 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { parseArgs, UsageError } from "../../host/cli.js";
+import { startConnectProxy } from "../../host/replay/connect_proxy.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
-import { expectedContent, type LocalFeed, POST_ID, POST_URL, runCli, startLocalFeed } from "./support.js";
+import {
+  childEnv,
+  cliCommand,
+  expectedContent,
+  finished,
+  gate,
+  type LocalFeed,
+  POST_ID,
+  POST_URL,
+  ROOT,
+  runCli,
+  startLocalFeed,
+} from "./support.js";
 
 const GREETING = "Nice to see you in Vantrel module!";
 
@@ -22,19 +36,23 @@ describe("vantrel-host command line", () => {
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("parses the commands and their options", () => {
+  it("parses the commands and their options, before or after the command word", () => {
     const none = { connectTo: [], caPem: [] };
+    const resolve = { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, net: none };
     const cases: Array<[string[], unknown]> = [
-      [["resolve", "u"], { name: "resolve", url: "u", source: "TIKTOK", raw: false, net: none }],
-      [
-        ["resolve", "--raw", "--source=tiktok", "u"],
-        { name: "resolve", url: "u", source: "tiktok", raw: true, net: none },
-      ],
-      [["resolve", "u", "--source", ""], { name: "resolve", url: "u", source: "", raw: false, net: none }],
-      [
-        ["resolve", "--", "--odd"],
-        { name: "resolve", url: "--odd", source: "TIKTOK", raw: false, net: none },
-      ],
+      [["resolve", "u"], resolve],
+      [["resolve", "--raw", "--source=tiktok", "u"], { ...resolve, source: "tiktok", raw: true }],
+      [["--raw", "--source", "tiktok", "resolve", "u"], { ...resolve, source: "tiktok", raw: true }],
+      [["--json", "resolve", "u"], { ...resolve, json: true }],
+      [["resolve", "u", "--source", ""], { ...resolve, source: "" }],
+      [["resolve", "--", "--odd"], { ...resolve, url: "--odd" }],
+      [["--timeout", "2.5", "resolve", "u"], { ...resolve, net: { ...none, timeoutMs: 2500 } }],
+      [["resolve", "u", "--timeout=0.0001"], { ...resolve, net: { ...none, timeoutMs: 1 } }],
+      [["replay"], { name: "replay", port: 0, fixture: undefined }],
+      [["--port", "8443", "replay"], { name: "replay", port: 8443, fixture: undefined }],
+      [["--version"], { name: "version" }],
+      [["resolve", "-V"], { name: "version" }],
+      [["help"], { name: "help" }],
       [["bridge"], { name: "bridge", net: none }],
       [["screen", "--out", "f.html"], { name: "screen", out: "f.html", net: none }],
       [["screen"], { name: "screen", out: undefined, net: none }],
@@ -55,13 +73,22 @@ describe("vantrel-host command line", () => {
         },
       ],
     ];
-    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(" "));
+    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv, {}), command, argv.join(" "));
   });
 
   it("refuses command lines that do not fit, saying why", () => {
     const cases: Array<[string[], RegExp]> = [
       [[], /a command is needed/],
+      [["--raw"], /a command is needed/],
       [["fetch"], /unknown command "fetch"/],
+      [["--out", "f", "resolve", "u"], /unknown option --out for resolve/],
+      [["resolve", "u", "--timeout", "0"], /--timeout "0": expected a number of seconds above 0/],
+      [["resolve", "u", "--timeout", "-1"], /-1/],
+      [["resolve", "u", "--timeout", "soon"], /expected a number of seconds/],
+      [["replay", "--port", "65536"], /--port "65536": expected a port number 0-65535/],
+      [["replay", "--fixture", "no-such-file.json"], /--fixture no-such-file.json: cannot read the file/],
+      [["replay", "--fixture="], /--fixture needs a file name/],
+      [["replay", "extra"], /unexpected argument "extra" for replay/],
       [["resolve"], /resolve needs URL/],
       [["resolve", ""], /non-empty URL/],
       [["resolve", "u", "v"], /unexpected argument "v"/],
@@ -87,7 +114,7 @@ describe("vantrel-host command line", () => {
     ];
     for (const [argv, says] of cases) {
       assert.throws(
-        () => parseArgs(argv),
+        () => parseArgs(argv, {}),
         (error: unknown) => error instanceof UsageError && says.test(error.message),
         argv.join(" "),
       );
@@ -96,7 +123,44 @@ describe("vantrel-host command line", () => {
       ["not-pem.txt", /no PEM certificate/],
       ["broken.pem", /does not parse/],
     ] as const) {
-      assert.throws(() => parseArgs(["bridge", "--cacert", join(dir, file)]), says);
+      assert.throws(() => parseArgs(["bridge", "--cacert", join(dir, file)], {}), says);
+    }
+    assert.throws(() => parseArgs(["replay", "--fixture", join(dir, "not-pem.txt")], {}), /not JSON/);
+  });
+
+  it("takes the proxy from --proxy, else from the environment as curl does, with NO_PROXY", () => {
+    const proxyOf = (argv: string[], env: Record<string, string>) => {
+      const command = parseArgs(["bridge", ...argv], env);
+      return command.name === "bridge" ? command.net.proxy : "not a bridge";
+    };
+    const cases: Array<[string[], Record<string, string>, unknown]> = [
+      [[], {}, undefined],
+      [["--proxy", "http://p.test:3128"], {}, { url: "http://p.test:3128", noProxy: "" }],
+      [[], { HTTPS_PROXY: "http://up.test:1" }, { url: "http://up.test:1", noProxy: "" }],
+      [[], { https_proxy: "low.test:2", HTTPS_PROXY: "up.test:1" }, { url: "low.test:2", noProxy: "" }],
+      [["--proxy", "cli.test:3"], { HTTPS_PROXY: "up.test:1" }, { url: "cli.test:3", noProxy: "" }],
+      [["--proxy", ""], { HTTPS_PROXY: "up.test:1" }, undefined],
+      [[], { HTTPS_PROXY: "" }, undefined],
+      [[], { HTTP_PROXY: "http://plain.test:1", http_proxy: "http://plain.test:1" }, undefined],
+      [
+        [],
+        { HTTPS_PROXY: "up.test:1", NO_PROXY: "a.test", no_proxy: "b.test" },
+        { url: "up.test:1", noProxy: "b.test" },
+      ],
+      [["--proxy", "p.test:1"], { NO_PROXY: "*" }, { url: "p.test:1", noProxy: "*" }],
+    ];
+    for (const [argv, env, proxy] of cases) {
+      assert.deepEqual(proxyOf(argv, env), proxy, `${argv.join(" ")} ${JSON.stringify(env)}`);
+    }
+    for (const [argv, env, says] of [
+      [["--proxy", "https://ann:hunter2@p.test"], {}, /^--proxy: proxy "https:\/\/p.test": only http:\/\//],
+      [[], { HTTPS_PROXY: "socks5://ann:hunter2@p.test" }, /^HTTPS_PROXY: proxy "socks5:\/\/p.test"/],
+    ] as const) {
+      assert.throws(
+        () => parseArgs(["bridge", ...argv], env),
+        (error: unknown) =>
+          error instanceof UsageError && says.test(error.message) && !/hunter2/.test(error.message),
+      );
     }
   });
 
@@ -109,11 +173,57 @@ describe("vantrel-host command line", () => {
     }
   });
 
-  it("prints the full usage on stdout for --help", async () => {
+  it("prints the full usage on stdout for --help, with the valid sources", async () => {
     const run = await runCli(["resolve", "--help"]);
     assert.equal(run.status, 0);
     assert.match(run.stdout.toString(), /--connect-to HOST:PORT:ADDR:PORT/);
+    assert.match(run.stdout.toString(), /--source NAME .*TIKTOK or FACEBOOK/);
     assert.equal(run.stderr, "");
+  });
+
+  it("prints its version for --version and -V", async () => {
+    const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+    for (const flag of ["--version", "-V"]) {
+      const run = await runCli([flag]);
+      assert.deepEqual([run.status, run.stdout.toString(), run.stderr], [0, `vantrel-host ${version}\n`, ""]);
+    }
+  });
+
+  it("ends with one line and status 1 when stdout is a closed pipe or a full disk", async () => {
+    const cases: Array<[string, string[], RegExp]> = [
+      ["closed pipe", ["screen"], /^vantrel-host: cannot write to stdout: .*\(EPIPE\)\n$/],
+    ];
+    if (existsSync("/dev/full")) {
+      cases.push([
+        "full disk",
+        ["screen", "--out", "/dev/full"],
+        /^vantrel-host: cannot write \/dev\/full: ENOSPC/,
+      ]);
+    }
+    for (const [what, args, says] of cases) {
+      const [command, argv] = cliCommand(args);
+      const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
+      // Closing our end at once makes the tool's first write to stdout fail with EPIPE.
+      child.stdout.destroy();
+      const run = await finished(child, { stdout: false });
+      assert.equal(run.status, 1, what);
+      assert.match(run.stderr, says, what);
+    }
+    if (existsSync("/dev/full")) {
+      const [command, argv] = cliCommand(["screen"]);
+      const full = openSync("/dev/full", "w");
+      try {
+        const child = spawn(command, argv, { cwd: ROOT, env: childEnv(), stdio: ["pipe", full, "pipe"] });
+        const run = await finished(child, { stdout: false });
+        assert.equal(run.status, 1);
+        assert.match(
+          run.stderr,
+          /^vantrel-host: cannot write to stdout: no space left on the device \(ENOSPC\)\n$/,
+        );
+      } finally {
+        closeSync(full);
+      }
+    }
   });
 
   describe("resolve", () => {
@@ -171,6 +281,60 @@ describe("vantrel-host command line", () => {
       ]);
     });
 
+    it("prints an error reply as JSON with its kind on stdout with --json, and the content as usual", async () => {
+      const cases: Array<[string[], string]> = [
+        [["https://www.tiktok.com/@x/photo/1"], "bad-link"],
+        [["--source", "FACEBOOK", "https://www.facebook.com/x"], "unsupported"],
+        [["https://www.tiktok.com/@x/video/1", ...feed.options], "not-found"],
+      ];
+      for (const [args, kind] of cases) {
+        const run = await runCli(["resolve", "--json", ...args]);
+        assert.equal(run.status, 1, args.join(" "));
+        assert.equal(run.stderr, "");
+        const printed = JSON.parse(run.stdout.toString()) as { error: { kind: string; message: string } };
+        assert.equal(printed.error.kind, kind, printed.error.message);
+      }
+      const ok = await runCli(["--json", "resolve", POST_URL, ...feed.options]);
+      assert.equal(ok.status, 0);
+      assert.equal(ok.stdout.toString(), `${JSON.stringify(expectedContent(), null, 2)}\n`);
+    });
+
+    it("goes through the proxy of --proxy or HTTPS_PROXY, and direct for hosts in NO_PROXY", async () => {
+      const { host, addressPort } = feed.replay.connectTo;
+      const proxy = await startConnectProxy({
+        route: (target, port) =>
+          target === host && port === 443 ? { host: "127.0.0.1", port: addressPort } : { host: target, port },
+      });
+      try {
+        const trust = ["--cacert", feed.caFile];
+        const viaOption = await runCli(["resolve", POST_URL, "--proxy", proxy.url, ...trust]);
+        assert.deepEqual([viaOption.status, viaOption.stderr], [0, ""]);
+        const viaEnv = await runCli(["resolve", "--raw", POST_URL, ...trust], { HTTPS_PROXY: proxy.url });
+        assert.deepEqual([viaEnv.status, viaEnv.stdout.toString()], [0, JSON.stringify(expectedContent())]);
+        assert.deepEqual(
+          proxy.heads,
+          Array(2).fill(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`),
+        );
+
+        const direct = await runCli(["resolve", POST_URL, ...feed.options], {
+          HTTPS_PROXY: proxy.url,
+          NO_PROXY: host,
+        });
+        assert.deepEqual([direct.status, proxy.heads.length], [0, 2]);
+        const refused = await runCli(["resolve", "--json", POST_URL, ...trust], {
+          https_proxy: "http://u:secret@127.0.0.1:1",
+        });
+        assert.equal(refused.status, 1);
+        assert.match(
+          refused.stdout.toString(),
+          /^\{"error":\{"kind":"network","message":"HttpException: Proxy connection refused \(/,
+        );
+        assert.doesNotMatch(refused.stdout.toString() + refused.stderr, /secret/);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     it("trusts the replay's CA only when given --cacert", async () => {
       const route = feed.options.slice(0, 2);
       const run = await runCli(["resolve", POST_URL, ...route]);
@@ -178,6 +342,68 @@ describe("vantrel-host command line", () => {
       assert.match(run.stderr, /certificate/i);
       assert.equal(run.stdout.length, 0);
     });
+  });
+
+  it("ends a request at the --timeout limit", async () => {
+    const held = gate();
+    const slow = await startLocalFeed({ beforeAnswer: held.wait });
+    try {
+      const run = await runCli(["resolve", POST_URL, "--timeout", "0.2", ...slow.options]);
+      assert.deepEqual([run.status, run.stderr], [1, "HttpException: Response not complete within 200 ms\n"]);
+    } finally {
+      held.open();
+      await slow.close();
+    }
+  });
+
+  it("serves a replay until the end of input, printing the link and options that reach it", async () => {
+    const [command, argv] = cliCommand(["replay"]);
+    const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
+    const run = finished(child);
+    let out = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n  });\n")) resolve();
+      });
+      child.once("close", () => reject(new Error(`replay ended first: ${out}`)));
+    });
+    const link = /^post link: (\S+)$/m.exec(out)?.[1];
+    const options = /^options: +(.+)$/m.exec(out)?.[1]?.split(" ");
+    const caFile = /^CA file: +(.+)$/m.exec(out)?.[1];
+    assert.ok(link !== undefined && options !== undefined && caFile !== undefined, out);
+    assert.equal(link, `https://www.tiktok.com/@replay/video/${POST_ID}`);
+    assert.match(out, new RegExp(`^try: +npx vantrel-host resolve ${link} --connect-to`, "m"));
+    const resolved = await runCli(["resolve", "--raw", link, ...options]);
+    assert.deepEqual([resolved.status, resolved.stdout.toString()], [0, JSON.stringify(expectedContent())]);
+    assert.ok(existsSync(caFile));
+    child.stdin.end();
+    const ended = await run;
+    assert.equal(ended.status, 0, ended.stderr);
+    assert.match(ended.stderr, /stopped after 1 feed request/);
+    assert.equal(existsSync(caFile), false, "the CA file is removed");
+  });
+
+  it("says in one line on stderr what the bridge is for when started on a terminal", {
+    skip: process.platform !== "linux" || !existsSync("/usr/bin/script") ? "needs util-linux script" : false,
+  }, async () => {
+    const [command, argv] = cliCommand(["bridge"]);
+    const line = [command, ...argv].map((word) => `'${word}'`).join(" ");
+    const child = spawn("script", ["-qec", line, "/dev/null"], { cwd: ROOT, env: childEnv() });
+    const run = finished(child);
+    await new Promise<void>((resolve) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve();
+      });
+    });
+    child.stdin.end("\x04");
+    const ended = await run;
+    assert.match(
+      ended.stdout.toString(),
+      /^vantrel-host bridge: reads binary frames on stdin, for a host program/,
+    );
   });
 
   describe("screen", () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  anySourceName,
   ChannelCallError,
   type ContentReply,
   getContentsByUrl,
@@ -11,6 +12,7 @@ import {
   type BinaryMessenger,
   LocalBinaryMessenger,
   type MethodCall,
+  PlatformException,
   standardMethodCodec,
 } from "../../src/platform/channel/index.js";
 import { TypeFailure } from "../../src/platform/errors/index.js";
@@ -59,7 +61,18 @@ describe("getContentsByUrl", () => {
   it("gives the reply text unchanged from getContentsByUrlText", async () => {
     const text = `${JSON.stringify(content)}`;
     const { messenger } = fakeMessenger(success(text));
-    assert.equal(await getContentsByUrlText({ contentSource: "X", url: "u" }, { messenger }), text);
+    assert.equal(await getContentsByUrlText({ contentSource: "TIKTOK", url: "u" }, { messenger }), text);
+  });
+
+  it("sends a source name outside the known two exactly as given, through anySourceName", async () => {
+    const { messenger, sent } = fakeMessenger(success(JSON.stringify(content)));
+    // @ts-expect-error: only "TIKTOK" and "FACEBOOK" pass as plain texts.
+    await getContentsByUrlText({ contentSource: "tiktok", url: "u" }, { messenger });
+    await getContentsByUrlText({ contentSource: anySourceName("tiktok "), url: "u" }, { messenger });
+    assert.deepEqual(
+      sent.map((s) => s.call.arguments),
+      ['{"content_source":"tiktok","url":"u"}', '{"content_source":"tiktok ","url":"u"}'],
+    );
   });
 
   it("rejects with a ChannelCallError carrying an error reply's code, message and details", async () => {
@@ -75,6 +88,7 @@ describe("getContentsByUrl", () => {
         getContentsByUrl({ contentSource: "TIKTOK", url: "u" }, { messenger }),
         (error) => {
           assert.ok(error instanceof ChannelCallError);
+          assert.ok(error instanceof PlatformException, "the raw path's error class is its base");
           assert.deepEqual([error.code, error.message, error.details], [code, text, details]);
           return true;
         },
@@ -88,6 +102,7 @@ describe("getContentsByUrl", () => {
       (error) =>
         error instanceof ChannelCallError &&
         error.code === ChannelCallError.noHandler &&
+        error.kind === "internal" &&
         /no handler is registered on "content_channel"/.test(error.message),
     );
   });

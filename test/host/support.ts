@@ -1,5 +1,5 @@
 /** Running vantrel-host as a child process, and the feed replay it is pointed at, for the host tests. */
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcess, type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -19,9 +19,12 @@ export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", DEMO_FIXTUR
 export const POST_ID = "7604534375476137247";
 export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
 
+/** tsx as a URL, so that the tool also starts from folders outside the checkout. */
+const TSX = import.meta.resolve("tsx");
+
 /** The command line that runs the tool from its TypeScript source (no build needed). */
 export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
-  return [process.execPath, ["--import", "tsx", ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
+  return [process.execPath, ["--import", TSX, ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
 }
 
 export interface Finished {
@@ -30,12 +33,12 @@ export interface Finished {
   readonly stderr: string;
 }
 
-/** Collects a child's output and its exit. */
-export function finished(child: ChildProcessWithoutNullStreams): Promise<Finished> {
+/** Collects a child's output and its exit (without reading stdout when it goes elsewhere). */
+export function finished(child: ChildProcess, options: { stdout?: boolean } = {}): Promise<Finished> {
   const out: Buffer[] = [];
   const err: Buffer[] = [];
-  child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-  child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+  if (options.stdout !== false) child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+  child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
   return new Promise((resolve, reject) => {
     child.on("error", reject);
     child.on("close", (status) =>
@@ -44,10 +47,21 @@ export function finished(child: ChildProcessWithoutNullStreams): Promise<Finishe
   });
 }
 
+/** The environment of the tools these tests start: this one's, without proxy settings. */
+export function childEnv(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^(https?|all|no)_proxy$/i.test(name)),
+  );
+  return { ...env, ...extra };
+}
+
 /** Runs vantrel-host with `args` (asynchronously, so servers in this process keep answering). */
-export function runCli(args: readonly string[]): Promise<Finished> {
+export function runCli(
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<Finished> {
   const [command, argv] = cliCommand(args);
-  const child = spawn(command, argv, { cwd: ROOT });
+  const child = spawn(command, argv, { cwd: ROOT, env: childEnv(env) });
   child.stdin.end();
   return finished(child);
 }
@@ -117,7 +131,7 @@ export class BridgeProcess {
 
   constructor(extraArgs: readonly string[] = [], nodeOptions: readonly string[] = []) {
     const [command, argv] = cliCommand(["bridge", ...extraArgs], nodeOptions);
-    this.child = spawn(command, argv, { cwd: ROOT });
+    this.child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
     BridgeProcess.#running.add(this);
     // The bridge may close its input after a malformed frame; later writes then fail, which is fine.
     this.child.stdin.on("error", () => {});

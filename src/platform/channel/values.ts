@@ -3,6 +3,7 @@
  * value model cannot tell apart on its own, the method call, and the error that an error reply
  * carries.
  */
+import { type ErrorKind, errorKind } from "../errors/error_kind.js";
 
 /**
  * An integer carried as hex text (type 5). Decoding such a value gives a `LargeInteger` so that it
@@ -52,10 +53,12 @@ export class MethodCall {
  * The failure that an error reply carries. `message` is the reply's message text, or "" when the
  * reply carried null (an `Error` message is always a string); `errorMessage` keeps the exact value,
  * null included. `stacktrace` is `undefined` when the reply had no fourth value, and `null` or a
- * text when it had one.
+ * text when it had one. `kind` is read off the message by the table in errors/error_kind.ts.
  */
 export class PlatformException extends Error {
   readonly code: string;
+  /** What went wrong, for a host to branch on (see ErrorKind). */
+  readonly kind: ErrorKind;
   readonly details: unknown;
   readonly stacktrace: string | null | undefined;
   /** The reply's message value; `null` when the reply carried none. */
@@ -65,6 +68,7 @@ export class PlatformException extends Error {
     super(message ?? "");
     this.name = "PlatformException";
     this.code = code;
+    this.kind = errorKind(message);
     this.errorMessage = message;
     this.details = details;
     this.stacktrace = stacktrace;

@@ -1,5 +1,6 @@
 export { echoQuoted } from "./echo.js";
 export { EncodeError } from "./encode_error.js";
+export { ERROR_KINDS, type ErrorKind, errorKind } from "./error_kind.js";
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
 export { HttpClientError } from "./http_client_error.js";

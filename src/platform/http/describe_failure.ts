@@ -1,4 +1,5 @@
 import { HttpClientError } from "../errors/index.js";
+import { ProxyFailure } from "./proxy.js";
 
 /** Which part of setting up the connection a failure happened in. */
 export type Phase = "connect" | "handshake" | "established";
@@ -88,6 +89,7 @@ export function describeFailure(error: unknown, phase: Phase, url: URL): HttpCli
   const code = codeOf(error);
   const cause = plainCause(error);
   const fail = (message: string) => new HttpClientError(message, { uri: url, cause: error });
+  if (error instanceof ProxyFailure) return fail(error.message);
   if (phase === "connect") {
     switch (code) {
       case "ECONNREFUSED":

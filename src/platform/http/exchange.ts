@@ -8,6 +8,7 @@ import type { BodyChunks } from "./body_text.js";
 import { codeOf, describeFailure, messageOf, type Phase, RESET_CODES } from "./describe_failure.js";
 import { nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
+import { proxyRequestOptions } from "./proxy.js";
 import { type ResponseHead, readResponseHead, unexpectedUpgrade } from "./response_head.js";
 
 /** One request's response as read off the connection. */
@@ -52,7 +53,7 @@ export function checkRequestHeader(name: string, value: string): void {
  * Where and how the connection for a URL is made: the address (connectTo may send it elsewhere, while
  * SNI and the certificate check keep the URL's name), and the trust it is verified under.
  */
-function connectionOptions(url: URL, overrides: ActiveOverrides): RequestOptions {
+function connectionOptions(url: URL, overrides: ActiveOverrides, connectTimeoutMs: number): RequestOptions {
   // URL.hostname keeps the brackets of an IPv6 literal; sockets want the bare address.
   const hostname = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === "" ? 443 : Number(url.port);
@@ -66,6 +67,7 @@ function connectionOptions(url: URL, overrides: ActiveOverrides): RequestOptions
     ...(overrides.trust === undefined
       ? {}
       : { secureContext: overrides.trust.secureContext, trustId: overrides.trust.id }),
+    ...proxyRequestOptions(overrides.proxy, hostname, connectTimeoutMs),
   } as RequestOptions;
 }
 
@@ -79,7 +81,7 @@ function sendRequest(options: ExchangeOptions): ClientRequest {
   });
   for (const [name, value] of options.headers) headers[name] = value;
   const req = nodeHttps().request({
-    ...connectionOptions(url, options.overrides),
+    ...connectionOptions(url, options.overrides, options.limits.connectTimeoutMs),
     agent: options.agent,
     method: "GET",
     path: `${url.pathname}${url.search}`,
@@ -182,6 +184,8 @@ class Exchange {
       this._established();
       return;
     }
+    // A socket through a proxy tunnel is connected already when it gets here.
+    if (!socket.connecting) this._phase = "handshake";
     socket.once("connect", () => {
       if (this._phase === "connect") this._phase = "handshake";
     });

@@ -1,5 +1,7 @@
 import type { ClientRequestArgs } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
+import type { Duplex } from "node:stream";
+import type { ConnectionOptions } from "node:tls";
 import { HttpClientError, StateError } from "../errors/index.js";
 import { decodeBodyTextInTurns } from "./body_text.js";
 import { checkRequestHeader, exchange } from "./exchange.js";
@@ -12,6 +14,7 @@ import {
   DEFAULT_HTTP_CLIENT_LIMITS,
   type HttpClientLimits,
 } from "./overrides.js";
+import { connectThroughProxy, type ProxyRoute } from "./proxy.js";
 import { headerPairs, headerValues } from "./raw_headers.js";
 import { encodeLocation } from "./uri.js";
 
@@ -38,10 +41,23 @@ const CLIENT_HEADERS: ReadonlySet<string> = new Set([
  * is made on first use, since it extends a class of node:https, which is loaded with the first request.
  */
 function createPoolAgent(options: AgentOptions): Agent {
+  type PoolOptions = ClientRequestArgs & { trustId?: number; proxyRoute?: ProxyRoute };
   class PoolAgent extends nodeHttps().Agent {
-    override getName(options?: ClientRequestArgs & { trustId?: number }): string {
-      const name = super.getName(options);
-      return options?.trustId === undefined ? name : `${name}:trust${options.trustId}`;
+    override getName(options?: PoolOptions): string {
+      let name = super.getName(options);
+      if (options?.trustId !== undefined) name = `${name}:trust${options.trustId}`;
+      if (options?.proxyRoute !== undefined) name = `${name}:proxy${options.proxyRoute.proxy.id}`;
+      return name;
+    }
+
+    // Through a proxy the socket comes once the tunnel is open, so it is handed over by callback.
+    override createConnection(options: PoolOptions, callback?: (err: Error | null, stream: Duplex) => void) {
+      if (options.proxyRoute === undefined || callback === undefined)
+        return super.createConnection(options, callback);
+      connectThroughProxy(options.proxyRoute, options as ConnectionOptions, (error, socket) =>
+        callback(error, socket as Duplex),
+      );
+      return undefined;
     }
   }
   return new PoolAgent(options);

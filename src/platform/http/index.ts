@@ -15,7 +15,7 @@
  *
  * Limits (HttpClientLimits) are those of DEFAULT_HTTP_CLIENT_LIMITS unless the HttpClient was made
  * with others; setHttpOverrides can raise or lower them for every client, along with connectTo and
- * extra trusted CAs. TLS is always verified.
+ * extra trusted CAs and an HTTP proxy reached by CONNECT. TLS is always verified, end to end.
  */
 
 export { HttpClientError } from "../errors/index.js";
@@ -31,4 +31,5 @@ export {
   setHttpOverrides,
   trustedCaList,
 } from "./overrides.js";
+export { DEFAULT_PROXY_PORT, noProxyMatcher, redactProxyUrl } from "./proxy.js";
 export { formEncode, httpsUri } from "./uri.js";

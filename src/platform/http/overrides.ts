@@ -1,5 +1,6 @@
 import type { SecureContext } from "node:tls";
 import { nodeTls } from "./node_builtins.js";
+import { type ActiveProxy, activateProxy } from "./proxy.js";
 
 /** The limits one fetch runs under. */
 export interface HttpClientLimits {
@@ -38,6 +39,13 @@ export interface HttpOverrides {
   readonly extraCaPem?: string | ReadonlyArray<string>;
   /** Applied over the limits each client was created with. */
   readonly limits?: Partial<HttpClientLimits>;
+  /**
+   * An HTTP proxy that connections go through by CONNECT: `http://[user[:password]@]host[:port]`
+   * (port 1080 when none is given). TLS still runs end to end with the host. "" means none.
+   */
+  readonly proxy?: string | URL;
+  /** Hosts reached without the proxy, as curl reads NO_PROXY (see noProxyMatcher in proxy.ts). */
+  readonly noProxy?: string | ReadonlyArray<string>;
 }
 
 /** The trust used for connections while extra CAs are set. */
@@ -54,9 +62,15 @@ export interface ActiveOverrides {
   readonly connectTo: ReadonlyArray<ConnectTo>;
   readonly trust: ExtraTrust | undefined;
   readonly limits: Partial<HttpClientLimits>;
+  readonly proxy: ActiveProxy | undefined;
 }
 
-const NONE: ActiveOverrides = Object.freeze({ connectTo: [], trust: undefined, limits: {} });
+const NONE: ActiveOverrides = Object.freeze({
+  connectTo: [],
+  trust: undefined,
+  limits: {},
+  proxy: undefined,
+});
 let active: ActiveOverrides = NONE;
 let trustCount = 0;
 
@@ -126,7 +140,20 @@ export function setHttpOverrides(overrides: HttpOverrides): void {
     });
   }
   const limits = checkLimits(overrides.limits ?? {}, "setHttpOverrides");
-  active = Object.freeze({ connectTo: Object.freeze(connectTo), trust, limits: Object.freeze(limits) });
+  let proxy: ActiveProxy | undefined;
+  if (overrides.proxy !== undefined && overrides.proxy !== "") {
+    try {
+      proxy = activateProxy(overrides.proxy, overrides.noProxy);
+    } catch (error) {
+      throw new RangeError(`setHttpOverrides: ${(error as Error).message}`);
+    }
+  }
+  active = Object.freeze({
+    connectTo: Object.freeze(connectTo),
+    trust,
+    limits: Object.freeze(limits),
+    proxy,
+  });
 }
 
 /** Drops all overrides: real addresses, default trust, each client's own limits. */

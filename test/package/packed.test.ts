@@ -1,0 +1,110 @@
+// The package as a host installs it: `npm pack`, then a fresh npm project outside the checkout that
+// installs the tarball offline (the package has no runtime dependencies) and runs its own tests
+// against it with node's test runner.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const HERE = join(ROOT, "test", "package");
+
+/** npm itself: the one running these tests when there is one, else npm from PATH. */
+function npm(args: string[], cwd: string) {
+  const cli = process.env["npm_execpath"];
+  const [command, argv] =
+    cli !== undefined && /npm-cli\.js$/.test(cli) ? [process.execPath, [cli, ...args]] : ["npm", args];
+  // The settings of an npm running these tests stay out of the child's way.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^npm_|^(https?|all|no)_proxy$/i.test(name)),
+  );
+  return spawnSync(command, argv, { cwd, encoding: "utf8", env, shell: process.platform === "win32" });
+}
+
+describe("the packed package in a fresh project", () => {
+  let dir: string;
+  let project: string;
+  let files: string[];
+  let installLog: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), "vantrel-packed-"));
+    const pack = npm(["pack", "--json", "--pack-destination", dir], ROOT);
+    assert.equal(pack.status, 0, pack.stderr);
+    const [packed] = JSON.parse(pack.stdout) as Array<{ filename: string; files: Array<{ path: string }> }>;
+    files = packed!.files.map((file) => file.path);
+    project = join(dir, "host-app");
+    mkdirSync(project);
+    writeFileSync(
+      join(project, "package.json"),
+      JSON.stringify({ name: "host-app", private: true, type: "module" }),
+    );
+    const install = npm(
+      ["install", "--offline", "--no-audit", "--no-fund", join(dir, packed!.filename)],
+      project,
+    );
+    assert.equal(install.status, 0, install.stderr);
+    installLog = `${install.stdout}${install.stderr}`;
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("holds the replay, the Python example, the bundled feed response and the license, and no source maps", () => {
+    for (const path of [
+      "LICENSE",
+      "README.md",
+      "dist/host/feed_replay.js",
+      "dist/host/replay/connect_proxy.js",
+      "host/examples/bridge_client.py",
+      "test/fixtures/tiktok/feed-video-evelode-trending-2026.json",
+    ]) {
+      assert.ok(files.includes(path), `${path} is in the package`);
+    }
+    // A map would point at sources the package does not hold.
+    assert.deepEqual(
+      files.filter((path) => path.endsWith(".map")),
+      [],
+    );
+    const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { license: string };
+    assert.match(readFileSync(join(ROOT, "LICENSE"), "utf8"), new RegExp(`^${manifest.license} License\\n`));
+  });
+
+  it("installs without a warning from the package's own scripts", () => {
+    assert.doesNotMatch(installLog, /install-scripts|vantrel-module@[^\s]+ \(/);
+    const warnings = installLog
+      .split("\n")
+      .filter((line) => /\bwarn\b/i.test(line) && !/EBADENGINE/.test(line));
+    assert.deepEqual(warnings, []);
+  });
+
+  it("passes a host's own tests offline: the README's example, every error kind, a CONNECT proxy", () => {
+    for (const file of ["host_test_example.mjs", "kit_check.test.mjs"]) {
+      copyFileSync(join(HERE, file), join(project, file.replace(/(\.test)?\.mjs$/, ".test.mjs")));
+    }
+    // Without the marker of this runner, the child runner reports as it would in the host's project.
+    const { NODE_TEST_CONTEXT: _, ...env } = process.env;
+    const run = spawnSync(process.execPath, ["--test", "host_test_example.test.mjs", "kit_check.test.mjs"], {
+      cwd: project,
+      encoding: "utf8",
+      env,
+    });
+    assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
+    assert.match(run.stdout, /^# pass 5$/m);
+  });
+
+  it("runs vantrel-host and the Python example through npx from the project", () => {
+    const version = npm(["exec", "--no", "--offline", "--", "vantrel-host", "--version"], project);
+    assert.equal(version.status, 0, version.stderr);
+    assert.match(version.stdout, /^vantrel-host \d+\.\d+\.\d+\n$/);
+    const python = spawnSync("python3", ["--version"]);
+    if (python.error !== undefined || python.status !== 0) return;
+    const script = join(project, "node_modules", "vantrel-module", "host", "examples", "bridge_client.py");
+    const run = spawnSync("python3", [script, "https://www.facebook.com/x", "FACEBOOK"], {
+      cwd: project,
+      encoding: "utf8",
+      env: { ...process.env, npm_config_offline: "true" },
+    });
+    assert.deepEqual([run.status, run.stderr], [1, "UnimplementedError\n"]);
+  });
+});
