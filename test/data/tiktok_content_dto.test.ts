@@ -117,6 +117,15 @@ describe("TikTokContentDTO.fromJson", () => {
         list(`${entry},{"desc":"x","video":{"play_addr":{"height":1,"url_list":[],"width":1e0}}}`),
         'TypeError: "aweme_list"[1]."video"."play_addr"."width" must be an integer, found 1e0',
       ],
+      // Echoed values are cut at 40 units, never between the halves of a surrogate pair.
+      [
+        play(`"height":720,"url_list":["a"],"width":"${"a".repeat(39)}\u{1F600}"`),
+        `TypeError: "aweme_list"[0]."video"."play_addr"."width" must be an integer, found the string "${"a".repeat(39)}"...`,
+      ],
+      [
+        play(`"height":720,"url_list":["a"],"width":${"7".repeat(70_000)}.5`),
+        `TypeError: "aweme_list"[0]."video"."play_addr"."width" must be an integer, found ${"7".repeat(40)}...`,
+      ],
     ];
     for (const [text, expected] of cases) assert.equal(failure(text), expected, text);
   });

@@ -11,6 +11,8 @@
  * - any other number (written with a fraction or an exponent, such as 720.0 or 7.2e2): a
  *   {@link JsonDouble}, which keeps the value and the text as written.
  */
+import { echoNumeral, echoQuoted } from "../errors/echo.js";
+
 export type JsonValue = null | boolean | string | number | bigint | JsonDouble | JsonValue[] | JsonObject;
 
 /** A JSON object as the reader gives it; see {@link JsonValue}. */
@@ -54,7 +56,7 @@ export function jsonMember(object: JsonObject, key: string): JsonValue | undefin
 
 /**
  * A short description of a JSON value for failure messages: what was found instead of what was
- * required. Texts are quoted and shortened, numbers appear as written.
+ * required. Texts are quoted and numbers appear as written, both cut by the one echo rule.
  */
 export function describeJson(value: JsonValue | undefined): string {
   if (value === undefined) return "nothing (the member is missing)";
@@ -64,13 +66,11 @@ export function describeJson(value: JsonValue | undefined): string {
       return String(value);
     case "number":
     case "bigint":
-      return String(value);
+      return echoNumeral(String(value));
     case "string":
-      return value.length > 40
-        ? `the string ${JSON.stringify(value.slice(0, 40))}...`
-        : `the string ${JSON.stringify(value)}`;
+      return `the string ${echoQuoted(value)}`;
     default:
-      if (value instanceof JsonDouble) return value.text;
+      if (value instanceof JsonDouble) return echoNumeral(value.text);
       return Array.isArray(value) ? "an array" : "an object";
   }
 }
