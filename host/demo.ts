@@ -5,8 +5,7 @@
  */
 import { main } from "../src/main.js";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
-import { jsonDecode, jsonMember } from "../src/platform/json/index.js";
-import { isJsonObject } from "../src/platform/json/json_value.js";
+import { isJsonObject, jsonDecode, jsonMember } from "../src/platform/json/index.js";
 import { getContentsByUrlText } from "./client.js";
 import { DEMO_FIXTURE, startFeedReplay } from "./feed_replay.js";
 import { feedBody } from "./replay/feed_fixtures.js";
