@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { encodeFrame, type Frame, FrameKind } from "../../host/frame_codec.js";
 import { MethodCall, PlatformException, standardMethodCodec } from "../../src/platform/channel/index.js";
+import { pollUntil } from "../support/wait.js";
 import { BridgeProcess, expectedContent, gate, type LocalFeed, POST_URL, startLocalFeed } from "./support.js";
 
 const CHANNEL = "content_channel";
@@ -76,7 +76,9 @@ describe("vantrel-host bridge", () => {
     const failed = outcome(byId(bridge, 13)) as { code: string; message: string };
     assert.equal(failed.code, "error");
     assert.match(failed.message, /^FormatException: /);
-    assert.equal(held.waiting, 1, "the TikTok call reached the replay");
+    // The TikTok call may still be on its way to the replay: wait for it to arrive, then for no more.
+    await held.reached(1);
+    assert.equal(held.waiting, 1, "one TikTok call reached the replay");
 
     held.open();
     await bridge.until(() => bridge.frames.length === 4);
@@ -167,8 +169,10 @@ describe("vantrel-host bridge", () => {
     bridge.child.stdout.pause();
     bridge.write(...frames);
     bridge.end();
-    await delay(300);
-    bridge.child.stdout.resume();
+    // Once this side's buffer is full the replies back up into the pipe and the bridge must wait.
+    const stdout = bridge.child.stdout;
+    await pollUntil(() => stdout.readableLength >= stdout.readableHighWaterMark);
+    stdout.resume();
     assert.equal(await bridge.exit, 0);
     assert.deepEqual(
       bridge.frames.map((f) => f.id).sort((a, b) => a - b),

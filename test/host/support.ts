@@ -175,19 +175,34 @@ export class BridgeProcess {
   }
 }
 
-/** A gate a replay answer waits at until the test opens it. */
-export function gate(): { wait: () => Promise<void>; open: () => void; readonly waiting: number } {
+/**
+ * A gate a replay answer waits at until the test opens it. `reached(n)` resolves once `n` answers
+ * are waiting at it, so a test can wait for a call to have arrived instead of for time to pass.
+ */
+export function gate(): {
+  wait: () => Promise<void>;
+  open: () => void;
+  reached: (n: number) => Promise<void>;
+  readonly waiting: number;
+} {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });
   let waiting = 0;
+  const watchers: Array<{ n: number; resolve: () => void }> = [];
   return {
     wait: () => {
       waiting++;
+      for (const watcher of watchers.filter((w) => waiting >= w.n)) {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        watcher.resolve();
+      }
       return opened;
     },
     open,
+    reached: (n) =>
+      waiting >= n ? Promise.resolve() : new Promise<void>((resolve) => watchers.push({ n, resolve })),
     get waiting() {
       return waiting;
     },
