@@ -310,6 +310,19 @@ export function waitAtMost<T>(
   });
 }
 
+/** The least time a reply may take beyond the limit that ends it. */
+const TIME_SLACK_MS = 750;
+/** The allowance beyond a limit, in multiples of a valid call measured in the same run. */
+const TIME_SLACK_FACTOR = 3;
+
+/**
+ * How much later than its limit a reply that the limit ends may come: a fixed slack, or a few times
+ * what a valid call took in the same run, whichever is more, so that a busy machine widens it.
+ */
+export function timeAllowance(validCallMs: number): number {
+  return Math.max(TIME_SLACK_MS, TIME_SLACK_FACTOR * validCallMs);
+}
+
 export function formatMiB(bytes: number): string {
   return `${(bytes / MiB).toFixed(0)} MiB`;
 }
