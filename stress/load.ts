@@ -160,6 +160,7 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
   const counts = new Uint8Array(total + 1);
   const afterId = total;
   let afterProblem: string | undefined = "no reply";
+  let afterAnswered: (() => void) | undefined;
   let outstanding = 0;
   let progress: (() => void) | undefined;
   const rss = new RssSampler(child.pid).start(50);
@@ -177,6 +178,7 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     if (id === afterId) {
       afterProblem = counts[id] === 0 ? contentProblem(frame.payload, bodyOf(0)) : "a second reply";
       counts[id] = counts[id]! + 1;
+      afterAnswered?.();
       return;
     }
     result.replies += 1;
@@ -241,8 +243,11 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     }
     const elapsed = Date.now() - started;
     const connections = server.connections - connectionsBefore;
+    const answered = new Promise<void>((resolve) => {
+      afterAnswered = resolve;
+    });
     await child.send(afterId, CONTENT_CHANNEL, tiktokCall(postId(0)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitAtMost(answered, callTimeoutMs);
     const { now: after, peak } = child.rss();
     child.endInput();
     const exit = await awaitExit(child, callTimeoutMs);
