@@ -7,8 +7,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReplayServer } from "../host/replay/server.js";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import { BridgeProcess } from "../test/support/bridge_process.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { awaitExit, BridgeChild } from "./bridge_child.js";
 import { feedFor, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
@@ -181,7 +181,10 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   clearHttpOverrides();
   const messages = new HostileMessages(options.seed ?? 1);
   const tally = new Tally();
-  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const child = new BridgeProcess({
+    feed: { host: FEED_HOST, port: server.port, caPem: testPki().ca.certPem },
+    keepFrames: false,
+  });
   const total = options.count;
   const afterId = total;
   const counts = new Uint8Array(total + 1);
@@ -303,8 +306,8 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
     result.unanswered += tinyReplies.size;
     await child.send(afterId, CONTENT_CHANNEL, tiktokCall(GOOD_ID));
     const peak = child.rss().peak;
-    child.endInput();
-    const exit = await awaitExit(child, callTimeoutMs + 10_000);
+    child.end();
+    const exit = await child.exitWithin(callTimeoutMs + 10_000);
     if (peak !== undefined) rss.peak = Math.max(rss.peak, peak);
     if (exit.killed) noteProblem(result, "the bridge did not exit after its input ended; killed");
     else if (exit.code !== 0) {
@@ -315,8 +318,7 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
       );
     }
     if (child.stderr !== "") wrongReply(result, `the bridge wrote to stderr: ${child.stderr.slice(0, 500)}`);
-    if (child.trailingBytes !== 0)
-      wrongReply(result, `${child.trailingBytes} bytes of stdout are no whole frame`);
+    if (child.strayBytes !== 0) wrongReply(result, `${child.strayBytes} bytes of stdout are no whole frame`);
   } finally {
     rss.stop();
     result.peakRss = rss.peak;

@@ -3,9 +3,10 @@
  * exceptions and unhandled rejections, RSS sampling (of this process or of a child), a seeded
  * random source, a bounded worker pool and a wait with a deadline.
  */
-import { readFileSync } from "node:fs";
+
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { procRss } from "../test/support/bridge_process.js";
 
 export const MiB = 1024 * 1024;
 
@@ -126,17 +127,6 @@ export class CrashWatch {
     result.crashes += this.uncaught;
     result.unhandled += this.unhandled;
     for (const sample of this.samples) noteProblem(result, sample);
-  }
-}
-
-/** The RSS of a process from /proc (Linux), in bytes; `field` "VmRSS" now, "VmHWM" the peak so far. */
-export function procRss(pid: number, field: "VmRSS" | "VmHWM" = "VmRSS"): number | undefined {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "latin1");
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status);
-    return match === null ? undefined : Number(match[1]) * 1024;
-  } catch {
-    return undefined;
   }
 }
 

@@ -20,8 +20,8 @@ import {
   type HttpClientLimits,
 } from "../src/platform/http/index.js";
 import { JSON_MAX_DEPTH, JSON_MAX_VALUES } from "../src/platform/json/index.js";
+import { BridgeProcess } from "../test/support/bridge_process.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { awaitExit, BridgeChild } from "./bridge_child.js";
 import {
   entryCount,
   FIXTURES,
@@ -859,7 +859,10 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
     pump();
   });
   clearHttpOverrides();
-  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const child = new BridgeProcess({
+    feed: { host: FEED_HOST, port: server.port, caPem: testPki().ca.certPem },
+    keepFrames: false,
+  });
   const pending = new Map<number, (payload: Uint8Array | null) => void>();
   child.onReply = (frame) => {
     const done = pending.get(frame.id);
@@ -903,8 +906,8 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
     const problem = await validCall(0xfffe_0001);
     result.afterwards = problem === undefined ? "ok" : "failed";
     if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
-    child.endInput();
-    const exit = await awaitExit(child, 30_000);
+    child.end();
+    const exit = await child.exitWithin(30_000);
     if (exit.code !== 0) {
       result.crashes += 1;
       noteProblem(

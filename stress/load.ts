@@ -8,8 +8,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReplayServer } from "../host/replay/server.js";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import { BridgeProcess } from "../test/support/bridge_process.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { awaitExit, BridgeChild } from "./bridge_child.js";
 import { feedTemplate, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
@@ -155,7 +155,10 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
   const callTimeoutMs = options.callTimeoutMs ?? 60_000;
   const server = await startLoadServer();
   clearHttpOverrides();
-  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const child = new BridgeProcess({
+    feed: { host: FEED_HOST, port: server.port, caPem: testPki().ca.certPem },
+    keepFrames: false,
+  });
   const total = options.count;
   const counts = new Uint8Array(total + 1);
   const afterId = total;
@@ -249,8 +252,8 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     await child.send(afterId, CONTENT_CHANNEL, tiktokCall(postId(0)));
     await waitAtMost(answered, callTimeoutMs);
     const { now: after, peak } = child.rss();
-    child.endInput();
-    const exit = await awaitExit(child, callTimeoutMs);
+    child.end();
+    const exit = await child.exitWithin(callTimeoutMs);
     rss.stop();
     result.peakRss = Math.max(rss.peak, peak ?? 0);
     result.notes.push(

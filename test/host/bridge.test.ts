@@ -43,7 +43,7 @@ describe("vantrel-host bridge", () => {
 
   it("answers each message once, in order of completion, and exits 0 at end of input", async () => {
     held = gate();
-    const bridge = new BridgeProcess(feed.options);
+    const bridge = new BridgeProcess({ args: feed.options });
     const garbage = encodeFrame({
       id: 13,
       kind: FrameKind.message,
@@ -95,7 +95,7 @@ describe("vantrel-host bridge", () => {
 
   it("after a malformed frame reads no further input, answers the calls in flight and exits 2", async () => {
     held = gate();
-    const bridge = new BridgeProcess(feed.options);
+    const bridge = new BridgeProcess({ args: feed.options });
     const badKind = encodeFrame({
       id: 21,
       kind: FrameKind.reply,
@@ -138,7 +138,9 @@ describe("vantrel-host bridge", () => {
   it("keeps stdout for frames: what else the process prints goes to stderr", async () => {
     // A preloaded script that prints to stdout, through console.log and directly, on a signal.
     const noisy = 'process.on("SIGUSR2", () => { console.log("noise"); process.stdout.write("more\\n"); });';
-    const bridge = new BridgeProcess([], ["--import", `data:text/javascript,${encodeURIComponent(noisy)}`]);
+    const bridge = new BridgeProcess({
+      nodeOptions: ["--import", `data:text/javascript,${encodeURIComponent(noisy)}`],
+    });
     bridge.write(call(40, "FACEBOOK", "x"));
     await bridge.until(() => bridge.frames.length === 1);
     bridge.child.kill("SIGUSR2");

@@ -2,27 +2,23 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import {
   DEMO_FIXTURE,
   type FeedReplay,
   type FeedReplayOptions,
   startFeedReplay,
 } from "../../host/feed_replay.js";
-import { type Frame, FrameParser } from "../../host/frame_codec.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
+import { cliCommand, ROOT } from "../support/cli.js";
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export { BridgeProcess } from "../support/bridge_process.js";
+export { cliCommand, ROOT } from "../support/cli.js";
+
 export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", DEMO_FIXTURE);
 /** The first post of that feed. */
 export const POST_ID = "7604534375476137247";
 export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
-
-/** The command line that runs the tool from its TypeScript source (no build needed). */
-export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
-  return [process.execPath, ["--import", "tsx", ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
-}
 
 export interface Finished {
   readonly status: number | null;
@@ -97,82 +93,6 @@ export function expectedContent(): unknown {
     sigFunction: "",
     variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
   };
-}
-
-/** A running `vantrel-host bridge` with its reply frames read as they come. */
-export class BridgeProcess {
-  static readonly #running = new Set<BridgeProcess>();
-
-  /** Kills every bridge these tests started that is still running. */
-  static killAll(): void {
-    for (const bridge of BridgeProcess.#running) bridge.child.kill();
-  }
-
-  readonly child: ChildProcessWithoutNullStreams;
-  readonly frames: Frame[] = [];
-  stderr = "";
-  readonly exit: Promise<number | null>;
-  readonly #parser = new FrameParser({ accept: "replies" });
-  #waiters: Array<() => void> = [];
-
-  constructor(extraArgs: readonly string[] = [], nodeOptions: readonly string[] = []) {
-    const [command, argv] = cliCommand(["bridge", ...extraArgs], nodeOptions);
-    this.child = spawn(command, argv, { cwd: ROOT });
-    BridgeProcess.#running.add(this);
-    // The bridge may close its input after a malformed frame; later writes then fail, which is fine.
-    this.child.stdin.on("error", () => {});
-    this.child.stdout.on("data", (chunk: Buffer) => {
-      const { frames, error } = this.#parser.feed(chunk);
-      if (error !== undefined) throw error;
-      this.frames.push(...frames);
-      this.#wake();
-    });
-    this.child.stderr.on("data", (chunk: Buffer) => {
-      this.stderr += chunk.toString("utf8");
-      this.#wake();
-    });
-    this.exit = new Promise((resolve, reject) => {
-      this.child.on("error", reject);
-      this.child.on("close", (status) => {
-        BridgeProcess.#running.delete(this);
-        this.#wake();
-        resolve(status);
-      });
-    });
-  }
-
-  write(...frames: Uint8Array[]): void {
-    this.child.stdin.write(Buffer.concat(frames));
-  }
-
-  end(): void {
-    this.child.stdin.end();
-  }
-
-  /** Bytes of stdout that are not part of a complete frame. */
-  get strayBytes(): number {
-    return this.#parser.pending;
-  }
-
-  /** Resolves once `condition` holds (checked after each piece of output). */
-  until(condition: () => boolean): Promise<void> {
-    if (condition()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (condition()) resolve();
-        else if (this.child.exitCode !== null) {
-          reject(new Error(`bridge exited (${this.child.exitCode}) first; stderr: ${this.stderr}`));
-        } else this.#waiters.push(check);
-      };
-      this.#waiters.push(check);
-    });
-  }
-
-  #wake(): void {
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of waiters) waiter();
-  }
 }
 
 /**
