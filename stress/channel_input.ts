@@ -8,8 +8,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReplayServer } from "../host/replay/server.js";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
 import { BridgeProcess } from "../test/support/bridge_process.js";
+import { goldenContent } from "../test/support/content.js";
+import { feedFor, requestedId, sendBody } from "../test/support/feeds.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { feedFor, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -160,7 +161,7 @@ export async function channelInputInProcess(options: ChannelInputOptions): Promi
       if (heap > TINY_BOUND) wrongReply(result, `${tiny.name}: the heap grew by ${formatBytes(heap)}`);
     }
     const after = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
-    const problem = after.settled ? contentProblem(after.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
+    const problem = after.settled ? contentProblem(after.value, goldenContent(GOOD_FIXTURE)) : "no reply";
     result.afterwards = problem === undefined ? "ok" : "failed";
     if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
   } finally {
@@ -209,7 +210,7 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
     if (id === afterId) {
       afterProblem =
         counts[id] === 0 && frame.kind === 1
-          ? contentProblem(frame.payload, feedFor(GOOD_FIXTURE, GOOD_ID))
+          ? contentProblem(frame.payload, goldenContent(GOOD_FIXTURE))
           : `reply kind ${frame.kind}, number ${counts[id]! + 1}`;
       counts[id] = counts[id]! + 1;
       return;

@@ -14,6 +14,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
+import { type JsonPath, renameAt, replaceAt, spanAt } from "../host/replay/json_spans.js";
 import {
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
@@ -21,7 +22,7 @@ import {
 } from "../src/platform/http/index.js";
 import { JSON_MAX_DEPTH, JSON_MAX_VALUES } from "../src/platform/json/index.js";
 import { BridgeProcess } from "../test/support/bridge_process.js";
-import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
+import { goldenContent } from "../test/support/content.js";
 import {
   entryCount,
   FIXTURES,
@@ -31,7 +32,8 @@ import {
   requestedId,
   sendBody,
   streamBody,
-} from "./feeds.js";
+} from "../test/support/feeds.js";
+import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -49,7 +51,6 @@ import {
   waitAtMost,
   wrongReply,
 } from "./harness.js";
-import { type JsonPath, renameAt, replaceAt, spanAt } from "./json_spans.js";
 import { contentProblem, deliver, errorMessageOf, startModuleOnce, tiktokCall } from "./module.js";
 
 export const CAMPAIGN = "2 hostile feed";
@@ -712,9 +713,7 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
     routeToLocalIfNeeded(server.port, limits);
     const started = Date.now();
     const waited = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
-    const problem = waited.settled
-      ? contentProblem(waited.value, feedFor(GOOD_FIXTURE, GOOD_ID))
-      : "no reply";
+    const problem = waited.settled ? contentProblem(waited.value, goldenContent(GOOD_FIXTURE)) : "no reply";
     if (problem === undefined) return Date.now() - started;
     noteProblem(result, `valid call: ${problem}`);
     return undefined;
@@ -882,7 +881,7 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
       const reply = new Promise<Uint8Array | null>((resolve) => pending.set(id, resolve));
       await child.send(id, "content_channel", tiktokCall(GOOD_ID));
       const waited = await waitAtMost(reply, 60_000);
-      return waited.settled ? contentProblem(waited.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
+      return waited.settled ? contentProblem(waited.value, goldenContent(GOOD_FIXTURE)) : "no reply";
     };
     await validCall(0xfffe_0000);
     base = child.rss().now ?? 0;

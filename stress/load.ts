@@ -9,8 +9,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReplayServer } from "../host/replay/server.js";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
 import { BridgeProcess } from "../test/support/bridge_process.js";
+import { goldenContentTitled } from "../test/support/content.js";
+import { feedTemplate, requestedId, sendBody } from "../test/support/feeds.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { feedTemplate, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -63,7 +64,8 @@ async function startLoadServer(): Promise<ReplayServer> {
   );
 }
 
-const bodyOf = (i: number) => makeBody(postId(i), postTitle(i));
+/** The reply the i-th post must get: the saved response's golden Content, with the post's own title. */
+const contentOf = (i: number) => goldenContentTitled(FIXTURE, postTitle(i));
 
 /** The run through the default messenger of this process. */
 export async function loadInProcess(options: LoadOptions): Promise<CampaignResult> {
@@ -94,7 +96,7 @@ export async function loadInProcess(options: LoadOptions): Promise<CampaignResul
         return;
       }
       result.replies += 1;
-      const problem = contentProblem(waited.value, bodyOf(i));
+      const problem = contentProblem(waited.value, contentOf(i));
       if (problem !== undefined) wrongReply(result, `request ${i}: ${problem}`);
     });
     const elapsed = Date.now() - started;
@@ -121,7 +123,7 @@ export async function loadInProcess(options: LoadOptions): Promise<CampaignResul
         const waited = await waitAtMost(deliver(tiktokCall(postId(i))), callTimeoutMs);
         if (!waited.settled) noteProblem(result, `further request ${i}: no reply`);
         else {
-          const problem = contentProblem(waited.value, bodyOf(i));
+          const problem = contentProblem(waited.value, contentOf(i));
           if (problem !== undefined) noteProblem(result, `further request ${i}: ${problem}`);
         }
       });
@@ -133,7 +135,7 @@ export async function loadInProcess(options: LoadOptions): Promise<CampaignResul
       );
     }
     const after2 = await waitAtMost(deliver(tiktokCall(postId(0))), callTimeoutMs);
-    const problem = after2.settled ? contentProblem(after2.value, bodyOf(0)) : "no reply";
+    const problem = after2.settled ? contentProblem(after2.value, contentOf(0)) : "no reply";
     result.afterwards = problem === undefined ? "ok" : "failed";
     if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
     heapGrowth.set(result, after.heapUsed - before.heapUsed);
@@ -179,7 +181,7 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
       return;
     }
     if (id === afterId) {
-      afterProblem = counts[id] === 0 ? contentProblem(frame.payload, bodyOf(0)) : "a second reply";
+      afterProblem = counts[id] === 0 ? contentProblem(frame.payload, contentOf(0)) : "a second reply";
       counts[id] = counts[id]! + 1;
       afterAnswered?.();
       return;
@@ -200,7 +202,7 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
       wrongReply(result, `request ${id}: reply kind ${frame.kind} on ${JSON.stringify(frame.channel)}`);
       return;
     }
-    const problem = contentProblem(frame.payload, bodyOf(id));
+    const problem = contentProblem(frame.payload, contentOf(id));
     if (problem !== undefined) wrongReply(result, `request ${id}: ${problem}`);
   };
 

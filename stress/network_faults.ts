@@ -20,6 +20,8 @@ import {
   DEFAULT_HTTP_CLIENT_LIMITS,
   type HttpClientLimits,
 } from "../src/platform/http/index.js";
+import { goldenContent } from "../test/support/content.js";
+import { feedFor, JSON_UTF8, requestedId, sendBody } from "../test/support/feeds.js";
 import {
   FEED_HOST,
   type LocalServer,
@@ -28,7 +30,6 @@ import {
   startSilentServer,
   testPki,
 } from "../test/support/tls.js";
-import { feedFor, JSON_UTF8, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -312,7 +313,7 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
     const waited = await waitAtMost(deliver(tiktokCall(id)), callTimeoutMs);
     slowestValid = Math.max(slowestValid, Date.now() - started);
     goodCalls += 1;
-    const problem = waited.settled ? contentProblem(waited.value, feedFor(FIXTURE, id)) : "no reply";
+    const problem = waited.settled ? contentProblem(waited.value, goldenContent(FIXTURE)) : "no reply";
     if (problem !== undefined) {
       goodFailures += 1;
       noteProblem(result, `valid call: ${problem}`);

@@ -10,6 +10,7 @@ import { start } from "../../host/replay/server.js";
 import { main } from "../../src/main.js";
 import { clearHttpOverrides } from "../../src/platform/http/index.js";
 import { type Reply, request } from "../support/channel_host.js";
+import { goldenContent } from "../support/content.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../support/tls.js";
 
 const mp4 = "https://v16.example/video?mime_type=video_mp4";
@@ -101,11 +102,6 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(answer.body);
 }
 
-/** The members of a saved feed entry that the expected content is made from. */
-interface SavedFeed {
-  aweme_list: { desc: string; video: { play_addr: { height: number; url_list: string[] } } }[];
-}
-
 let server: ReplayServer;
 before(async () => {
   server = await startFeedServer(serve);
@@ -129,35 +125,12 @@ function failureOf(reply: Reply): string | null {
 }
 
 describe("TikTok requests end to end", () => {
-  it("maps every saved real feed response to its content", async () => {
+  it("maps every saved real feed response to its golden content, byte for byte", async () => {
     for (const [id, name] of fixtureIds) {
       const reply = await tiktok(id);
       assert.equal(reply.ok, true, `${name}: ${JSON.stringify(reply)}`);
-      const first = (JSON.parse(feedBody(name)) as SavedFeed).aweme_list[0]!;
-      const play = first.video.play_addr;
-      const variant = (actionAfter: string, extension: string) => ({
-        actionAfter,
-        extension,
-        quality: String(play.height),
-        firstUrl: play.url_list[0],
-        secondUrl: "",
-      });
-      const expected = {
-        title: first.desc.slice(0, 40),
-        domain: "tiktok.com",
-        sigFunction: "",
-        variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
-      };
-      assert.equal(reply.ok && reply.value, JSON.stringify(expected), name);
+      assert.equal(reply.ok && reply.value, goldenContent(name), name);
     }
-  });
-
-  it("answers with the exact reply text for a saved response", async () => {
-    const reply = await tiktok("6990567184082701573");
-    assert.equal(
-      reply.ok && reply.value,
-      '{"title":"Summer in bora bora #borabora #frenchpol","domain":"tiktok.com","sigFunction":"","variants":[{"actionAfter":"NONE","extension":"mp4","quality":"720","firstUrl":"https://v16m.tiktokcdn.com/5e7701848d055346b2181914d9d4d7d0/6128aadd/video/tos/useast2a/tos-useast2a-ve-0068c004/0ab9b89edad04559bd751cd15c8c7524/?a=1233&br=3726&bt=1863&cd=0%7C0%7C0&ch=0&cr=3&cs=0&cv=1&dr=0&ds=6&er=&ft=Umo5i_MKaDp-Inz&l=20210827030528010189074225112233E2&lr=all&mime_type=video_mp4&net=0&pl=0&qs=0&rc=M2Q6NDg6ZnlxNzMzNzczM0ApNzw8O2lnPDs0N2hoODtoZ2dhNnE2cjRvaS5gLS1kMTZzczNiLjRhYmE2My8vXmBgYTA6Yw%3D%3D&vl=&vr=","secondUrl":""},{"actionAfter":"CONVERT","extension":"mp3","quality":"720","firstUrl":"https://v16m.tiktokcdn.com/5e7701848d055346b2181914d9d4d7d0/6128aadd/video/tos/useast2a/tos-useast2a-ve-0068c004/0ab9b89edad04559bd751cd15c8c7524/?a=1233&br=3726&bt=1863&cd=0%7C0%7C0&ch=0&cr=3&cs=0&cv=1&dr=0&ds=6&er=&ft=Umo5i_MKaDp-Inz&l=20210827030528010189074225112233E2&lr=all&mime_type=video_mp4&net=0&pl=0&qs=0&rc=M2Q6NDg6ZnlxNzMzNzczM0ApNzw8O2lnPDs0N2hoODtoZ2dhNnE2cjRvaS5gLS1kMTZzczNiLjRhYmE2My8vXmBgYTA6Yw%3D%3D&vl=&vr=","secondUrl":""}]}',
-    );
   });
 
   it("follows redirects, decompresses gzip and decodes by charset", async () => {

@@ -83,7 +83,7 @@ describe("vantrel-host bridge", () => {
     held.open();
     await bridge.until(() => bridge.frames.length === 4);
     const reply = outcome(byId(bridge, 10)) as { value: string };
-    assert.deepEqual(JSON.parse(reply.value), expectedContent());
+    assert.equal(reply.value, expectedContent());
     assert.ok(bridge.frames.every((f) => f.channel === (f.id === 12 ? "nobody" : CHANNEL)));
 
     bridge.end();
@@ -118,7 +118,7 @@ describe("vantrel-host bridge", () => {
       [20],
       "the call before the bad frame is answered, the one after it is not read",
     );
-    assert.deepEqual(JSON.parse((outcome(bridge.frames[0]) as { value: string }).value), expectedContent());
+    assert.equal((outcome(bridge.frames[0]) as { value: string }).value, expectedContent());
     assert.equal(bridge.stderr.split("\n").length, 2, "one line on stderr");
   });
 

@@ -35,7 +35,7 @@ describe("the Python bridge client example", { skip }, () => {
     const run = await runExample([POST_URL], feed.options);
     assert.equal(run.stderr, "");
     assert.equal(run.status, 0);
-    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), expectedContent());
+    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), JSON.parse(expectedContent()));
   });
 
   it("prints the error message of an error reply and exits 1", async () => {

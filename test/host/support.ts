@@ -1,6 +1,6 @@
 /** Running vantrel-host as a child process, and the feed replay it is pointed at, for the host tests. */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,6 +11,7 @@ import {
 } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { cliCommand, ROOT } from "../support/cli.js";
+import { goldenContent } from "../support/content.js";
 
 export { BridgeProcess } from "../support/bridge_process.js";
 export { cliCommand, ROOT } from "../support/cli.js";
@@ -75,24 +76,9 @@ export async function startLocalFeed(options: FeedReplayOptions = {}): Promise<L
   };
 }
 
-/** The Content the module makes from the fixture's first post, worked out from the fixture itself. */
-export function expectedContent(): unknown {
-  const entry = JSON.parse(readFileSync(FEED_FIXTURE, "utf8")).tiktok.aweme_list[0];
-  const url: string = entry.video.play_addr.url_list[0];
-  const quality = String(entry.video.play_addr.height);
-  const variant = (actionAfter: string, extension: string) => ({
-    actionAfter,
-    extension,
-    quality,
-    firstUrl: url,
-    secondUrl: "",
-  });
-  return {
-    title: (entry.desc as string).substring(0, 40),
-    domain: "tiktok.com",
-    sigFunction: "",
-    variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
-  };
+/** The Content the module must answer for the fixture's first post: its golden reply text. */
+export function expectedContent(): string {
+  return goldenContent(DEMO_FIXTURE);
 }
 
 /**

@@ -185,8 +185,9 @@ function applyEdits(text: string, list: [string, number, string][]): string {
 }
 
 const fixtureDir = new URL("../../fixtures/tiktok/", import.meta.url);
+// The saved responses, not the golden Content files beside them.
 const fixtures = readdirSync(fixtureDir)
-  .filter((f) => f.endsWith(".json"))
+  .filter((f) => f.endsWith(".json") && !f.endsWith(".content.json"))
   .sort()
   .map((f) => readFileSync(new URL(f, fixtureDir), "utf8"));
 
