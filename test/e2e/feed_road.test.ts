@@ -148,17 +148,20 @@ describe("TikTok requests end to end", () => {
   });
 
   it("answers each failure on the road with its text form", async () => {
-    const cases: [string, string | RegExp][] = [
+    const cases: [string, string][] = [
       ["9001", "Exception: 404"],
       ["9002", "Exception: 201"],
       ["9003", "Exception: 204"],
       ["9005", "HttpException: Redirect limit exceeded"],
       ["9006", "HttpException: Redirect loop detected"],
       ["9007", "Bad state: Response has no Location header for redirect"],
-      ["9008", /^FormatException: Media type: .*\(at offset \d+\)$/],
-      ["9009", /^FormatException: .*UTF-8.*\(at offset 1\)$/],
-      ["9010", /^FormatException: ASCII: byte 0xc3 .*\(at offset 2\)$/i],
-      ["9011", /^FormatException: JSON: .*\(at offset 0\)$/],
+      [
+        "9008",
+        'FormatException: Media type: expected "=" after the parameter name in "application/json; charset = utf-8" (at offset 25)',
+      ],
+      ["9009", "FormatException: UTF-8: invalid byte sequence in the response body (at offset 1)"],
+      ["9010", "FormatException: ASCII: byte 0xC3 is not ASCII in the response body (at offset 2)"],
+      ["9011", "FormatException: JSON: unexpected end of input (expected a value) (at offset 0)"],
       ["9012", "TypeError: the feed response must be a JSON object, found an array"],
       ["9013", 'TypeError: "status_code" must be an integer, found nothing (the member is missing)'],
       ["9014", "Bad state: No element"],
@@ -166,13 +169,10 @@ describe("TikTok requests end to end", () => {
       ["9016", "Bad state: No element"],
       ["9017", "Exception: Video file support only"],
       ["9018", "Exception: Post not found in feed response"],
-      ["", /^TypeError: "status_code"|^Exception: 500$/],
+      // An empty id reaches the server as "?aweme_id" alone, which this server answers with 500.
+      ["", "Exception: 500"],
     ];
-    for (const [id, expected] of cases) {
-      const message = failureOf(await tiktok(id)) ?? "";
-      if (typeof expected === "string") assert.equal(message, expected, id);
-      else assert.match(message, expected, id);
-    }
+    for (const [id, expected] of cases) assert.equal(failureOf(await tiktok(id)), expected, id);
     assert.equal(
       failureOf(await request({ content_source: "TIKTOK", url: "/v/1" })),
       "Exception: Parse content id error",
@@ -189,7 +189,10 @@ describe("TikTok requests end to end", () => {
     routeToLocal([{ host: FEED_HOST, port: closedPort }]);
     assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: .*certif/i);
     await closed.close();
-    assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: Connection refused/);
+    assert.equal(
+      failureOf(await tiktok("6990567184082701573")),
+      `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
+    );
     routeToLocal([{ host: FEED_HOST, port: server.port }]);
     assert.equal((await tiktok("6990567184082701573")).ok, true);
   });

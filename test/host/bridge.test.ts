@@ -73,9 +73,12 @@ describe("vantrel-host bridge", () => {
         payload: [],
       },
     );
-    const failed = outcome(byId(bridge, 13)) as { code: string; message: string };
-    assert.equal(failed.code, "error");
-    assert.match(failed.message, /^FormatException: /);
+    assert.deepEqual(outcome(byId(bridge, 13)), {
+      code: "error",
+      message:
+        "FormatException: message encoding: expected the method name as text, found unknown type 238 (at offset 0)",
+      details: null,
+    });
     // The TikTok call may still be on its way to the replay: wait for it to arrive, then for no more.
     await held.reached(1);
     assert.equal(held.waiting, 1, "one TikTok call reached the replay");
@@ -132,7 +135,10 @@ describe("vantrel-host bridge", () => {
       bridge.frames.map((f) => f.id),
       [30],
     );
-    assert.match(bridge.stderr, /cut off by the end of input/);
+    assert.equal(
+      bridge.stderr,
+      `vantrel-host: bridge frame: frame cut off by the end of input (${whole.length - 1} of ${whole.length} bytes) (at offset ${whole.length}); reading no further input\n`,
+    );
   });
 
   it("keeps stdout for frames: what else the process prints goes to stderr", async () => {

@@ -286,14 +286,13 @@ describe("the module writes nothing to stdout or stderr", () => {
         method: "error UnimplementedError",
         argument: "error TypeError: the argument must be a JSON text (string), found a map",
         json: 'error FormatException: JSON: unexpected end of input (expected a member name or "}") (at offset 1)',
-        bytes: results.bytes,
+        bytes:
+          "error FormatException: message encoding: expected 200 bytes for a text, found only 1 (at offset 2)",
         tls: results.tls,
-        refused: results.refused,
+        refused: `error HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closed.port})`,
         timeout: "error HttpException: Connection timed out after 500 ms",
       });
-      assert.match(results.bytes!, /^error FormatException: /);
       assert.match(results.tls!, /^error HttpException: TLS handshake failed: /);
-      assert.match(results.refused!, /^error HttpException: Connection refused \(/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
       await Promise.all([unknown.close(), silent.close()]);
