@@ -22,6 +22,7 @@ import {
 } from "../src/platform/http/index.js";
 import { goldenContent } from "../test/support/content.js";
 import { feedFor, JSON_UTF8, requestedId, sendBody } from "../test/support/feeds.js";
+import { refusedPort } from "../test/support/ports.js";
 import {
   FEED_HOST,
   type LocalServer,
@@ -106,16 +107,6 @@ async function startResettingServer(): Promise<{ port: number; close(): Promise<
   };
 }
 
-/** A port nothing listens on: bound once by the system's choice, then closed. */
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no TCP address");
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return address.port;
-}
-
 /** The main feed server: good posts for any id, and the HTTP-level faults for the ids below. */
 function mainHandler(refusedPort: number) {
   return (req: IncomingMessage, res: ServerResponse): void => {
@@ -176,8 +167,8 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
   const { limits } = options;
   const { connectTimeoutMs: connect, idleTimeoutMs: idle, totalTimeoutMs: total } = limits;
   const pki = testPki();
-  const refusedPort = await closedPort();
-  const main: ReplayServer = await startFeedServer(mainHandler(refusedPort));
+  const closedPort = await refusedPort();
+  const main: ReplayServer = await startFeedServer(mainHandler(closedPort));
   const otherName = await startFeedServer(() => {}, { certificate: pki.otherName });
   const expired = await startFeedServer(() => {}, { certificate: pki.expired });
   const unknownCa = await startFeedServer(() => {}, { certificate: pki.unknownCa });
@@ -189,7 +180,7 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
   const faults: Fault[] = [
     {
       name: "connection refused",
-      port: () => refusedPort,
+      port: () => closedPort,
       id: "1",
       expect: { pattern: refused },
     },

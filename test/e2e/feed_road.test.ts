@@ -11,6 +11,7 @@ import { main } from "../../src/main.js";
 import { clearHttpOverrides } from "../../src/platform/http/index.js";
 import { type Reply, request } from "../support/channel_host.js";
 import { goldenContent } from "../support/content.js";
+import { refusedPort } from "../support/ports.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../support/tls.js";
 
 const mp4 = "https://v16.example/video?mime_type=video_mp4";
@@ -184,11 +185,12 @@ describe("TikTok requests end to end", () => {
   });
 
   it("fails on an unreachable feed host and on a certificate that does not verify, then recovers", async () => {
-    const closed = await start({ ...testPki().unknownCa, handler: serve });
-    const closedPort = closed.port;
-    routeToLocal([{ host: FEED_HOST, port: closedPort }]);
+    const untrusted = await start({ ...testPki().unknownCa, handler: serve });
+    routeToLocal([{ host: FEED_HOST, port: untrusted.port }]);
     assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: .*certif/i);
-    await closed.close();
+    await untrusted.close();
+    const closedPort = await refusedPort();
+    routeToLocal([{ host: FEED_HOST, port: closedPort }]);
     assert.equal(
       failureOf(await tiktok("6990567184082701573")),
       `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,

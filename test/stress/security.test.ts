@@ -18,6 +18,7 @@ import { deliver, startModuleOnce, tiktokCall } from "../../stress/module.js";
 import { invoke, request } from "../support/channel_host.js";
 import { goldenContent } from "../support/content.js";
 import { feedFor, requestedId, sendBody } from "../support/feeds.js";
+import { refusedPort } from "../support/ports.js";
 import { FEED_HOST, routeToLocal, startFeedServer, startSilentServer, testPki } from "../support/tls.js";
 import type { ChildResults } from "./module_child.js";
 
@@ -243,8 +244,7 @@ describe("the module writes nothing to stdout or stderr", () => {
   it("stays silent through successes and failures in every layer", async () => {
     const unknown = await startFeedServer(serveFeed, { certificate: testPki().unknownCa });
     const silent = await startSilentServer();
-    const closed = await countingServer();
-    await new Promise<void>((resolve) => closed.server.close(() => resolve()));
+    const closedPort = await refusedPort();
     routeToLocal([{ host: FEED_HOST, port: feed.port }]);
     const dir = mkdtempSync(join(tmpdir(), "vantrel-security-"));
     const caFile = join(dir, "ca.pem");
@@ -259,7 +259,7 @@ describe("the module writes nothing to stdout or stderr", () => {
           FEED_HOST,
           String(feed.port),
           String(unknown.port),
-          String(closed.port),
+          String(closedPort),
           String(silent.port),
           caFile,
         ],
@@ -289,7 +289,7 @@ describe("the module writes nothing to stdout or stderr", () => {
         bytes:
           "error FormatException: message encoding: expected 200 bytes for a text, found only 1 (at offset 2)",
         tls: results.tls,
-        refused: `error HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closed.port})`,
+        refused: `error HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
         timeout: "error HttpException: Connection timed out after 500 ms",
       });
       assert.match(results.tls!, /^error HttpException: TLS handshake failed: /);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
-import { createServer } from "node:net";
 import { afterEach, before, describe, it } from "node:test";
 import { rootCertificates, type TLSSocket } from "node:tls";
 import { createGzip, gzipSync } from "node:zlib";
@@ -14,6 +13,7 @@ import {
   setHttpOverrides,
   trustedCaList,
 } from "../../../src/platform/http/index.js";
+import { refusedPort } from "../../support/ports.js";
 import {
   FEED_HOST,
   type IssuedCertificate,
@@ -227,10 +227,7 @@ describe("body size cap", () => {
 
 describe("connection failures", () => {
   it("reports a refused connection with its cause", async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await refusedPort();
     routeToLocal([{ host: FEED_HOST, port }]);
     await failsWith(
       new HttpClient().get(URL_),
