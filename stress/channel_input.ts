@@ -42,7 +42,7 @@ export interface ChannelInputOptions {
   readonly seed?: number;
   /** How long one call may take before it counts as unanswered. */
   readonly callTimeoutMs?: number;
-  /** HTTP limits for the in-process module (the bridge child runs with the module's defaults). */
+  /** HTTP limits for the in-process module; default the module's own, as the bridge child has. */
   readonly limits?: Partial<HttpClientLimits>;
   /** Size of the messages of millions of tiny values; default 32 MiB. */
   readonly tinyBytes?: number;
@@ -53,12 +53,6 @@ export interface ChannelInputOptions {
  * limit, which is far below what the millions in the message would take.
  */
 const TINY_BOUND = 128 * MiB;
-
-const DEFAULT_LIMITS: Partial<HttpClientLimits> = {
-  connectTimeoutMs: 2000,
-  idleTimeoutMs: 2000,
-  totalTimeoutMs: 5000,
-};
 
 /** The local feed server: the valid call's post gets a real body, every other id an empty feed. */
 async function startEmptyFeed(): Promise<ReplayServer> {
@@ -106,7 +100,7 @@ export async function channelInputInProcess(options: ChannelInputOptions): Promi
   const callTimeoutMs = options.callTimeoutMs ?? 30_000;
   startModuleOnce();
   const server = await startEmptyFeed();
-  routeToLocal([{ host: FEED_HOST, port: server.port }], options.limits ?? DEFAULT_LIMITS);
+  routeToLocal([{ host: FEED_HOST, port: server.port }], options.limits ?? {});
   const messages = new HostileMessages(options.seed ?? 1);
   const tally = new Tally();
   const watch = new CrashWatch().start();
