@@ -19,6 +19,7 @@ import {
   MiB,
   newResult,
   noteProblem,
+  ReplyLedger,
   RssSampler,
   runPool,
   waitAtMost,
@@ -182,11 +183,10 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   });
   const total = options.count;
   const afterId = total;
-  const counts = new Uint8Array(total + 1);
+  const ledger = new ReplyLedger(total);
   const families: string[] = [];
   const window = 1024;
-  let outstanding = 0;
-  let progress: (() => void) | undefined;
+  let afterReplies = 0;
   let afterProblem: string | undefined = "no reply";
   const rss = new RssSampler(child.pid).start(50);
 
@@ -202,25 +202,23 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
       return;
     }
     if (id === afterId) {
+      afterReplies += 1;
       afterProblem =
-        counts[id] === 0 && frame.kind === 1
+        afterReplies === 1 && frame.kind === 1
           ? contentProblem(frame.payload, goldenContent(GOOD_FIXTURE))
-          : `reply kind ${frame.kind}, number ${counts[id]! + 1}`;
-      counts[id] = counts[id]! + 1;
+          : `reply kind ${frame.kind}, number ${afterReplies}`;
       return;
     }
     result.replies += 1;
-    if (id > total || counts[id] === undefined) {
+    const seen = ledger.received(id);
+    if (seen === "unknown") {
       wrongReply(result, `reply for an id never sent: ${id}`);
       return;
     }
-    counts[id] = counts[id]! + 1;
-    if (counts[id]! > 1) {
-      wrongReply(result, `message ${id}: reply number ${counts[id]}`);
+    if (seen === "again") {
+      wrongReply(result, `message ${id}: reply number ${ledger.replies(id)}`);
       return;
     }
-    outstanding -= 1;
-    progress?.();
     const other = isOtherChannel(id);
     const channel = other ? OTHER_CHANNEL : CONTENT_CHANNEL;
     if (frame.channel !== channel) {
@@ -243,29 +241,17 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   };
 
   let stalled = false;
-  let sent = 0;
   try {
     for (let i = 0; i < total && child.running && !stalled; i++) {
-      while (outstanding >= window) {
-        const moved = await waitAtMost(
-          new Promise<void>((resolve) => {
-            progress = resolve;
-          }),
-          callTimeoutMs,
-        );
-        progress = undefined;
-        if (!moved.settled) {
-          stalled = true;
-          noteProblem(result, `no reply for ${callTimeoutMs} ms with ${outstanding} calls in flight`);
-          break;
-        }
+      if (!(await ledger.room(window, callTimeoutMs))) {
+        stalled = true;
+        noteProblem(result, `no reply for ${callTimeoutMs} ms with ${ledger.outstanding} calls in flight`);
+        break;
       }
-      if (stalled) break;
       const { family, bytes } = messages.at(i);
       families[i % 4096] = family;
       result.cases += 1;
-      sent += 1;
-      outstanding += 1;
+      ledger.sent(i);
       await child.send(i, isOtherChannel(i) ? OTHER_CHANNEL : CONTENT_CHANNEL, bytes);
     }
     // Millions of tiny values, one message at a time, with the child's RSS sampled meanwhile.
@@ -320,8 +306,8 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
     child.dispose();
     await server.close();
   }
-  for (let id = 0; id < sent; id++) if (counts[id] === 0) result.unanswered += 1;
-  if (counts[afterId] === 0) afterProblem = "no reply";
+  result.unanswered += ledger.unanswered();
+  if (afterReplies === 0) afterProblem = "no reply";
   result.afterwards = afterProblem === undefined ? "ok" : "failed";
   if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);
   result.notes.push(...tally.notes(server.requests));

@@ -19,6 +19,7 @@ import {
   formatBytes,
   newResult,
   noteProblem,
+  ReplyLedger,
   RssSampler,
   runPool,
   waitAtMost,
@@ -162,12 +163,11 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     keepFrames: false,
   });
   const total = options.count;
-  const counts = new Uint8Array(total + 1);
+  const ledger = new ReplyLedger(total);
   const afterId = total;
   let afterProblem: string | undefined = "no reply";
   let afterAnswered: (() => void) | undefined;
-  let outstanding = 0;
-  let progress: (() => void) | undefined;
+  let afterReplies = 0;
   const rss = new RssSampler(child.pid).start(50);
   // Warm-up replies resolve these.
   const warm = new Map<number, () => void>();
@@ -181,23 +181,21 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
       return;
     }
     if (id === afterId) {
-      afterProblem = counts[id] === 0 ? contentProblem(frame.payload, contentOf(0)) : "a second reply";
-      counts[id] = counts[id]! + 1;
+      afterReplies += 1;
+      afterProblem = afterReplies === 1 ? contentProblem(frame.payload, contentOf(0)) : "a second reply";
       afterAnswered?.();
       return;
     }
     result.replies += 1;
-    if (id >= total) {
+    const seen = id < total ? ledger.received(id) : "unknown";
+    if (seen === "unknown") {
       wrongReply(result, `reply for an id never sent: ${id}`);
       return;
     }
-    counts[id] = counts[id]! + 1;
-    if (counts[id]! > 1) {
-      wrongReply(result, `request ${id}: reply number ${counts[id]}`);
+    if (seen === "again") {
+      wrongReply(result, `request ${id}: reply number ${ledger.replies(id)}`);
       return;
     }
-    outstanding -= 1;
-    progress?.();
     if (frame.kind !== 1 || frame.channel !== CONTENT_CHANNEL) {
       wrongReply(result, `request ${id}: reply kind ${frame.kind} on ${JSON.stringify(frame.channel)}`);
       return;
@@ -218,34 +216,16 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     const started = Date.now();
     let stalled = false;
     for (let i = 0; i < total && child.running; i++) {
-      while (outstanding >= options.inFlight && !stalled) {
-        const moved = await waitAtMost(
-          new Promise<void>((resolve) => {
-            progress = resolve;
-          }),
-          callTimeoutMs,
-        );
-        progress = undefined;
-        if (!moved.settled) {
-          stalled = true;
-          noteProblem(result, `no reply for ${callTimeoutMs} ms with ${outstanding} requests in flight`);
-        }
+      if (!(await ledger.room(options.inFlight, callTimeoutMs))) {
+        stalled = true;
+        noteProblem(result, `no reply for ${callTimeoutMs} ms with ${ledger.outstanding} requests in flight`);
+        break;
       }
-      if (stalled) break;
       result.cases += 1;
-      outstanding += 1;
+      ledger.sent(i);
       await child.send(i, CONTENT_CHANNEL, tiktokCall(postId(i)));
     }
-    while (outstanding > 0 && !stalled) {
-      const moved = await waitAtMost(
-        new Promise<void>((resolve) => {
-          progress = resolve;
-        }),
-        callTimeoutMs,
-      );
-      progress = undefined;
-      if (!moved.settled) stalled = true;
-    }
+    if (!stalled) await ledger.drained(callTimeoutMs);
     const elapsed = Date.now() - started;
     const connections = server.connections - connectionsBefore;
     const answered = new Promise<void>((resolve) => {
@@ -282,8 +262,8 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     child.dispose();
     await server.close();
   }
-  for (let id = 0; id < result.cases; id++) if (counts[id] === 0) result.unanswered += 1;
-  if (counts[afterId] === 0) afterProblem = "no reply";
+  result.unanswered += ledger.unanswered();
+  if (afterReplies === 0) afterProblem = "no reply";
   result.afterwards = afterProblem === undefined ? "ok" : "failed";
   if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);
   return result;
