@@ -23,6 +23,7 @@ import {
   startSilentServer,
   testPki,
 } from "../../support/tls.js";
+import { pollUntil } from "../../support/wait.js";
 
 const URL_ = new URL(`https://${FEED_HOST}/aweme/v1/feed/?aweme_id=1`);
 const MiB = 1024 * 1024;
@@ -43,11 +44,13 @@ describe("timeouts", () => {
   it("fails a connection whose TLS handshake never completes", async () => {
     const server = await startSilentServer();
     try {
+      // Long enough for the TCP connection to be made on a busy machine: the handshake is what stalls.
       await failsWith(
-        new HttpClient({ connectTimeoutMs: 300 }).get(URL_),
-        "HttpException: Connection timed out after 300 ms",
+        new HttpClient({ connectTimeoutMs: 1000 }).get(URL_),
+        "HttpException: Connection timed out after 1000 ms",
       );
-      assert.equal(server.connections, 1);
+      // The server may take its connection off the queue only now, after the client gave up.
+      await pollUntil(() => server.connections === 1);
     } finally {
       await server.close();
     }
