@@ -89,9 +89,9 @@ interface HostileCase {
     readonly bodyBytes: number;
     readonly cap?: number;
     /** Growth of RSS and buffers allowed during the case; default twice the cap and 32 MiB. */
+    readonly bound?: number;
     /** The case is ended by the total time limit, which is shortened for it alone. */
     readonly timed?: boolean;
-    readonly bound?: number;
   };
 }
 
