@@ -3,8 +3,9 @@
 // plus JSON.parse of the same response) and against a plain axios baseline, in one process and
 // against one server, at 1 and at 64 requests in flight.
 import assert from "node:assert/strict";
+import { goldenContent } from "../test/support/content.js";
 import { axiosFetch, type Fetch, floorFetch, moduleFetch, moduleReply } from "./lib/clients.js";
-import { realFeed } from "./lib/feed.js";
+import { REAL_RESPONSE, realFeed } from "./lib/feed.js";
 import { compare, type FigureResult, perCall } from "./lib/measure.js";
 import type { BenchServer } from "./lib/server.js";
 
@@ -13,21 +14,17 @@ export interface E2eBenchOptions {
   readonly server: BenchServer;
 }
 
-async function checkModuleAnswer(id: string, expectedDesc: string): Promise<void> {
-  const reply = await moduleReply(id);
-  assert.equal(typeof reply, "string", "the module answers with JSON text");
-  const content = JSON.parse(reply as string) as { title: string; variants: { firstUrl: string }[] };
-  assert.equal(content.title, expectedDesc.substring(0, 40));
-  assert.match(content.variants[0]!.firstUrl, /mime_type=video_mp4/);
+/** The module's answer must be the saved response's golden Content, byte for byte. */
+async function checkModuleAnswer(id: string): Promise<void> {
+  assert.equal(await moduleReply(id), goldenContent(REAL_RESPONSE));
 }
 
 export async function runE2eBench({ quick, server }: E2eBenchOptions): Promise<FigureResult[]> {
   const feed = realFeed();
-  const desc = (JSON.parse(feed.text) as { aweme_list: { desc: string }[] }).aweme_list[0]!.desc;
   const ours = await moduleFetch(server);
   const floor = floorFetch(server);
   const peer = axiosFetch(server);
-  await checkModuleAnswer(feed.id, desc);
+  await checkModuleAnswer(feed.id);
 
   const side = (fetch: Fetch, total: number, inFlight: number) => () =>
     perCall(() => fetch(feed.id), total, inFlight);

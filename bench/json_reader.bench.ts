@@ -27,7 +27,7 @@ const fixtureDir = new URL("../test/fixtures/tiktok/", import.meta.url);
 
 export function fixtureTexts(): string[] {
   return readdirSync(fixtureDir)
-    .filter((name) => name.endsWith(".json"))
+    .filter((name) => name.endsWith(".json") && !name.endsWith(".content.json"))
     .sort()
     .map((name) => readFileSync(new URL(name, fixtureDir), "utf8"));
 }

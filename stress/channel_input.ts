@@ -7,9 +7,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReplayServer } from "../host/replay/server.js";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import { BridgeProcess } from "../test/support/bridge_process.js";
+import { goldenContent } from "../test/support/content.js";
+import { feedFor, requestedId, sendBody } from "../test/support/feeds.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { awaitExit, BridgeChild } from "./bridge_child.js";
-import { feedFor, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -18,6 +19,7 @@ import {
   MiB,
   newResult,
   noteProblem,
+  ReplyLedger,
   RssSampler,
   runPool,
   waitAtMost,
@@ -41,7 +43,7 @@ export interface ChannelInputOptions {
   readonly seed?: number;
   /** How long one call may take before it counts as unanswered. */
   readonly callTimeoutMs?: number;
-  /** HTTP limits for the in-process module (the bridge child runs with the module's defaults). */
+  /** HTTP limits for the in-process module; default the module's own, as the bridge child has. */
   readonly limits?: Partial<HttpClientLimits>;
   /** Size of the messages of millions of tiny values; default 32 MiB. */
   readonly tinyBytes?: number;
@@ -52,12 +54,6 @@ export interface ChannelInputOptions {
  * limit, which is far below what the millions in the message would take.
  */
 const TINY_BOUND = 128 * MiB;
-
-const DEFAULT_LIMITS: Partial<HttpClientLimits> = {
-  connectTimeoutMs: 2000,
-  idleTimeoutMs: 2000,
-  totalTimeoutMs: 5000,
-};
 
 /** The local feed server: the valid call's post gets a real body, every other id an empty feed. */
 async function startEmptyFeed(): Promise<ReplayServer> {
@@ -105,7 +101,7 @@ export async function channelInputInProcess(options: ChannelInputOptions): Promi
   const callTimeoutMs = options.callTimeoutMs ?? 30_000;
   startModuleOnce();
   const server = await startEmptyFeed();
-  routeToLocal([{ host: FEED_HOST, port: server.port }], options.limits ?? DEFAULT_LIMITS);
+  routeToLocal([{ host: FEED_HOST, port: server.port }], options.limits ?? {});
   const messages = new HostileMessages(options.seed ?? 1);
   const tally = new Tally();
   const watch = new CrashWatch().start();
@@ -160,7 +156,7 @@ export async function channelInputInProcess(options: ChannelInputOptions): Promi
       if (heap > TINY_BOUND) wrongReply(result, `${tiny.name}: the heap grew by ${formatBytes(heap)}`);
     }
     const after = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
-    const problem = after.settled ? contentProblem(after.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
+    const problem = after.settled ? contentProblem(after.value, goldenContent(GOOD_FIXTURE)) : "no reply";
     result.afterwards = problem === undefined ? "ok" : "failed";
     if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
   } finally {
@@ -181,14 +177,16 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   clearHttpOverrides();
   const messages = new HostileMessages(options.seed ?? 1);
   const tally = new Tally();
-  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const child = new BridgeProcess({
+    feed: { host: FEED_HOST, port: server.port, caPem: testPki().ca.certPem },
+    keepFrames: false,
+  });
   const total = options.count;
   const afterId = total;
-  const counts = new Uint8Array(total + 1);
+  const ledger = new ReplyLedger(total);
   const families: string[] = [];
   const window = 1024;
-  let outstanding = 0;
-  let progress: (() => void) | undefined;
+  let afterReplies = 0;
   let afterProblem: string | undefined = "no reply";
   const rss = new RssSampler(child.pid).start(50);
 
@@ -204,25 +202,23 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
       return;
     }
     if (id === afterId) {
+      afterReplies += 1;
       afterProblem =
-        counts[id] === 0 && frame.kind === 1
-          ? contentProblem(frame.payload, feedFor(GOOD_FIXTURE, GOOD_ID))
-          : `reply kind ${frame.kind}, number ${counts[id]! + 1}`;
-      counts[id] = counts[id]! + 1;
+        afterReplies === 1 && frame.kind === 1
+          ? contentProblem(frame.payload, goldenContent(GOOD_FIXTURE))
+          : `reply kind ${frame.kind}, number ${afterReplies}`;
       return;
     }
     result.replies += 1;
-    if (id > total || counts[id] === undefined) {
+    const seen = ledger.received(id);
+    if (seen === "unknown") {
       wrongReply(result, `reply for an id never sent: ${id}`);
       return;
     }
-    counts[id] = counts[id]! + 1;
-    if (counts[id]! > 1) {
-      wrongReply(result, `message ${id}: reply number ${counts[id]}`);
+    if (seen === "again") {
+      wrongReply(result, `message ${id}: reply number ${ledger.replies(id)}`);
       return;
     }
-    outstanding -= 1;
-    progress?.();
     const other = isOtherChannel(id);
     const channel = other ? OTHER_CHANNEL : CONTENT_CHANNEL;
     if (frame.channel !== channel) {
@@ -245,29 +241,17 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
   };
 
   let stalled = false;
-  let sent = 0;
   try {
     for (let i = 0; i < total && child.running && !stalled; i++) {
-      while (outstanding >= window) {
-        const moved = await waitAtMost(
-          new Promise<void>((resolve) => {
-            progress = resolve;
-          }),
-          callTimeoutMs,
-        );
-        progress = undefined;
-        if (!moved.settled) {
-          stalled = true;
-          noteProblem(result, `no reply for ${callTimeoutMs} ms with ${outstanding} calls in flight`);
-          break;
-        }
+      if (!(await ledger.room(window, callTimeoutMs))) {
+        stalled = true;
+        noteProblem(result, `no reply for ${callTimeoutMs} ms with ${ledger.outstanding} calls in flight`);
+        break;
       }
-      if (stalled) break;
       const { family, bytes } = messages.at(i);
       families[i % 4096] = family;
       result.cases += 1;
-      sent += 1;
-      outstanding += 1;
+      ledger.sent(i);
       await child.send(i, isOtherChannel(i) ? OTHER_CHANNEL : CONTENT_CHANNEL, bytes);
     }
     // Millions of tiny values, one message at a time, with the child's RSS sampled meanwhile.
@@ -303,8 +287,8 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
     result.unanswered += tinyReplies.size;
     await child.send(afterId, CONTENT_CHANNEL, tiktokCall(GOOD_ID));
     const peak = child.rss().peak;
-    child.endInput();
-    const exit = await awaitExit(child, callTimeoutMs + 10_000);
+    child.end();
+    const exit = await child.exitWithin(callTimeoutMs + 10_000);
     if (peak !== undefined) rss.peak = Math.max(rss.peak, peak);
     if (exit.killed) noteProblem(result, "the bridge did not exit after its input ended; killed");
     else if (exit.code !== 0) {
@@ -315,16 +299,15 @@ export async function channelInputBridge(options: ChannelInputOptions): Promise<
       );
     }
     if (child.stderr !== "") wrongReply(result, `the bridge wrote to stderr: ${child.stderr.slice(0, 500)}`);
-    if (child.trailingBytes !== 0)
-      wrongReply(result, `${child.trailingBytes} bytes of stdout are no whole frame`);
+    if (child.strayBytes !== 0) wrongReply(result, `${child.strayBytes} bytes of stdout are no whole frame`);
   } finally {
     rss.stop();
     result.peakRss = rss.peak;
     child.dispose();
     await server.close();
   }
-  for (let id = 0; id < sent; id++) if (counts[id] === 0) result.unanswered += 1;
-  if (counts[afterId] === 0) afterProblem = "no reply";
+  result.unanswered += ledger.unanswered();
+  if (afterReplies === 0) afterProblem = "no reply";
   result.afterwards = afterProblem === undefined ? "ok" : "failed";
   if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);
   result.notes.push(...tally.notes(server.requests));

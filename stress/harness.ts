@@ -3,9 +3,10 @@
  * exceptions and unhandled rejections, RSS sampling (of this process or of a child), a seeded
  * random source, a bounded worker pool and a wait with a deadline.
  */
-import { readFileSync } from "node:fs";
+
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { procRss } from "../test/support/bridge_process.js";
 
 export const MiB = 1024 * 1024;
 
@@ -126,17 +127,6 @@ export class CrashWatch {
     result.crashes += this.uncaught;
     result.unhandled += this.unhandled;
     for (const sample of this.samples) noteProblem(result, sample);
-  }
-}
-
-/** The RSS of a process from /proc (Linux), in bytes; `field` "VmRSS" now, "VmHWM" the peak so far. */
-export function procRss(pid: number, field: "VmRSS" | "VmHWM" = "VmRSS"): number | undefined {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "latin1");
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status);
-    return match === null ? undefined : Number(match[1]) * 1024;
-  } catch {
-    return undefined;
   }
 }
 
@@ -281,6 +271,83 @@ export async function runPool(
   await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, total)) }, worker));
 }
 
+/**
+ * The replies to numbered calls, for a campaign that sends many calls with many in flight and gets
+ * the replies back as frames (ids 0 to `size - 1`): each call sent must get one reply; a second
+ * one, or one for an id never sent, is wrong. A sender waits for room in its window of calls in
+ * flight, or for every call to be answered; each wait ends when no reply has come for `stallMs`.
+ */
+export class ReplyLedger {
+  /** Per id: 0 not sent, 1 sent and waiting, 2 answered, more for each further reply (capped). */
+  readonly #state: Uint8Array;
+  #outstanding = 0;
+  #progress: (() => void) | undefined;
+
+  constructor(size: number) {
+    this.#state = new Uint8Array(size);
+  }
+
+  /** Calls sent and not yet answered. */
+  get outstanding(): number {
+    return this.#outstanding;
+  }
+
+  /** Notes that call `id` was sent. */
+  sent(id: number): void {
+    this.#state[id] = 1;
+    this.#outstanding += 1;
+  }
+
+  /** Notes a reply to `id`: the first for a call sent, a further one, or one for no call sent. */
+  received(id: number): "first" | "again" | "unknown" {
+    const state = this.#state[id];
+    if (state === undefined || state === 0) return "unknown";
+    if (state >= 2) {
+      if (state < 255) this.#state[id] = state + 1;
+      return "again";
+    }
+    this.#state[id] = 2;
+    this.#outstanding -= 1;
+    this.#progress?.();
+    return "first";
+  }
+
+  /** How many replies call `id` got. */
+  replies(id: number): number {
+    const state = this.#state[id] ?? 0;
+    return state === 0 ? 0 : state - 1;
+  }
+
+  /** Calls sent that got no reply. */
+  unanswered(): number {
+    let n = 0;
+    for (const state of this.#state) if (state === 1) n += 1;
+    return n;
+  }
+
+  /** Waits until fewer than `window` calls are in flight; false when no reply came for `stallMs`. */
+  async room(window: number, stallMs: number): Promise<boolean> {
+    while (this.#outstanding >= window) if (!(await this.#moved(stallMs))) return false;
+    return true;
+  }
+
+  /** Waits until every call sent is answered; false when no reply came for `stallMs`. */
+  async drained(stallMs: number): Promise<boolean> {
+    return this.room(1, stallMs);
+  }
+
+  async #moved(stallMs: number): Promise<boolean> {
+    const moved = await waitAtMost(
+      new Promise<void>((resolve) => {
+        this.#progress = resolve;
+      }),
+      stallMs,
+    );
+    this.#progress = undefined;
+    return moved.settled;
+  }
+}
+
 /** The outcome of waiting for a promise with a deadline. */
 export type Waited<T> = { readonly settled: true; readonly value: T } | { readonly settled: false };
 
@@ -308,6 +375,19 @@ export function waitAtMost<T>(
       resolve({ settled: true, value });
     });
   });
+}
+
+/** The least time a reply may take beyond the limit that ends it. */
+const TIME_SLACK_MS = 750;
+/** The allowance beyond a limit, in multiples of a valid call measured in the same run. */
+const TIME_SLACK_FACTOR = 3;
+
+/**
+ * How much later than its limit a reply that the limit ends may come: a fixed slack, or a few times
+ * what a valid call took in the same run, whichever is more, so that a busy machine widens it.
+ */
+export function timeAllowance(validCallMs: number): number {
+  return Math.max(TIME_SLACK_MS, TIME_SLACK_FACTOR * validCallMs);
 }
 
 export function formatMiB(bytes: number): string {

@@ -4,13 +4,25 @@
  * member on the model's path given every wrong JSON type, nesting a million deep, invalid UTF-8 under
  * charset utf-8, bytes above 127 under us-ascii, broken gzip, malformed Content-Type, a gzip bomb, a
  * 200 MB body, a body that never ends. Each must give an error reply with the text the module fixes
- * for it, within the time limit, and the big bodies must be stopped at the cap while reading.
+ * for it, and the big bodies must be stopped at the cap while reading.
+ *
+ * The time limits in force are the module's defaults, far above what any case needs, so that a slow
+ * machine cannot turn a case's failure into a time-out. The one case that a time limit ends (a body
+ * that never completes) runs alone under a short total limit; when the run checks times, its reply
+ * must come no sooner than that limit and not much later, the allowance measured in the same run
+ * by a valid call made just before it.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
-import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
-import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { awaitExit, BridgeChild } from "./bridge_child.js";
+import { type JsonPath, renameAt, replaceAt, spanAt } from "../host/replay/json_spans.js";
+import {
+  clearHttpOverrides,
+  DEFAULT_HTTP_CLIENT_LIMITS,
+  type HttpClientLimits,
+} from "../src/platform/http/index.js";
+import { JSON_MAX_DEPTH, JSON_MAX_VALUES } from "../src/platform/json/index.js";
+import { BridgeProcess } from "../test/support/bridge_process.js";
+import { goldenContent } from "../test/support/content.js";
 import {
   entryCount,
   FIXTURES,
@@ -20,7 +32,8 @@ import {
   requestedId,
   sendBody,
   streamBody,
-} from "./feeds.js";
+} from "../test/support/feeds.js";
+import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -34,10 +47,10 @@ import {
   Rng,
   RssSampler,
   runPool,
+  timeAllowance,
   waitAtMost,
   wrongReply,
 } from "./harness.js";
-import { type JsonPath, renameAt, replaceAt, spanAt } from "./json_spans.js";
 import { contentProblem, deliver, errorMessageOf, startModuleOnce, tiktokCall } from "./module.js";
 
 export const CAMPAIGN = "2 hostile feed";
@@ -51,11 +64,13 @@ export interface HostileFeedOptions {
   readonly plainBytes: number;
   /** Size of the bodies of tiny values (they must hold over a million); default 16 MiB. */
   readonly tinyBytes?: number;
-  /** Limits the module runs under in this campaign (shortened; the defaults are 30 s / 30 s / 120 s / 64 MiB). */
-  readonly limits: Pick<
-    HttpClientLimits,
-    "connectTimeoutMs" | "idleTimeoutMs" | "totalTimeoutMs" | "maxBodyBytes"
-  >;
+  /**
+   * The body cap of every case (the big bodies also run under caps of their own), and the total time
+   * limit of the one case that a time limit ends. The other limits are the module's defaults.
+   */
+  readonly limits: Pick<HttpClientLimits, "totalTimeoutMs" | "maxBodyBytes">;
+  /** Count the timed case's reply as wrong when it comes outside its limit and the allowance. */
+  readonly checkTimes?: boolean;
   /** Also run the bomb and the big streamed body under the module's default 64 MiB cap. */
   readonly defaultCapToo?: boolean;
   readonly seed?: number;
@@ -75,11 +90,10 @@ interface HostileCase {
     readonly cap?: number;
     /** Growth of RSS and buffers allowed during the case; default twice the cap and 32 MiB. */
     readonly bound?: number;
+    /** The case is ended by the total time limit, which is shortened for it alone. */
+    readonly timed?: boolean;
   };
 }
-
-/** The most values (scalars, arrays and objects) the JSON reader builds from one text. */
-const JSON_VALUE_LIMIT = 1_000_000;
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const describeExpectation = (e: Expectation) => ("exact" in e ? JSON.stringify(e.exact) : String(e.pattern));
@@ -190,8 +204,8 @@ function incompleteTail(bytes: Uint8Array): number {
 }
 
 /**
- * Where a JSON text first opens a 513th nested array or object (strings skipped): the module's
- * reader refuses nesting deeper than 512 there.
+ * Where a JSON text first opens an array or object nested deeper than the module's reader allows
+ * (strings skipped): the reader refuses it there.
  */
 function tooDeepAt(text: string): { pos: number; char: string } | undefined {
   let depth = 0;
@@ -202,7 +216,7 @@ function tooDeepAt(text: string): { pos: number; char: string } | undefined {
       while (text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
     } else if (c === "[" || c === "{") {
       depth += 1;
-      if (depth > 512) return { pos: i, char: c };
+      if (depth > JSON_MAX_DEPTH) return { pos: i, char: c };
     } else if (c === "]" || c === "}") depth -= 1;
   }
   return undefined;
@@ -363,7 +377,7 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
   };
   const tooDeep = (text: string) => {
     const at = tooDeepAt(text)!;
-    return `FormatException: JSON: unexpected character "${at.char}" (expected at most 512 nested arrays and objects) (at offset ${at.pos})`;
+    return `FormatException: JSON: unexpected character "${at.char}" (expected at most ${JSON_MAX_DEPTH} nested arrays and objects) (at offset ${at.pos})`;
   };
   for (const [what, prefix, deep] of deepBodies) {
     deepCase(what, () => `${prefix}${deep}`, tooDeep(`${prefix}${deep.slice(0, 5000)}`));
@@ -498,7 +512,7 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
 
   // The big bodies.
   const heavy: HostileCase[] = [];
-  const caps = options.defaultCapToo === true ? [cap, 64 * MiB] : [cap];
+  const caps = options.defaultCapToo === true ? [cap, DEFAULT_HTTP_CLIENT_LIMITS.maxBodyBytes] : [cap];
   for (const limit of caps) {
     const suffix = limit === cap ? "" : " (module's default cap)";
     heavy.push({
@@ -558,7 +572,7 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
       family: "body that never ends",
       name: "a few bytes every 100 ms",
       expect: { exact: `HttpException: Response not complete within ${total} ms` },
-      heavy: { bodyBytes: Number.POSITIVE_INFINITY },
+      heavy: { bodyBytes: Number.POSITIVE_INFINITY, timed: true },
       serve: (res) => {
         res.writeHead(200, { "content-type": JSON_UTF8 });
         res.write('{"status_code":0,"aweme_list":[');
@@ -582,13 +596,13 @@ function buildCases(options: HostileFeedOptions): HostileCase[] {
   ] as const) {
     const count = Math.floor((tinyCap - 1024 - head.length) / unit.length);
     // Values are counted from the top object: it, "status_code", "aweme_list", then the items.
-    const item = JSON_VALUE_LIMIT + 1 - 3;
+    const item = JSON_MAX_VALUES + 1 - 3;
     const offset = head.length + (item - 1) * unit.length;
     heavy.push({
       family: "millions of tiny values",
       name: `${(count / 1e6).toFixed(1)} million ${what} in ${formatBytes(tinyCap - 1024)}`,
       expect: {
-        exact: `FormatException: JSON: unexpected character ${unit[0] === '"' ? `'"'` : `"${unit[0]}"`} (expected at most ${JSON_VALUE_LIMIT} values) (at offset ${offset})`,
+        exact: `FormatException: JSON: unexpected character ${unit[0] === '"' ? `'"'` : `"${unit[0]}"`} (expected at most ${JSON_MAX_VALUES} values) (at offset ${offset})`,
       },
       // The values up to the limit (about what a real body of 64 MiB holds) take up to some 160 MiB.
       heavy: { bodyBytes: tinyCap, cap: tinyCap, bound: 3 * tinyCap + 224 * MiB },
@@ -639,7 +653,12 @@ const ID_BASE = 100_000;
 export async function hostileFeed(options: HostileFeedOptions): Promise<CampaignResult> {
   const result = newResult(CAMPAIGN, "messenger");
   const cases = buildCases(options);
-  const callTimeoutMs = options.limits.totalTimeoutMs + 10_000;
+  // Every case runs under the module's default time limits but for the body cap.
+  const roomy: HttpClientLimits = {
+    ...DEFAULT_HTTP_CLIENT_LIMITS,
+    maxBodyBytes: options.limits.maxBodyBytes,
+  };
+  const callTimeoutMs = roomy.totalTimeoutMs + 10_000;
   const served = new Map<number, Promise<unknown>>();
   const server = await startFeedServer((req: IncomingMessage, res: ServerResponse) => {
     const id = requestedId(req);
@@ -659,7 +678,7 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
   const rss = new RssSampler().start();
   let slowest = 0;
 
-  const runCase = async (index: number, limits: HostileFeedOptions["limits"]): Promise<void> => {
+  const runCase = async (index: number, limits: HttpClientLimits): Promise<number | undefined> => {
     const hostile = cases[index]!;
     routeToLocalIfNeeded(server.port, limits);
     result.cases += 1;
@@ -672,9 +691,10 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
     if (!waited.settled) {
       result.unanswered += 1;
       noteProblem(result, `${hostile.family}, ${hostile.name}: no reply within ${callTimeoutMs} ms`);
-      return;
+      return undefined;
     }
-    slowest = Math.max(slowest, Date.now() - started);
+    const elapsed = Date.now() - started;
+    slowest = Math.max(slowest, elapsed);
     result.replies += 1;
     const outcome = errorMessageOf(waited.value);
     if ("other" in outcome) {
@@ -685,6 +705,18 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
         `${hostile.family}, ${hostile.name}: ${JSON.stringify(outcome.message.slice(0, 300))}, expected ${describeExpectation(hostile.expect)}`,
       );
     }
+    return elapsed;
+  };
+
+  /** A valid call under `limits`; resolves with how long it took, or undefined when it failed. */
+  const validCall = async (limits: HttpClientLimits): Promise<number | undefined> => {
+    routeToLocalIfNeeded(server.port, limits);
+    const started = Date.now();
+    const waited = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
+    const problem = waited.settled ? contentProblem(waited.value, goldenContent(GOOD_FIXTURE)) : "no reply";
+    if (problem === undefined) return Date.now() - started;
+    noteProblem(result, `valid call: ${problem}`);
+    return undefined;
   };
 
   try {
@@ -692,18 +724,39 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
     const heavy = cases.flatMap((c, i) => (c.heavy === undefined ? [] : [i]));
     await runPool(light.length, 32, async (k) => {
       if (k % 256 === 0) rss.sample();
-      await runCase(light[k]!, options.limits);
+      await runCase(light[k]!, roomy);
     });
     // The big bodies one at a time: RSS above the level before the case, and what the server got out.
     for (const index of heavy) {
       const hostile = cases[index]!;
-      const limits = { ...options.limits, maxBodyBytes: hostile.heavy?.cap ?? options.limits.maxBodyBytes };
+      const limits: HttpClientLimits = {
+        ...roomy,
+        maxBodyBytes: hostile.heavy?.cap ?? roomy.maxBodyBytes,
+        ...(hostile.heavy?.timed === true ? { totalTimeoutMs: options.limits.totalTimeoutMs } : {}),
+      };
+      // A valid call just before the timed case sets its allowance, as the machine is now.
+      const reference = hostile.heavy?.timed === true ? await validCall(roomy) : undefined;
       collectGarbage();
       const memory = new MemorySampler().start();
-      await runCase(index, limits);
+      const elapsed = await runCase(index, limits);
       memory.stop();
+      if (reference !== undefined && elapsed !== undefined) {
+        const allowance = timeAllowance(reference);
+        result.notes.push(
+          `${hostile.name}: answered after ${elapsed} ms, limit ${limits.totalTimeoutMs} ms, allowance ${allowance} ms (a valid call took ${reference} ms)`,
+        );
+        if (
+          options.checkTimes !== false &&
+          (elapsed < limits.totalTimeoutMs - 1 || elapsed > limits.totalTimeoutMs + allowance)
+        ) {
+          wrongReply(
+            result,
+            `${hostile.name}: answered after ${elapsed} ms, limit ${limits.totalTimeoutMs} ms, allowance ${allowance} ms`,
+          );
+        }
+      }
       rss.peak = Math.max(rss.peak, memory.peakRss);
-      const sent = await waitAtMost(served.get(index) ?? Promise.resolve(undefined), 5000);
+      const sent = await waitAtMost(served.get(index) ?? Promise.resolve(undefined), 60_000);
       const sentBytes = sent.settled && typeof sent.value === "number" ? sent.value : undefined;
       const growth = memory.peakRss - memory.baseRss;
       const heap = memory.peakHeapUsed - memory.baseHeapUsed;
@@ -733,11 +786,7 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
         wrongReply(result, `${hostile.name}: the whole ${formatBytes(body)} body was read`);
       }
     }
-    routeToLocalIfNeeded(server.port, options.limits);
-    const after = await waitAtMost(deliver(tiktokCall(GOOD_ID)), callTimeoutMs);
-    const problem = after.settled ? contentProblem(after.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
-    result.afterwards = problem === undefined ? "ok" : "failed";
-    if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
+    result.afterwards = (await validCall(roomy)) === undefined ? "failed" : "ok";
   } finally {
     result.peakRss = rss.stop();
     watch.stopInto(result);
@@ -747,7 +796,7 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
   }
   result.notes.unshift(
     `families: ${[...familyCounts].map(([k, v]) => `${k} ${v}`).join(", ")}`,
-    `slowest reply ${slowest} ms (total limit ${options.limits.totalTimeoutMs} ms)`,
+    `slowest reply ${slowest} ms; limits: the module's defaults, body cap ${formatBytes(roomy.maxBodyBytes)}, total ${options.limits.totalTimeoutMs} ms for the body that never ends`,
   );
   return result;
 }
@@ -755,7 +804,7 @@ export async function hostileFeed(options: HostileFeedOptions): Promise<Campaign
 let lastRoute: string | undefined;
 
 /** Routes the feed host to the server under `limits`, unless that is already in force. */
-function routeToLocalIfNeeded(port: number, limits: HostileFeedOptions["limits"]): void {
+function routeToLocalIfNeeded(port: number, limits: HttpClientLimits): void {
   const key = `${port} ${JSON.stringify(limits)}`;
   if (key === lastRoute) return;
   lastRoute = key;
@@ -768,7 +817,7 @@ export interface ConcurrentBodiesOptions {
 }
 
 /** The module's default body cap, which the bridge child runs under. */
-const DEFAULT_CAP = 64 * MiB;
+const DEFAULT_CAP = DEFAULT_HTTP_CLIENT_LIMITS.maxBodyBytes;
 
 /**
  * Many calls at once through a bridge child (the module's default limits), each answered with a
@@ -809,7 +858,10 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
     pump();
   });
   clearHttpOverrides();
-  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const child = new BridgeProcess({
+    feed: { host: FEED_HOST, port: server.port, caPem: testPki().ca.certPem },
+    keepFrames: false,
+  });
   const pending = new Map<number, (payload: Uint8Array | null) => void>();
   child.onReply = (frame) => {
     const done = pending.get(frame.id);
@@ -829,7 +881,7 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
       const reply = new Promise<Uint8Array | null>((resolve) => pending.set(id, resolve));
       await child.send(id, "content_channel", tiktokCall(GOOD_ID));
       const waited = await waitAtMost(reply, 60_000);
-      return waited.settled ? contentProblem(waited.value, feedFor(GOOD_FIXTURE, GOOD_ID)) : "no reply";
+      return waited.settled ? contentProblem(waited.value, goldenContent(GOOD_FIXTURE)) : "no reply";
     };
     await validCall(0xfffe_0000);
     base = child.rss().now ?? 0;
@@ -853,8 +905,8 @@ export async function concurrentBigBodies(options: ConcurrentBodiesOptions): Pro
     const problem = await validCall(0xfffe_0001);
     result.afterwards = problem === undefined ? "ok" : "failed";
     if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
-    child.endInput();
-    const exit = await awaitExit(child, 30_000);
+    child.end();
+    const exit = await child.exitWithin(30_000);
     if (exit.code !== 0) {
       result.crashes += 1;
       noteProblem(

@@ -8,9 +8,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReplayServer } from "../host/replay/server.js";
 import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import { BridgeProcess } from "../test/support/bridge_process.js";
+import { goldenContentTitled } from "../test/support/content.js";
+import { feedTemplate, requestedId, sendBody } from "../test/support/feeds.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../test/support/tls.js";
-import { awaitExit, BridgeChild } from "./bridge_child.js";
-import { feedTemplate, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
@@ -18,6 +19,7 @@ import {
   formatBytes,
   newResult,
   noteProblem,
+  ReplyLedger,
   RssSampler,
   runPool,
   waitAtMost,
@@ -63,7 +65,8 @@ async function startLoadServer(): Promise<ReplayServer> {
   );
 }
 
-const bodyOf = (i: number) => makeBody(postId(i), postTitle(i));
+/** The reply the i-th post must get: the saved response's golden Content, with the post's own title. */
+const contentOf = (i: number) => goldenContentTitled(FIXTURE, postTitle(i));
 
 /** The run through the default messenger of this process. */
 export async function loadInProcess(options: LoadOptions): Promise<CampaignResult> {
@@ -94,7 +97,7 @@ export async function loadInProcess(options: LoadOptions): Promise<CampaignResul
         return;
       }
       result.replies += 1;
-      const problem = contentProblem(waited.value, bodyOf(i));
+      const problem = contentProblem(waited.value, contentOf(i));
       if (problem !== undefined) wrongReply(result, `request ${i}: ${problem}`);
     });
     const elapsed = Date.now() - started;
@@ -121,7 +124,7 @@ export async function loadInProcess(options: LoadOptions): Promise<CampaignResul
         const waited = await waitAtMost(deliver(tiktokCall(postId(i))), callTimeoutMs);
         if (!waited.settled) noteProblem(result, `further request ${i}: no reply`);
         else {
-          const problem = contentProblem(waited.value, bodyOf(i));
+          const problem = contentProblem(waited.value, contentOf(i));
           if (problem !== undefined) noteProblem(result, `further request ${i}: ${problem}`);
         }
       });
@@ -133,7 +136,7 @@ export async function loadInProcess(options: LoadOptions): Promise<CampaignResul
       );
     }
     const after2 = await waitAtMost(deliver(tiktokCall(postId(0))), callTimeoutMs);
-    const problem = after2.settled ? contentProblem(after2.value, bodyOf(0)) : "no reply";
+    const problem = after2.settled ? contentProblem(after2.value, contentOf(0)) : "no reply";
     result.afterwards = problem === undefined ? "ok" : "failed";
     if (problem !== undefined) noteProblem(result, `valid call afterwards: ${problem}`);
     heapGrowth.set(result, after.heapUsed - before.heapUsed);
@@ -155,13 +158,16 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
   const callTimeoutMs = options.callTimeoutMs ?? 60_000;
   const server = await startLoadServer();
   clearHttpOverrides();
-  const child = new BridgeChild({ feedHost: FEED_HOST, feedPort: server.port, caPem: testPki().ca.certPem });
+  const child = new BridgeProcess({
+    feed: { host: FEED_HOST, port: server.port, caPem: testPki().ca.certPem },
+    keepFrames: false,
+  });
   const total = options.count;
-  const counts = new Uint8Array(total + 1);
+  const ledger = new ReplyLedger(total);
   const afterId = total;
   let afterProblem: string | undefined = "no reply";
-  let outstanding = 0;
-  let progress: (() => void) | undefined;
+  let afterAnswered: (() => void) | undefined;
+  let afterReplies = 0;
   const rss = new RssSampler(child.pid).start(50);
   // Warm-up replies resolve these.
   const warm = new Map<number, () => void>();
@@ -175,27 +181,26 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
       return;
     }
     if (id === afterId) {
-      afterProblem = counts[id] === 0 ? contentProblem(frame.payload, bodyOf(0)) : "a second reply";
-      counts[id] = counts[id]! + 1;
+      afterReplies += 1;
+      afterProblem = afterReplies === 1 ? contentProblem(frame.payload, contentOf(0)) : "a second reply";
+      afterAnswered?.();
       return;
     }
     result.replies += 1;
-    if (id >= total) {
+    const seen = id < total ? ledger.received(id) : "unknown";
+    if (seen === "unknown") {
       wrongReply(result, `reply for an id never sent: ${id}`);
       return;
     }
-    counts[id] = counts[id]! + 1;
-    if (counts[id]! > 1) {
-      wrongReply(result, `request ${id}: reply number ${counts[id]}`);
+    if (seen === "again") {
+      wrongReply(result, `request ${id}: reply number ${ledger.replies(id)}`);
       return;
     }
-    outstanding -= 1;
-    progress?.();
     if (frame.kind !== 1 || frame.channel !== CONTENT_CHANNEL) {
       wrongReply(result, `request ${id}: reply kind ${frame.kind} on ${JSON.stringify(frame.channel)}`);
       return;
     }
-    const problem = contentProblem(frame.payload, bodyOf(id));
+    const problem = contentProblem(frame.payload, contentOf(id));
     if (problem !== undefined) wrongReply(result, `request ${id}: ${problem}`);
   };
 
@@ -211,41 +216,26 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     const started = Date.now();
     let stalled = false;
     for (let i = 0; i < total && child.running; i++) {
-      while (outstanding >= options.inFlight && !stalled) {
-        const moved = await waitAtMost(
-          new Promise<void>((resolve) => {
-            progress = resolve;
-          }),
-          callTimeoutMs,
-        );
-        progress = undefined;
-        if (!moved.settled) {
-          stalled = true;
-          noteProblem(result, `no reply for ${callTimeoutMs} ms with ${outstanding} requests in flight`);
-        }
+      if (!(await ledger.room(options.inFlight, callTimeoutMs))) {
+        stalled = true;
+        noteProblem(result, `no reply for ${callTimeoutMs} ms with ${ledger.outstanding} requests in flight`);
+        break;
       }
-      if (stalled) break;
       result.cases += 1;
-      outstanding += 1;
+      ledger.sent(i);
       await child.send(i, CONTENT_CHANNEL, tiktokCall(postId(i)));
     }
-    while (outstanding > 0 && !stalled) {
-      const moved = await waitAtMost(
-        new Promise<void>((resolve) => {
-          progress = resolve;
-        }),
-        callTimeoutMs,
-      );
-      progress = undefined;
-      if (!moved.settled) stalled = true;
-    }
+    if (!stalled) await ledger.drained(callTimeoutMs);
     const elapsed = Date.now() - started;
     const connections = server.connections - connectionsBefore;
+    const answered = new Promise<void>((resolve) => {
+      afterAnswered = resolve;
+    });
     await child.send(afterId, CONTENT_CHANNEL, tiktokCall(postId(0)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitAtMost(answered, callTimeoutMs);
     const { now: after, peak } = child.rss();
-    child.endInput();
-    const exit = await awaitExit(child, callTimeoutMs);
+    child.end();
+    const exit = await child.exitWithin(callTimeoutMs);
     rss.stop();
     result.peakRss = Math.max(rss.peak, peak ?? 0);
     result.notes.push(
@@ -272,8 +262,8 @@ export async function loadBridge(options: LoadOptions): Promise<CampaignResult> 
     child.dispose();
     await server.close();
   }
-  for (let id = 0; id < result.cases; id++) if (counts[id] === 0) result.unanswered += 1;
-  if (counts[afterId] === 0) afterProblem = "no reply";
+  result.unanswered += ledger.unanswered();
+  if (afterReplies === 0) afterProblem = "no reply";
   result.afterwards = afterProblem === undefined ? "ok" : "failed";
   if (afterProblem !== undefined) noteProblem(result, `valid call afterwards: ${afterProblem}`);
   return result;

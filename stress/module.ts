@@ -4,7 +4,6 @@
  */
 import { main } from "../src/main.js";
 import { defaultMessenger, MethodCall, standardMethodCodec } from "../src/platform/channel/index.js";
-import { firstUrlOf, titleOf } from "./feeds.js";
 import { CONTENT_CHANNEL, checkReply, METHOD } from "./wire.js";
 
 let started = false;
@@ -30,25 +29,17 @@ export function deliver(bytes: Uint8Array): Promise<Uint8Array | null> {
 }
 
 /**
- * Checks a reply against the content the module must make of `body`: a success whose title and
- * first URL are the feed's. Returns what is wrong, or undefined when the reply is right.
+ * Checks a reply against the Content the module must answer (its exact text, from the golden file
+ * of the saved response served). Returns what is wrong, or undefined when the reply is right.
  */
-export function contentProblem(reply: Uint8Array | null, body: string): string | undefined {
+export function contentProblem(reply: Uint8Array | null, expected: string): string | undefined {
   const check = checkReply(reply);
   if (check.kind === "bad") return check.why;
   if (check.kind === "error") return `error reply ${JSON.stringify(check.message)}`;
   if (typeof check.value !== "string") return "success value is not text";
-  let content: { title?: unknown; variants?: Array<{ firstUrl?: unknown }> };
-  try {
-    content = JSON.parse(check.value) as typeof content;
-  } catch {
-    return "success value is not JSON";
+  if (check.value !== expected) {
+    return `content ${JSON.stringify(check.value.slice(0, 120))} is not ${JSON.stringify(expected.slice(0, 120))}`;
   }
-  const title = titleOf(body);
-  if (content.title !== title) {
-    return `title ${JSON.stringify(content.title)} instead of ${JSON.stringify(title)}`;
-  }
-  if (content.variants?.[0]?.firstUrl !== firstUrlOf(body)) return "first URL is not the feed's";
   return undefined;
 }
 

@@ -3,14 +3,26 @@
  * answers (no TLS, and TLS but no HTTP answer), headers then a stalled body, a body past the total
  * limit, a closed connection, bytes that are no HTTP, certificates for another name, expired or from
  * an unknown CA, a redirect loop, six redirects, a redirect without Location, a redirect to a closed
- * port. Each must end as an error reply with its text within the time limit that bounds it, and the
- * next call must succeed.
+ * port. Each must end as an error reply with its text, and the next call must succeed.
+ *
+ * Only the faults that a time limit ends run under a short limit, and then only that one limit is
+ * short: every other limit in force is the module's default, far above what any fault here needs,
+ * so that a slow machine cannot turn one failure into another. When the stress run checks times, a
+ * fault a limit ends must be answered no sooner than the limit and not much later: the allowance is
+ * measured in the same run, as the slowest of the valid calls made between the faults.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createNetServer, type Socket } from "node:net";
 import { createSecureContext, TLSSocket } from "node:tls";
 import type { ReplayServer } from "../host/replay/server.js";
-import { clearHttpOverrides, type HttpClientLimits } from "../src/platform/http/index.js";
+import {
+  clearHttpOverrides,
+  DEFAULT_HTTP_CLIENT_LIMITS,
+  type HttpClientLimits,
+} from "../src/platform/http/index.js";
+import { goldenContent } from "../test/support/content.js";
+import { feedFor, JSON_UTF8, requestedId, sendBody } from "../test/support/feeds.js";
+import { refusedPort } from "../test/support/ports.js";
 import {
   FEED_HOST,
   type LocalServer,
@@ -19,13 +31,13 @@ import {
   startSilentServer,
   testPki,
 } from "../test/support/tls.js";
-import { feedFor, JSON_UTF8, requestedId, sendBody } from "./feeds.js";
 import {
   type CampaignResult,
   CrashWatch,
   newResult,
   noteProblem,
   RssSampler,
+  timeAllowance,
   waitAtMost,
   wrongReply,
 } from "./harness.js";
@@ -38,18 +50,20 @@ export type FaultLimits = Pick<HttpClientLimits, "connectTimeoutMs" | "idleTimeo
 export interface NetworkFaultOptions {
   /** Calls per fault (all of one fault run at once). */
   readonly repeats: number;
-  /** The shortened limits of the campaign (the module's defaults are 30 s / 30 s / 120 s). */
+  /**
+   * The shortened limits, each applied alone to the faults that it ends (the module's defaults, 30 s /
+   * 30 s / 120 s, stay in force for the rest).
+   */
   readonly limits: FaultLimits;
   /**
-   * Count a reply that came later than its limit allows (plus a small slack) as wrong. The stress run
-   * checks this; the tests, which assert no times, leave it off.
+   * Count a reply to a fault that a limit ends as wrong when it came before the limit or later than
+   * the limit plus the allowance measured in the run. The stress run checks this; the tests, which
+   * assert no times, leave it off.
    */
   readonly checkTimes?: boolean;
 }
 
 const FIXTURE = "music-list-video-videodata-2021.json" as const;
-/** Time a reply may take beyond the limit that ends it. */
-const SLACK_MS = 750;
 
 type Expectation = { readonly exact: string } | { readonly pattern: RegExp };
 
@@ -60,8 +74,8 @@ interface Fault {
   /** The post id asked for: picks the behaviour of the main server. */
   readonly id: string;
   readonly expect: Expectation;
-  /** The limit that must end this fault at the latest. */
-  readonly limitMs: number;
+  /** The limit that ends this fault, if a limit is what ends it; the only one shortened for it. */
+  readonly endedBy?: keyof FaultLimits;
 }
 
 /** A local TLS server whose raw TCP socket can be reset (an RST, not a FIN) after the first bytes. */
@@ -91,16 +105,6 @@ async function startResettingServer(): Promise<{ port: number; close(): Promise<
         for (const s of sockets) s.destroy();
       }),
   };
-}
-
-/** A port nothing listens on: bound once by the system's choice, then closed. */
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no TCP address");
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return address.port;
 }
 
 /** The main feed server: good posts for any id, and the HTTP-level faults for the ids below. */
@@ -163,8 +167,8 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
   const { limits } = options;
   const { connectTimeoutMs: connect, idleTimeoutMs: idle, totalTimeoutMs: total } = limits;
   const pki = testPki();
-  const refusedPort = await closedPort();
-  const main: ReplayServer = await startFeedServer(mainHandler(refusedPort));
+  const closedPort = await refusedPort();
+  const main: ReplayServer = await startFeedServer(mainHandler(closedPort));
   const otherName = await startFeedServer(() => {}, { certificate: pki.otherName });
   const expired = await startFeedServer(() => {}, { certificate: pki.expired });
   const unknownCa = await startFeedServer(() => {}, { certificate: pki.unknownCa });
@@ -176,59 +180,55 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
   const faults: Fault[] = [
     {
       name: "connection refused",
-      port: () => refusedPort,
+      port: () => closedPort,
       id: "1",
       expect: { pattern: refused },
-      limitMs: connect,
     },
     {
       name: "reset mid-body",
       port: () => resetting.port,
       id: "1",
       expect: { pattern: closedEarly },
-      limitMs: idle,
     },
     {
       name: "accepts, never answers (no TLS)",
       port: () => silent.port,
       id: "1",
       expect: { exact: `HttpException: Connection timed out after ${connect} ms` },
-      limitMs: connect,
+      endedBy: "connectTimeoutMs",
     },
     {
       name: "TLS, request never answered",
       port: () => main.port,
       id: "8006",
       expect: { exact: `HttpException: No response progress for ${idle} ms` },
-      limitMs: idle,
+      endedBy: "idleTimeoutMs",
     },
     {
       name: "headers, then a stalled body",
       port: () => main.port,
       id: "8005",
       expect: { exact: `HttpException: No response progress for ${idle} ms` },
-      limitMs: idle,
+      endedBy: "idleTimeoutMs",
     },
     {
       name: "body trickling past the total limit",
       port: () => main.port,
       id: "8007",
       expect: { exact: `HttpException: Response not complete within ${total} ms` },
-      limitMs: total,
+      endedBy: "totalTimeoutMs",
     },
     {
       name: "closed before any answer",
       port: () => main.port,
       id: "8008",
       expect: { pattern: closedEarly },
-      limitMs: idle,
     },
     {
       name: "bytes that are no HTTP",
       port: () => main.port,
       id: "8009",
       expect: { pattern: /^HttpException: Invalid HTTP response \(.+\)$/ },
-      limitMs: idle,
     },
     {
       name: "certificate for another name",
@@ -237,68 +237,72 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
       expect: tls(
         /^HttpException: TLS handshake failed: certificate is not for api16-normal-c-useast1a\.tiktokv\.com$/,
       ),
-      limitMs: connect,
     },
     {
       name: "expired certificate",
       port: () => expired.port,
       id: "1",
       expect: tls(/^HttpException: TLS handshake failed: certificate has expired$/),
-      limitMs: connect,
     },
     {
       name: "unknown CA",
       port: () => unknownCa.port,
       id: "1",
       expect: tls(/^HttpException: TLS handshake failed: certificate is not from a trusted authority$/),
-      limitMs: connect,
     },
     {
       name: "redirect loop",
       port: () => main.port,
       id: "8001",
       expect: { exact: "HttpException: Redirect loop detected" },
-      limitMs: total,
     },
     {
       name: "six redirects",
       port: () => main.port,
       id: "8002",
       expect: { exact: "HttpException: Redirect limit exceeded" },
-      limitMs: total,
     },
     {
       name: "redirect without Location",
       port: () => main.port,
       id: "8003",
       expect: { exact: "Bad state: Response has no Location header for redirect" },
-      limitMs: total,
     },
     {
       name: "redirect to a closed port",
       port: () => main.port,
       id: "8004",
       expect: { pattern: refused },
-      limitMs: connect,
     },
   ];
 
   const watch = new CrashWatch().start();
   const rss = new RssSampler().start();
-  const callTimeoutMs = total + 10_000;
+  const roomy = DEFAULT_HTTP_CLIENT_LIMITS;
+  const callTimeoutMs = roomy.totalTimeoutMs + 10_000;
   const slowest = new Map<string, number>();
+  /** Replies to the faults a limit ends: how long each took, checked once the allowance is known. */
+  const timed: Array<{ fault: Fault; limitMs: number; elapsed: number }> = [];
+  let slowestValid = 0;
   let goodCalls = 0;
   let goodFailures = 0;
   let afterId = 9_000_000;
-  const route = (port: number) => routeToLocal([{ host: FEED_HOST, port }], limits);
+  /** Routes to `port` with the module's default limits, but for the one limit that `fault` is ended by. */
+  const route = (port: number, fault?: Fault) =>
+    routeToLocal(
+      [{ host: FEED_HOST, port }],
+      fault?.endedBy === undefined ? roomy : { ...roomy, [fault.endedBy]: limits[fault.endedBy] },
+    );
 
   /** One call that must succeed: the main server's post. */
   const goodCall = async (): Promise<boolean> => {
     afterId += 1;
     const id = String(afterId);
+    const started = Date.now();
     const waited = await waitAtMost(deliver(tiktokCall(id)), callTimeoutMs);
+    slowestValid = Math.max(slowestValid, Date.now() - started);
     goodCalls += 1;
-    const problem = waited.settled ? contentProblem(waited.value, feedFor(FIXTURE, id)) : "no reply";
+    const problem = waited.settled ? contentProblem(waited.value, goldenContent(FIXTURE)) : "no reply";
     if (problem !== undefined) {
       goodFailures += 1;
       noteProblem(result, `valid call: ${problem}`);
@@ -308,7 +312,7 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
 
   try {
     for (const fault of faults) {
-      route(fault.port());
+      route(fault.port(), fault);
       const calls = Array.from({ length: options.repeats }, async () => {
         result.cases += 1;
         const started = Date.now();
@@ -333,14 +337,13 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
               : fault.expect.pattern.test(outcome.message);
           if (!ok) wrongReply(result, `${fault.name}: ${JSON.stringify(outcome.message)}`);
         }
-        if (options.checkTimes !== false && elapsed > fault.limitMs + SLACK_MS) {
-          wrongReply(result, `${fault.name}: reply after ${elapsed} ms, its limit is ${fault.limitMs} ms`);
-        }
+        if (fault.endedBy !== undefined) timed.push({ fault, limitMs: limits[fault.endedBy], elapsed });
       });
       await Promise.all(calls);
-      // The next call after the fault, on the good server.
+      // The next calls after the fault, on the good server, as many at once as the fault's calls:
+      // they must succeed, and the slowest of them sets the allowance for the timed replies.
       route(main.port);
-      await goodCall();
+      await Promise.all(Array.from({ length: options.repeats }, goodCall));
     }
     result.afterwards = goodFailures === 0 && (await goodCall()) ? "ok" : "failed";
   } finally {
@@ -356,10 +359,28 @@ export async function networkFaults(options: NetworkFaultOptions): Promise<Campa
       resetting.close(),
     ]);
   }
+  const allowance = timeAllowance(slowestValid);
+  if (options.checkTimes !== false) {
+    for (const { fault, limitMs, elapsed } of timed) {
+      // A timer never fires early; the clock may round down by a millisecond.
+      if (elapsed < limitMs - 1 || elapsed > limitMs + allowance) {
+        wrongReply(
+          result,
+          `${fault.name}: reply after ${elapsed} ms, its limit is ${limitMs} ms (allowance ${allowance} ms)`,
+        );
+      }
+    }
+  }
   result.notes.push(
-    `limits: connect ${connect} ms, idle ${idle} ms, total ${total} ms (module defaults 30 s / 30 s / 120 s)`,
-    `valid calls after a fault: ${goodCalls - goodFailures} of ${goodCalls} succeeded`,
-    ...faults.map((f) => `${f.name}: slowest ${slowest.get(f.name) ?? "-"} ms (limit ${f.limitMs} ms)`),
+    `limits: connect ${connect} ms, idle ${idle} ms, total ${total} ms, each alone for the faults it ends; ` +
+      "the module's defaults (30 s / 30 s / 120 s) for everything else",
+    `valid calls after a fault: ${goodCalls - goodFailures} of ${goodCalls} succeeded, slowest ${slowestValid} ms`,
+    `allowance beyond a limit: ${allowance} ms (from the slowest valid call)`,
+    ...faults.map(
+      (f) =>
+        `${f.name}: slowest ${slowest.get(f.name) ?? "-"} ms` +
+        (f.endedBy === undefined ? "" : ` (limit ${limits[f.endedBy]} ms)`),
+    ),
   );
   return result;
 }

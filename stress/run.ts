@@ -12,9 +12,10 @@
  * results as JSON), so that each peak RSS is the campaign's own.
  *
  * Full counts: 1,000,000 channel messages per path, 10,000 hostile feed responses, 20 calls per
- * network fault, 10,000 load requests per path with 256 in flight. The HTTP limits are shortened per
- * campaign (printed with the figures); the module's defaults are connect 30 s, idle 30 s, total
- * 120 s and a 64 MiB body cap.
+ * network fault, 10,000 load requests per path with 256 in flight. The time limits are the module's
+ * defaults (connect 30 s, idle 30 s, total 120 s), far above what any case needs, except for the
+ * cases that a time limit ends: each of those runs under that one limit shortened, and its reply
+ * time is checked against the limit plus an allowance measured in the same run.
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
@@ -88,12 +89,7 @@ async function runCampaigns(args: StressArgs): Promise<CampaignResult[]> {
           count: n(10_000),
           bombBytes: 1024 * MiB,
           plainBytes: 200 * 1000 * 1000,
-          limits: {
-            connectTimeoutMs: 2000,
-            idleTimeoutMs: 2000,
-            totalTimeoutMs: 5000,
-            maxBodyBytes: 16 * MiB,
-          },
+          limits: { totalTimeoutMs: 3000, maxBodyBytes: 16 * MiB },
           defaultCapToo: true,
         }),
       ),
@@ -164,10 +160,10 @@ export async function runStress(args: StressArgs): Promise<number> {
     "",
     formatTable(results),
     "",
-    "Limits: campaign 1 in-process connect 2 s / idle 2 s / total 5 s; campaign 2 connect 2 s / idle 2 s /",
-    "total 5 s, body cap 16 MiB (and the default 64 MiB for the big bodies); campaign 3 connect 1 s /",
-    "idle 1 s / total 3 s; campaign 4 and every bridge child: the module's defaults (connect 30 s,",
-    "idle 30 s, total 120 s, body cap 64 MiB). Each campaign runs in a process of its own.",
+    "Limits: the module's defaults (connect 30 s, idle 30 s, total 120 s, body cap 64 MiB) everywhere, but",
+    "campaign 2's body cap of 16 MiB (and caps of their own for the big bodies) and, for the cases a time",
+    "limit ends, that one limit shortened: campaign 2 total 3 s, campaign 3 connect 1 s / idle 1 s /",
+    "total 3 s. Each campaign runs in a process of its own.",
   );
   for (const r of results) {
     out.push("", `${r.campaign} (${r.path}):`);

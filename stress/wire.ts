@@ -12,6 +12,7 @@
 import {
   Float64,
   LargeInteger,
+  MAX_VALUES,
   MethodCall,
   PlatformException,
   standardMethodCodec,
@@ -470,7 +471,7 @@ export function checkReply(bytes: Uint8Array | null): ReplyCheck {
 }
 
 /** The most values (lists, maps, their items, typed lists as one each) one message may decode to. */
-export const CHANNEL_VALUE_LIMIT = 1_000_000;
+export const CHANNEL_VALUE_LIMIT = MAX_VALUES;
 
 /** A message of millions of tiny values, and the reply the module must give for it. */
 export interface TinyValuesMessage {

@@ -4,6 +4,7 @@
 import { Agent, request } from "node:https";
 import type { LookupFunction } from "node:net";
 import axios from "axios";
+import { titleLimit } from "../../src/data/repositories/content_repo.js";
 import { FEED_HOST, feedPath, postLink, USER_AGENT } from "./feed.js";
 import { type CompiledModule, compiledModule } from "./module.js";
 import type { BenchServer } from "./server.js";
@@ -138,7 +139,7 @@ export function axiosFetch(server: BenchServer, sink: (fields: PickedFields) => 
     const entry = checkFirstId(response.data, id).aweme_list[0]!;
     const desc = entry.desc;
     sink({
-      title: desc.length > 40 ? desc.substring(0, 40) : desc,
+      title: desc.length > titleLimit ? desc.substring(0, titleLimit) : desc,
       quality: String(entry.video.play_addr.height),
       url: entry.video.play_addr.url_list[0]!,
     });

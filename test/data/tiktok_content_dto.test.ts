@@ -131,11 +131,16 @@ describe("TikTokContentDTO.fromJson", () => {
   });
 
   it("matches keys exactly and ignores inherited names", () => {
-    assert.match(failure('{"Status_code":0,"aweme_list":[]}'), /"status_code" must be an integer/);
-    assert.match(
+    const missing = (where: string, kind: string) =>
+      `TypeError: ${where} must be ${kind}, found nothing (the member is missing)`;
+    assert.equal(failure('{"Status_code":0,"aweme_list":[]}'), missing('"status_code"', "an integer"));
+    assert.equal(
       failure('{"__proto__":{"status_code":0},"aweme_list":[]}'),
-      /"status_code" must be an integer/,
+      missing('"status_code"', "an integer"),
     );
-    assert.match(failure('{"status_code":0,"aweme_list":[{"constructor":"x"}]}'), /"desc" must be a string/);
+    assert.equal(
+      failure('{"status_code":0,"aweme_list":[{"constructor":"x"}]}'),
+      missing('"aweme_list"[0]."desc"', "a string"),
+    );
   });
 });

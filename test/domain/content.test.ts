@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { ActionAfter, Content, Variant } from "../../src/domain/entities/content.js";
 import { ContentSource, ContentSourceFactory } from "../../src/domain/entities/content_source.js";
 import { jsonEncode } from "../../src/platform/json/index.js";
+import { STRING_ESCAPES } from "../platform/json/string_escapes.js";
 import { sampleContent } from "../support/fakes.js";
 
 function titleJson(title: string): string {
@@ -21,22 +22,8 @@ describe("Content JSON form", () => {
     );
   });
 
-  it("escapes title texts code unit by code unit", () => {
-    const cases: [string, string][] = [
-      ['say "hi"', 'say \\"hi\\"'],
-      ["a\\b", "a\\\\b"],
-      ["l1\nl2\rx\ty", "l1\\nl2\\rx\\ty"],
-      ["\b\f", "\\b\\f"],
-      ["\u0000\u001f\u000b\u001b", "\\u0000\\u001f\\u000b\\u001b"],
-      ["a/b\u007f\u2028\u2029", "a/b\u007f\u2028\u2029"],
-      ["café 日本 😀", "café 日本 😀"],
-      ["ends with \ud83d", "ends with \\ud83d"],
-      ["\udc00 first", "\\udc00 first"],
-      ["\ud83d\ud83d\ude00", "\\ud83d\ud83d\ude00"],
-      ["\ude00\ud83d", "\\ude00\\ud83d"],
-      ["", ""],
-    ];
-    for (const [title, expected] of cases) assert.equal(titleJson(title), expected, JSON.stringify(title));
+  it("escapes title texts code unit by code unit, as the JSON writer does", () => {
+    for (const [name, input, json] of STRING_ESCAPES) assert.equal(titleJson(input), json.slice(1, -1), name);
   });
 
   it("keeps declaration order whatever order the fields were given in", () => {
@@ -57,12 +44,20 @@ describe("Content JSON form", () => {
   it("gives enumeration values their text forms and wire texts", () => {
     assert.equal(String(ContentSource.tiktok), "ContentSource.tiktok");
     assert.equal(String(ContentSource.facebook), "ContentSource.facebook");
+    // The wire text of each value, as a variant carries it in the reply.
+    const wireText = (actionAfter: ActionAfter) => {
+      const fields = { extension: "e", quality: "q", firstUrl: "f", secondUrl: "s" };
+      const json = JSON.parse(jsonEncode(new Variant({ ...fields, actionAfter }))) as {
+        actionAfter: unknown;
+      };
+      return json.actionAfter;
+    };
     assert.deepEqual(
-      ActionAfter.values.map((value) => [String(value), value.index, value.toString()]),
+      ActionAfter.values.map((value) => [String(value), value.index, wireText(value)]),
       [
-        ["ActionAfter.none", 0, "ActionAfter.none"],
-        ["ActionAfter.merge", 1, "ActionAfter.merge"],
-        ["ActionAfter.convert", 2, "ActionAfter.convert"],
+        ["ActionAfter.none", 0, "NONE"],
+        ["ActionAfter.merge", 1, "MERGE"],
+        ["ActionAfter.convert", 2, "CONVERT"],
       ],
     );
     assert.deepEqual(

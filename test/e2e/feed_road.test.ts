@@ -10,6 +10,8 @@ import { start } from "../../host/replay/server.js";
 import { main } from "../../src/main.js";
 import { clearHttpOverrides } from "../../src/platform/http/index.js";
 import { type Reply, request } from "../support/channel_host.js";
+import { goldenContent } from "../support/content.js";
+import { refusedPort } from "../support/ports.js";
 import { FEED_HOST, routeToLocal, startFeedServer, testPki } from "../support/tls.js";
 
 const mp4 = "https://v16.example/video?mime_type=video_mp4";
@@ -101,11 +103,6 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(answer.body);
 }
 
-/** The members of a saved feed entry that the expected content is made from. */
-interface SavedFeed {
-  aweme_list: { desc: string; video: { play_addr: { height: number; url_list: string[] } } }[];
-}
-
 let server: ReplayServer;
 before(async () => {
   server = await startFeedServer(serve);
@@ -129,35 +126,12 @@ function failureOf(reply: Reply): string | null {
 }
 
 describe("TikTok requests end to end", () => {
-  it("maps every saved real feed response to its content", async () => {
+  it("maps every saved real feed response to its golden content, byte for byte", async () => {
     for (const [id, name] of fixtureIds) {
       const reply = await tiktok(id);
       assert.equal(reply.ok, true, `${name}: ${JSON.stringify(reply)}`);
-      const first = (JSON.parse(feedBody(name)) as SavedFeed).aweme_list[0]!;
-      const play = first.video.play_addr;
-      const variant = (actionAfter: string, extension: string) => ({
-        actionAfter,
-        extension,
-        quality: String(play.height),
-        firstUrl: play.url_list[0],
-        secondUrl: "",
-      });
-      const expected = {
-        title: first.desc.slice(0, 40),
-        domain: "tiktok.com",
-        sigFunction: "",
-        variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
-      };
-      assert.equal(reply.ok && reply.value, JSON.stringify(expected), name);
+      assert.equal(reply.ok && reply.value, goldenContent(name), name);
     }
-  });
-
-  it("answers with the exact reply text for a saved response", async () => {
-    const reply = await tiktok("6990567184082701573");
-    assert.equal(
-      reply.ok && reply.value,
-      '{"title":"Summer in bora bora #borabora #frenchpol","domain":"tiktok.com","sigFunction":"","variants":[{"actionAfter":"NONE","extension":"mp4","quality":"720","firstUrl":"https://v16m.tiktokcdn.com/5e7701848d055346b2181914d9d4d7d0/6128aadd/video/tos/useast2a/tos-useast2a-ve-0068c004/0ab9b89edad04559bd751cd15c8c7524/?a=1233&br=3726&bt=1863&cd=0%7C0%7C0&ch=0&cr=3&cs=0&cv=1&dr=0&ds=6&er=&ft=Umo5i_MKaDp-Inz&l=20210827030528010189074225112233E2&lr=all&mime_type=video_mp4&net=0&pl=0&qs=0&rc=M2Q6NDg6ZnlxNzMzNzczM0ApNzw8O2lnPDs0N2hoODtoZ2dhNnE2cjRvaS5gLS1kMTZzczNiLjRhYmE2My8vXmBgYTA6Yw%3D%3D&vl=&vr=","secondUrl":""},{"actionAfter":"CONVERT","extension":"mp3","quality":"720","firstUrl":"https://v16m.tiktokcdn.com/5e7701848d055346b2181914d9d4d7d0/6128aadd/video/tos/useast2a/tos-useast2a-ve-0068c004/0ab9b89edad04559bd751cd15c8c7524/?a=1233&br=3726&bt=1863&cd=0%7C0%7C0&ch=0&cr=3&cs=0&cv=1&dr=0&ds=6&er=&ft=Umo5i_MKaDp-Inz&l=20210827030528010189074225112233E2&lr=all&mime_type=video_mp4&net=0&pl=0&qs=0&rc=M2Q6NDg6ZnlxNzMzNzczM0ApNzw8O2lnPDs0N2hoODtoZ2dhNnE2cjRvaS5gLS1kMTZzczNiLjRhYmE2My8vXmBgYTA6Yw%3D%3D&vl=&vr=","secondUrl":""}]}',
-    );
   });
 
   it("follows redirects, decompresses gzip and decodes by charset", async () => {
@@ -175,17 +149,20 @@ describe("TikTok requests end to end", () => {
   });
 
   it("answers each failure on the road with its text form", async () => {
-    const cases: [string, string | RegExp][] = [
+    const cases: [string, string][] = [
       ["9001", "Exception: 404"],
       ["9002", "Exception: 201"],
       ["9003", "Exception: 204"],
       ["9005", "HttpException: Redirect limit exceeded"],
       ["9006", "HttpException: Redirect loop detected"],
       ["9007", "Bad state: Response has no Location header for redirect"],
-      ["9008", /^FormatException: Media type: .*\(at offset \d+\)$/],
-      ["9009", /^FormatException: .*UTF-8.*\(at offset 1\)$/],
-      ["9010", /^FormatException: ASCII: byte 0xc3 .*\(at offset 2\)$/i],
-      ["9011", /^FormatException: JSON: .*\(at offset 0\)$/],
+      [
+        "9008",
+        'FormatException: Media type: expected "=" after the parameter name in "application/json; charset = utf-8" (at offset 25)',
+      ],
+      ["9009", "FormatException: UTF-8: invalid byte sequence in the response body (at offset 1)"],
+      ["9010", "FormatException: ASCII: byte 0xC3 is not ASCII in the response body (at offset 2)"],
+      ["9011", "FormatException: JSON: unexpected end of input (expected a value) (at offset 0)"],
       ["9012", "TypeError: the feed response must be a JSON object, found an array"],
       ["9013", 'TypeError: "status_code" must be an integer, found nothing (the member is missing)'],
       ["9014", "Bad state: No element"],
@@ -193,13 +170,10 @@ describe("TikTok requests end to end", () => {
       ["9016", "Bad state: No element"],
       ["9017", "Exception: Video file support only"],
       ["9018", "Exception: Post not found in feed response"],
-      ["", /^TypeError: "status_code"|^Exception: 500$/],
+      // An empty id reaches the server as "?aweme_id" alone, which this server answers with 500.
+      ["", "Exception: 500"],
     ];
-    for (const [id, expected] of cases) {
-      const message = failureOf(await tiktok(id)) ?? "";
-      if (typeof expected === "string") assert.equal(message, expected, id);
-      else assert.match(message, expected, id);
-    }
+    for (const [id, expected] of cases) assert.equal(failureOf(await tiktok(id)), expected, id);
     assert.equal(
       failureOf(await request({ content_source: "TIKTOK", url: "/v/1" })),
       "Exception: Parse content id error",
@@ -211,12 +185,16 @@ describe("TikTok requests end to end", () => {
   });
 
   it("fails on an unreachable feed host and on a certificate that does not verify, then recovers", async () => {
-    const closed = await start({ ...testPki().unknownCa, handler: serve });
-    const closedPort = closed.port;
-    routeToLocal([{ host: FEED_HOST, port: closedPort }]);
+    const untrusted = await start({ ...testPki().unknownCa, handler: serve });
+    routeToLocal([{ host: FEED_HOST, port: untrusted.port }]);
     assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: .*certif/i);
-    await closed.close();
-    assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: Connection refused/);
+    await untrusted.close();
+    const closedPort = await refusedPort();
+    routeToLocal([{ host: FEED_HOST, port: closedPort }]);
+    assert.equal(
+      failureOf(await tiktok("6990567184082701573")),
+      `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
+    );
     routeToLocal([{ host: FEED_HOST, port: server.port }]);
     assert.equal((await tiktok("6990567184082701573")).ok, true);
   });

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { encodeFrame, type Frame, FrameKind } from "../../host/frame_codec.js";
 import { MethodCall, PlatformException, standardMethodCodec } from "../../src/platform/channel/index.js";
+import { pollUntil } from "../support/wait.js";
 import { BridgeProcess, expectedContent, gate, type LocalFeed, POST_URL, startLocalFeed } from "./support.js";
 
 const CHANNEL = "content_channel";
@@ -43,7 +43,7 @@ describe("vantrel-host bridge", () => {
 
   it("answers each message once, in order of completion, and exits 0 at end of input", async () => {
     held = gate();
-    const bridge = new BridgeProcess(feed.options);
+    const bridge = new BridgeProcess({ args: feed.options });
     const garbage = encodeFrame({
       id: 13,
       kind: FrameKind.message,
@@ -73,15 +73,20 @@ describe("vantrel-host bridge", () => {
         payload: [],
       },
     );
-    const failed = outcome(byId(bridge, 13)) as { code: string; message: string };
-    assert.equal(failed.code, "error");
-    assert.match(failed.message, /^FormatException: /);
-    assert.equal(held.waiting, 1, "the TikTok call reached the replay");
+    assert.deepEqual(outcome(byId(bridge, 13)), {
+      code: "error",
+      message:
+        "FormatException: message encoding: expected the method name as text, found unknown type 238 (at offset 0)",
+      details: null,
+    });
+    // The TikTok call may still be on its way to the replay: wait for it to arrive, then for no more.
+    await held.reached(1);
+    assert.equal(held.waiting, 1, "one TikTok call reached the replay");
 
     held.open();
     await bridge.until(() => bridge.frames.length === 4);
     const reply = outcome(byId(bridge, 10)) as { value: string };
-    assert.deepEqual(JSON.parse(reply.value), expectedContent());
+    assert.equal(reply.value, expectedContent());
     assert.ok(bridge.frames.every((f) => f.channel === (f.id === 12 ? "nobody" : CHANNEL)));
 
     bridge.end();
@@ -93,7 +98,7 @@ describe("vantrel-host bridge", () => {
 
   it("after a malformed frame reads no further input, answers the calls in flight and exits 2", async () => {
     held = gate();
-    const bridge = new BridgeProcess(feed.options);
+    const bridge = new BridgeProcess({ args: feed.options });
     const badKind = encodeFrame({
       id: 21,
       kind: FrameKind.reply,
@@ -116,7 +121,7 @@ describe("vantrel-host bridge", () => {
       [20],
       "the call before the bad frame is answered, the one after it is not read",
     );
-    assert.deepEqual(JSON.parse((outcome(bridge.frames[0]) as { value: string }).value), expectedContent());
+    assert.equal((outcome(bridge.frames[0]) as { value: string }).value, expectedContent());
     assert.equal(bridge.stderr.split("\n").length, 2, "one line on stderr");
   });
 
@@ -130,13 +135,18 @@ describe("vantrel-host bridge", () => {
       bridge.frames.map((f) => f.id),
       [30],
     );
-    assert.match(bridge.stderr, /cut off by the end of input/);
+    assert.equal(
+      bridge.stderr,
+      `vantrel-host: bridge frame: frame cut off by the end of input (${whole.length - 1} of ${whole.length} bytes) (at offset ${whole.length}); reading no further input\n`,
+    );
   });
 
   it("keeps stdout for frames: what else the process prints goes to stderr", async () => {
     // A preloaded script that prints to stdout, through console.log and directly, on a signal.
     const noisy = 'process.on("SIGUSR2", () => { console.log("noise"); process.stdout.write("more\\n"); });';
-    const bridge = new BridgeProcess([], ["--import", `data:text/javascript,${encodeURIComponent(noisy)}`]);
+    const bridge = new BridgeProcess({
+      nodeOptions: ["--import", `data:text/javascript,${encodeURIComponent(noisy)}`],
+    });
     bridge.write(call(40, "FACEBOOK", "x"));
     await bridge.until(() => bridge.frames.length === 1);
     bridge.child.kill("SIGUSR2");
@@ -167,8 +177,10 @@ describe("vantrel-host bridge", () => {
     bridge.child.stdout.pause();
     bridge.write(...frames);
     bridge.end();
-    await delay(300);
-    bridge.child.stdout.resume();
+    // Once this side's buffer is full the replies back up into the pipe and the bridge must wait.
+    const stdout = bridge.child.stdout;
+    await pollUntil(() => stdout.readableLength >= stdout.readableHighWaterMark);
+    stdout.resume();
     assert.equal(await bridge.exit, 0);
     assert.deepEqual(
       bridge.frames.map((f) => f.id).sort((a, b) => a - b),

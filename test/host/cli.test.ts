@@ -269,12 +269,12 @@ describe("vantrel-host command line", () => {
       const pretty = await runCli(["resolve", POST_URL, ...feed.options]);
       assert.equal(pretty.stderr, "");
       assert.equal(pretty.status, 0);
-      assert.equal(pretty.stdout.toString(), `${JSON.stringify(expectedContent(), null, 2)}\n`);
+      assert.equal(pretty.stdout.toString(), `${JSON.stringify(JSON.parse(expectedContent()), null, 2)}\n`);
 
       const raw = await runCli(["resolve", "--raw", ...feed.options, POST_URL]);
       assert.equal(raw.status, 0);
       // The module's compact text, byte for byte: no added newline or spacing.
-      assert.equal(raw.stdout.toString(), JSON.stringify(expectedContent()));
+      assert.equal(raw.stdout.toString(), expectedContent());
       assert.deepEqual(feed.replay.requests.slice(before), [
         `/aweme/v1/feed/?aweme_id=${POST_ID}`,
         `/aweme/v1/feed/?aweme_id=${POST_ID}`,

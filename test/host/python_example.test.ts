@@ -47,7 +47,7 @@ describe("the Python bridge client example", { skip }, () => {
     const run = await runExample([POST_URL], bridge(feed.options)).run;
     assert.equal(run.stderr, "");
     assert.equal(run.status, 0);
-    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), expectedContent());
+    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), JSON.parse(expectedContent()));
   });
 
   it("ends every failure with one line on stderr and a status", async () => {

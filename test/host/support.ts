@@ -1,31 +1,25 @@
 /** Running vantrel-host as a child process, and the feed replay it is pointed at, for the host tests. */
-import { type ChildProcess, type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import {
   DEMO_FIXTURE,
   type FeedReplay,
   type FeedReplayOptions,
   startFeedReplay,
 } from "../../host/feed_replay.js";
-import { type Frame, FrameParser } from "../../host/frame_codec.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
+import { childEnv, cliCommand, ROOT } from "../support/cli.js";
+import { goldenContent } from "../support/content.js";
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export { BridgeProcess } from "../support/bridge_process.js";
+export { childEnv, cliCommand, ROOT } from "../support/cli.js";
+
 export const FEED_FIXTURE = join(ROOT, "test", "fixtures", "tiktok", DEMO_FIXTURE);
 /** The first post of that feed. */
 export const POST_ID = "7604534375476137247";
 export const POST_URL = `https://www.tiktok.com/@someone/video/${POST_ID}`;
-
-/** tsx as a URL, so that the tool also starts from folders outside the checkout. */
-const TSX = import.meta.resolve("tsx");
-
-/** The command line that runs the tool from its TypeScript source (no build needed). */
-export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
-  return [process.execPath, ["--import", TSX, ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
-}
 
 export interface Finished {
   readonly status: number | null;
@@ -45,14 +39,6 @@ export function finished(child: ChildProcess, options: { stdout?: boolean } = {}
       resolve({ status, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") }),
     );
   });
-}
-
-/** The environment of the tools these tests start: this one's, without proxy settings. */
-export function childEnv(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^(https?|all|no)_proxy$/i.test(name)),
-  );
-  return { ...env, ...extra };
 }
 
 /** Runs vantrel-host with `args` (asynchronously, so servers in this process keep answering). */
@@ -93,115 +79,39 @@ export async function startLocalFeed(options: FeedReplayOptions = {}): Promise<L
   };
 }
 
-/** The Content the module makes from the fixture's first post, worked out from the fixture itself. */
-export function expectedContent(): unknown {
-  const entry = JSON.parse(readFileSync(FEED_FIXTURE, "utf8")).tiktok.aweme_list[0];
-  const url: string = entry.video.play_addr.url_list[0];
-  const quality = String(entry.video.play_addr.height);
-  const variant = (actionAfter: string, extension: string) => ({
-    actionAfter,
-    extension,
-    quality,
-    firstUrl: url,
-    secondUrl: "",
-  });
-  return {
-    title: (entry.desc as string).substring(0, 40),
-    domain: "tiktok.com",
-    sigFunction: "",
-    variants: [variant("NONE", "mp4"), variant("CONVERT", "mp3")],
-  };
+/** The Content the module must answer for the fixture's first post: its golden reply text. */
+export function expectedContent(): string {
+  return goldenContent(DEMO_FIXTURE);
 }
 
-/** A running `vantrel-host bridge` with its reply frames read as they come. */
-export class BridgeProcess {
-  static readonly #running = new Set<BridgeProcess>();
-
-  /** Kills every bridge these tests started that is still running. */
-  static killAll(): void {
-    for (const bridge of BridgeProcess.#running) bridge.child.kill();
-  }
-
-  readonly child: ChildProcessWithoutNullStreams;
-  readonly frames: Frame[] = [];
-  stderr = "";
-  readonly exit: Promise<number | null>;
-  readonly #parser = new FrameParser({ accept: "replies" });
-  #waiters: Array<() => void> = [];
-
-  constructor(extraArgs: readonly string[] = [], nodeOptions: readonly string[] = []) {
-    const [command, argv] = cliCommand(["bridge", ...extraArgs], nodeOptions);
-    this.child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
-    BridgeProcess.#running.add(this);
-    // The bridge may close its input after a malformed frame; later writes then fail, which is fine.
-    this.child.stdin.on("error", () => {});
-    this.child.stdout.on("data", (chunk: Buffer) => {
-      const { frames, error } = this.#parser.feed(chunk);
-      if (error !== undefined) throw error;
-      this.frames.push(...frames);
-      this.#wake();
-    });
-    this.child.stderr.on("data", (chunk: Buffer) => {
-      this.stderr += chunk.toString("utf8");
-      this.#wake();
-    });
-    this.exit = new Promise((resolve, reject) => {
-      this.child.on("error", reject);
-      this.child.on("close", (status) => {
-        BridgeProcess.#running.delete(this);
-        this.#wake();
-        resolve(status);
-      });
-    });
-  }
-
-  write(...frames: Uint8Array[]): void {
-    this.child.stdin.write(Buffer.concat(frames));
-  }
-
-  end(): void {
-    this.child.stdin.end();
-  }
-
-  /** Bytes of stdout that are not part of a complete frame. */
-  get strayBytes(): number {
-    return this.#parser.pending;
-  }
-
-  /** Resolves once `condition` holds (checked after each piece of output). */
-  until(condition: () => boolean): Promise<void> {
-    if (condition()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (condition()) resolve();
-        else if (this.child.exitCode !== null) {
-          reject(new Error(`bridge exited (${this.child.exitCode}) first; stderr: ${this.stderr}`));
-        } else this.#waiters.push(check);
-      };
-      this.#waiters.push(check);
-    });
-  }
-
-  #wake(): void {
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of waiters) waiter();
-  }
-}
-
-/** A gate a replay answer waits at until the test opens it. */
-export function gate(): { wait: () => Promise<void>; open: () => void; readonly waiting: number } {
+/**
+ * A gate a replay answer waits at until the test opens it. `reached(n)` resolves once `n` answers
+ * are waiting at it, so a test can wait for a call to have arrived instead of for time to pass.
+ */
+export function gate(): {
+  wait: () => Promise<void>;
+  open: () => void;
+  reached: (n: number) => Promise<void>;
+  readonly waiting: number;
+} {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });
   let waiting = 0;
+  const watchers: Array<{ n: number; resolve: () => void }> = [];
   return {
     wait: () => {
       waiting++;
+      for (const watcher of watchers.filter((w) => waiting >= w.n)) {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        watcher.resolve();
+      }
       return opened;
     },
     open,
+    reached: (n) =>
+      waiting >= n ? Promise.resolve() : new Promise<void>((resolve) => watchers.push({ n, resolve })),
     get waiting() {
       return waiting;
     },

@@ -174,8 +174,20 @@ describe("ContentChannelService over channel bytes", () => {
   });
 
   it("answers bytes that are no method call with an error envelope", async () => {
-    for (const hex of ["", "07016d", "07016d0000", "030100000000", "ff", "0c"]) {
-      assert.match(errorOf(await sendBytes(Buffer.from(hex, "hex"))) ?? "", /^FormatException: /, hex);
+    const cases: [hex: string, message: string][] = [
+      ["", "expected a type byte for the method name, found end of data (at offset 0)"],
+      ["07016d", "expected a type byte for a value, found end of data (at offset 3)"],
+      ["07016d0000", "expected end of data after the method call, found 1 more byte (at offset 4)"],
+      ["030100000000", "expected the method name as text, found type 3 (int32) (at offset 0)"],
+      ["ff", "expected the method name as text, found unknown type 255 (at offset 0)"],
+      ["0c", "expected the method name as text, found type 12 (list) (at offset 0)"],
+    ];
+    for (const [hex, message] of cases) {
+      assert.equal(
+        errorOf(await sendBytes(Buffer.from(hex, "hex"))),
+        `FormatException: message encoding: ${message}`,
+        hex,
+      );
     }
   });
 

@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { HttpClient, setHttpOverrides } from "../../src/platform/http/index.js";
-import { streamBody } from "../../stress/feeds.js";
 import { MiB, violations } from "../../stress/harness.js";
 import { concurrentBigBodies } from "../../stress/hostile_feed.js";
+import { streamBody } from "../support/feeds.js";
 import { FEED_HOST, startFeedServer } from "../support/tls.js";
 
 describe("bodies near the cap", () => {

@@ -2,7 +2,7 @@
 // cut off, wrong member types, nesting a million deep, invalid UTF-8, bytes above 127 under
 // us-ascii, broken gzip, malformed Content-Type, a gzip bomb, a big plain body, a body that never
 // ends, millions of tiny values) gives its exact error reply, and the big bodies are stopped at the
-// cap while reading.
+// cap while reading. Times are figures of the stress run, not checked here.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MiB, violations } from "../../stress/harness.js";
@@ -15,7 +15,8 @@ describe("hostile feed campaign (reduced)", () => {
       bombBytes: 128 * MiB,
       plainBytes: 50 * 1000 * 1000,
       tinyBytes: 6 * MiB,
-      limits: { connectTimeoutMs: 3000, idleTimeoutMs: 2000, totalTimeoutMs: 2000, maxBodyBytes: 4 * MiB },
+      limits: { totalTimeoutMs: 1000, maxBodyBytes: 4 * MiB },
+      checkTimes: false,
     });
     assert.deepEqual(violations(result), []);
     assert.equal(result.cases, 1000);

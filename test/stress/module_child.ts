@@ -15,11 +15,15 @@ import { setHttpOverrides } from "../../src/platform/http/index.js";
 const [feedHost, goodPort, unknownCaPort, closedPort, silentPort, caFile] = process.argv.slice(2);
 const caPem = readFileSync(caFile!, "utf8");
 
-function routeTo(port: string): void {
+/**
+ * Routes the feed host to a local port. The module's default limits stay in force (far above what
+ * any call here needs) unless `connectTimeoutMs` is given for the call that the limit ends.
+ */
+function routeTo(port: string, connectTimeoutMs?: number): void {
   setHttpOverrides({
     connectTo: [{ host: feedHost!, port: 443, address: "127.0.0.1", addressPort: Number(port) }],
     extraCaPem: caPem,
-    limits: { connectTimeoutMs: 500, idleTimeoutMs: 500, totalTimeoutMs: 1000 },
+    ...(connectTimeoutMs === undefined ? {} : { limits: { connectTimeoutMs } }),
   });
 }
 
@@ -81,6 +85,6 @@ routeTo(unknownCaPort!);
 results.tls = await tiktok("1");
 routeTo(closedPort!);
 results.refused = await tiktok("1");
-routeTo(silentPort!);
+routeTo(silentPort!, 500);
 results.timeout = await tiktok("1");
 process.send?.(results, () => process.disconnect());

@@ -11,12 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { replaceAt, spanAt } from "../../host/replay/json_spans.js";
 import type { ReplayServer } from "../../host/replay/server.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
-import { feedFor, requestedId, sendBody, titleOf } from "../../stress/feeds.js";
-import { replaceAt, spanAt } from "../../stress/json_spans.js";
 import { deliver, startModuleOnce, tiktokCall } from "../../stress/module.js";
 import { invoke, request } from "../support/channel_host.js";
+import { goldenContent } from "../support/content.js";
+import { feedFor, requestedId, sendBody } from "../support/feeds.js";
+import { refusedPort } from "../support/ports.js";
 import { FEED_HOST, routeToLocal, startFeedServer, startSilentServer, testPki } from "../support/tls.js";
 import type { ChildResults } from "./module_child.js";
 
@@ -242,8 +244,7 @@ describe("the module writes nothing to stdout or stderr", () => {
   it("stays silent through successes and failures in every layer", async () => {
     const unknown = await startFeedServer(serveFeed, { certificate: testPki().unknownCa });
     const silent = await startSilentServer();
-    const closed = await countingServer();
-    await new Promise<void>((resolve) => closed.server.close(() => resolve()));
+    const closedPort = await refusedPort();
     routeToLocal([{ host: FEED_HOST, port: feed.port }]);
     const dir = mkdtempSync(join(tmpdir(), "vantrel-security-"));
     const caFile = join(dir, "ca.pem");
@@ -258,7 +259,7 @@ describe("the module writes nothing to stdout or stderr", () => {
           FEED_HOST,
           String(feed.port),
           String(unknown.port),
-          String(closed.port),
+          String(closedPort),
           String(silent.port),
           caFile,
         ],
@@ -276,28 +277,22 @@ describe("the module writes nothing to stdout or stderr", () => {
       assert.equal(Buffer.concat(err).toString(), "");
       assert.equal(Buffer.concat(out).toString(), "");
       assert.equal(code, 0);
-      const title = titleOf(feedFor(FIXTURE, "7000000000000000001"));
-      assert.equal(JSON.parse(results.success!.slice(3)).title, title);
-      assert.deepEqual(
-        { ...results, success: "ok" },
-        {
-          success: "ok",
-          status: "error Exception: 404",
-          noLocation: "error Bad state: Response has no Location header for redirect",
-          badBody: "error TypeError: the feed response must be a JSON object, found an array",
-          facebook: "error UnimplementedError",
-          method: "error UnimplementedError",
-          argument: "error TypeError: the argument must be a JSON text (string), found a map",
-          json: 'error FormatException: JSON: unexpected end of input (expected a member name or "}") (at offset 1)',
-          bytes: results.bytes,
-          tls: results.tls,
-          refused: results.refused,
-          timeout: "error HttpException: Connection timed out after 500 ms",
-        },
-      );
-      assert.match(results.bytes!, /^error FormatException: /);
+      assert.deepEqual(results, {
+        success: `ok ${goldenContent(FIXTURE)}`,
+        status: "error Exception: 404",
+        noLocation: "error Bad state: Response has no Location header for redirect",
+        badBody: "error TypeError: the feed response must be a JSON object, found an array",
+        facebook: "error UnimplementedError",
+        method: "error UnimplementedError",
+        argument: "error TypeError: the argument must be a JSON text (string), found a map",
+        json: 'error FormatException: JSON: unexpected end of input (expected a member name or "}") (at offset 1)',
+        bytes:
+          "error FormatException: message encoding: expected 200 bytes for a text, found only 1 (at offset 2)",
+        tls: results.tls,
+        refused: `error HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
+        timeout: "error HttpException: Connection timed out after 500 ms",
+      });
       assert.match(results.tls!, /^error HttpException: TLS handshake failed: /);
-      assert.match(results.refused!, /^error HttpException: Connection refused \(/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
       await Promise.all([unknown.close(), silent.close()]);

@@ -11,7 +11,8 @@ import type { ITikTokContentApi } from "../api/interface/tiktok_content_api.js";
 
 /** The bare domain name of the TikTok web site. */
 const tiktokDomain = "tiktok.com";
-const titleLimit = 40;
+/** The title is the post's description cut to this many UTF-16 code units. */
+export const titleLimit = 40;
 const mp4Marker = "mime_type=video_mp4";
 
 /** The repository: maps the feed response's first entry to a {@link Content}. */

@@ -115,16 +115,11 @@ describe("malformed input", () => {
     });
   }
 
+  // Messages no encoder writes but a lenient peer accepts: this decoder accepts every one of them
+  // too, with the value the peer yields.
   for (const v of fixture.lenient) {
-    test(`lenient ${v.decode_as} ${v.name}`, () => {
-      let decoded: unknown;
-      try {
-        decoded = decodeAs(v.decode_as, bytes(v.hex));
-      } catch (e) {
-        assert.ok(e instanceof FormatFailure, `${v.name}: threw ${String(e)}`);
-        return;
-      }
-      assertSame(decoded, toValue(v.value!), v.name);
+    test(`lenient ${v.decode_as} ${v.name} (${v.why})`, () => {
+      assertSame(decodeAs(v.decode_as, bytes(v.hex)), toValue(v.value!), v.name);
     });
   }
 

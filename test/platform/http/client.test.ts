@@ -435,76 +435,27 @@ describe("gzip", () => {
 });
 
 describe("body text over the wire", () => {
-  // The charset names and the decoder each must pick, checked on bytes that tell the decoders apart.
-  const latin1Names = [
-    "iso_8859-1:1987",
-    "iso-ir-100",
-    "iso_8859-1",
-    "ISO-8859-1",
-    "latin1",
-    "l1",
-    "ibm819",
-    "cp819",
-    "csISOLatin1",
-  ];
-  const asciiNames = [
-    "iso-ir-6",
-    "ANSI_X3.4-1968",
-    "ansi_x3.4-1986",
-    "iso_646.irv:1991",
-    "iso646-us",
-    "us-ascii",
-    "us",
-    "ibm367",
-    "cp367",
-    "csASCII",
-    "ascii",
-  ];
-  // ":" is not a token character, so names holding one can only be sent quoted.
-  const param = (name: string) => (name.includes(":") ? `"${name}"` : name);
+  // A few rows of the charset table (the whole table is the body text decoder's own test): each
+  // decoder once, a quoted name, no charset, and a malformed value, as the client reads them.
   const utf8 = Buffer.from("é€", "utf8"); // C3 A9 E2 82 AC
-  const high = Buffer.from([0x41, 0x80, 0x9f, 0xe9, 0xff]);
   const rows: ReadonlyArray<{ contentType: string | undefined; body: Buffer; expect: string | RegExp }> = [
-    ...["utf-8", "UTF-8", "csutf8", '"utf-8"'].map((cs) => ({
-      contentType: `text/plain; charset=${cs}`,
-      body: utf8,
-      expect: "é€",
-    })),
+    { contentType: "text/plain; charset=csutf8", body: utf8, expect: "é€" },
     // Latin-1 proper: 0x80 and 0x9F stay C1 controls (windows-1252 would give € and Ÿ).
-    ...latin1Names.map((cs) => ({
-      contentType: `text/plain; charset=${param(cs)}`,
-      body: high,
+    {
+      contentType: 'text/plain; charset="iso_8859-1:1987"',
+      body: Buffer.from([0x41, 0x80, 0x9f, 0xe9, 0xff]),
       expect: "A\x80\x9féÿ",
-    })),
-    ...asciiNames.map((cs) => ({
-      contentType: `text/plain;charset=${param(cs)}`,
-      body: Buffer.from("plain"),
-      expect: "plain",
-    })),
-    ...asciiNames.map((cs) => ({
-      contentType: `text/plain; charset=${param(cs)}`,
+    },
+    {
+      contentType: "text/plain;charset=ANSI_X3.4-1968",
       body: Buffer.from([0x61, 0x62, 0xe9]),
       expect: /^FormatException: ASCII: byte 0xE9 is not ASCII in the response body \(at offset 2\)$/,
-    })),
-    // No charset, an unknown one, and "utf8" without hyphen all read as Latin-1, JSON included.
+    },
     { contentType: undefined, body: utf8, expect: "Ã©â\x82¬" },
-    { contentType: "application/json", body: utf8, expect: "Ã©â\x82¬" },
-    { contentType: "text/plain; charset=utf8", body: utf8, expect: "Ã©â\x82¬" },
-    { contentType: "text/plain; charset=windows-1252", body: high, expect: "A\x80\x9féÿ" },
-    {
-      contentType: "text/plain; charset=utf-8",
-      body: Buffer.from([0xef, 0xbb, 0xbf, 0x68, 0x69]),
-      expect: "hi",
-    },
-    {
-      contentType: "application/json; charset=utf-8",
-      body: Buffer.from([0x7b, 0xc3, 0x28]),
-      expect: /^FormatException: UTF-8: invalid byte sequence in the response body \(at offset 1\)$/,
-    },
     {
       contentType: "text/plain;",
       body: Buffer.from("x"),
-      expect: /^FormatException: Media type: .*\(at offset 11\)$/,
+      expect: /^FormatException: Media type: missing a parameter name in "text\/plain;" \(at offset 11\)$/,
     },
   ];
   for (const row of rows) {

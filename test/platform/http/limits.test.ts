@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
-import { createServer } from "node:net";
 import { afterEach, before, describe, it } from "node:test";
 import { rootCertificates, type TLSSocket } from "node:tls";
 import { createGzip, gzipSync } from "node:zlib";
@@ -15,6 +14,7 @@ import {
   setHttpOverrides,
   trustedCaList,
 } from "../../../src/platform/http/index.js";
+import { refusedPort } from "../../support/ports.js";
 import {
   type ScriptedConnection,
   type ScriptedServerOptions,
@@ -29,6 +29,7 @@ import {
   startSilentServer,
   testPki,
 } from "../../support/tls.js";
+import { pollUntil } from "../../support/wait.js";
 
 const URL_ = new URL(`https://${FEED_HOST}/aweme/v1/feed/?aweme_id=1`);
 const MiB = 1024 * 1024;
@@ -49,11 +50,13 @@ describe("timeouts", () => {
   it("fails a connection whose TLS handshake never completes", async () => {
     const server = await startSilentServer();
     try {
+      // Long enough for the TCP connection to be made on a busy machine: the handshake is what stalls.
       await failsWith(
-        new HttpClient({ connectTimeoutMs: 300 }).get(URL_),
-        "HttpException: Connection timed out after 300 ms",
+        new HttpClient({ connectTimeoutMs: 1000 }).get(URL_),
+        "HttpException: Connection timed out after 1000 ms",
       );
-      assert.equal(server.connections, 1);
+      // The server may take its connection off the queue only now, after the client gave up.
+      await pollUntil(() => server.connections === 1);
     } finally {
       await server.close();
     }
@@ -233,10 +236,7 @@ describe("body size cap", () => {
 
 describe("connection failures", () => {
   it("reports a refused connection with its cause", async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await refusedPort();
     routeToLocal([{ host: FEED_HOST, port }]);
     await failsWith(
       new HttpClient().get(URL_),

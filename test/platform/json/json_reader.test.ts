@@ -162,7 +162,8 @@ for (const [name, read] of readers) {
 
     it("reads the feed fixtures like JSON.parse, except for big integers kept exact", () => {
       const dir = new URL("../../fixtures/tiktok/", import.meta.url);
-      const files = readdirSync(dir).filter((f) => f.endsWith(".json"));
+      // The saved responses, not the golden Content files beside them.
+      const files = readdirSync(dir).filter((f) => f.endsWith(".json") && !f.endsWith(".content.json"));
       assert.equal(files.length, 6);
       const feed = read(readFileSync(new URL("feed-video-evelode-trending-2026.json", dir), "utf8"));
       const tiktok = jsonMember(feed as { [k: string]: JsonValue }, "tiktok") as { [k: string]: JsonValue };

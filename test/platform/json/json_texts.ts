@@ -178,6 +178,6 @@ export function applyEdits(text: string, list: [string, number, string][]): stri
 
 const fixtureDir = new URL("../../fixtures/tiktok/", import.meta.url);
 export const fixtures = readdirSync(fixtureDir)
-  .filter((f) => f.endsWith(".json"))
+  .filter((f) => f.endsWith(".json") && !f.endsWith(".content.json"))
   .sort()
   .map((f) => readFileSync(new URL(f, fixtureDir), "utf8"));

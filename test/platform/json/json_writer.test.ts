@@ -6,40 +6,10 @@ import {
   JsonUnwritableValueError,
 } from "../../../src/platform/errors/index.js";
 import { JSON_MAX_DEPTH, JsonDouble, jsonEncode } from "../../../src/platform/json/index.js";
+import { STRING_ESCAPES } from "./string_escapes.js";
 
 describe("jsonEncode string escaping, code unit by code unit", () => {
-  // [name, input, expected JSON text]
-  const rows: [string, string, string][] = [
-    ["quotation mark", 'a"b', '"a\\"b"'],
-    ["reverse solidus", "a\\b", '"a\\\\b"'],
-    ["U+0008 backspace", "\b", '"\\b"'],
-    ["U+0009 tab", "\t", '"\\t"'],
-    ["U+000A line feed", "\n", '"\\n"'],
-    ["U+000C form feed", "\f", '"\\f"'],
-    ["U+000D carriage return", "\r", '"\\r"'],
-    ["U+0000", "\u0000", '"\\u0000"'],
-    ["U+0001", "\u0001", '"\\u0001"'],
-    ["U+000B (lower-case hex)", "\u000b", '"\\u000b"'],
-    ["U+001B (lower-case hex)", "\u001b", '"\\u001b"'],
-    ["U+001F", "\u001f", '"\\u001f"'],
-    ["U+0020 space stays", " ", '" "'],
-    ["solidus stays", "a/b", '"a/b"'],
-    ["U+007F stays", "\u007f", '"\u007f"'],
-    ["U+2028 stays", "\u2028", '"\u2028"'],
-    ["U+2029 stays", "\u2029", '"\u2029"'],
-    ["non-ASCII stays", "é中", '"é中"'],
-    ["paired surrogates stay", "\ud83d\ude00", '"\ud83d\ude00"'],
-    ["lone lead in the middle", "a\ud83db", '"a\\ud83db"'],
-    ["lead at the end", "a\ud83d", '"a\\ud83d"'],
-    ["trail at the start", "\ude00a", '"\\ude00a"'],
-    ["lone trail in the middle", "a\ude00b", '"a\\ude00b"'],
-    ["trail, trail", "\ude00\ude00", '"\\ude00\\ude00"'],
-    ["lead, lead, trail: the first lead alone is escaped", "\ud83d\ud83d\ude00", '"\\ud83d\ud83d\ude00"'],
-    ["lead, trail, trail: the second trail is escaped", "\ud83d\ude00\ude00", '"\ud83d\ude00\\ude00"'],
-    ["upper-case hex range lead", "\udbff", '"\\udbff"'],
-    ["empty", "", '""'],
-  ];
-  for (const [name, input, expected] of rows) {
+  for (const [name, input, expected] of STRING_ESCAPES) {
     it(name, () => {
       assert.equal(jsonEncode(input), expected);
       // The same escaping applies to member names.

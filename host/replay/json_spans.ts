@@ -1,6 +1,7 @@
 /**
- * Finds where a member sits in a valid JSON text, so that a real response can be edited in place
- * (one value swapped, one key renamed) without re-serialising the rest of it.
+ * Finds where a value sits in a valid JSON text, so that a saved response can be cut or edited in
+ * place (an envelope taken off, one value swapped, one key renamed, entries repeated) without
+ * re-serialising the rest of it: integer notation and big ids stay as they were written.
  */
 
 export type JsonPath = ReadonlyArray<string | number>;
@@ -94,6 +95,23 @@ export function spanAt(text: string, path: JsonPath): JsonSpan | undefined {
   }
   const end = skipValue(text, at);
   return key === undefined ? { start: at, end } : { start: at, end, keyStart: key[0], keyEnd: key[1] };
+}
+
+/** The spans of the elements of the array at `path`; throws a RangeError when there is no array. */
+export function elementSpans(text: string, path: JsonPath): JsonSpan[] {
+  const array = spanAt(text, path);
+  if (array === undefined || text[array.start] !== "[") {
+    throw new RangeError(`elementSpans: no array at ${JSON.stringify(path)}`);
+  }
+  const spans: JsonSpan[] = [];
+  let i = skipSpace(text, array.start + 1);
+  while (text[i] !== "]") {
+    const end = skipValue(text, i);
+    spans.push({ start: i, end });
+    i = skipSpace(text, end);
+    if (text[i] === ",") i = skipSpace(text, i + 1);
+  }
+  return spans;
 }
 
 /** `text` with the value at `path` replaced by `replacement` (JSON text). */

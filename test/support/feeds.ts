@@ -1,18 +1,15 @@
 /**
- * Feed responses for the campaigns: the saved real feed bodies with the first entry's id (and, for
- * the load campaign, its description) set for the request, the title the module must make of them,
- * a gzip bomb built by streaming zlib over zeros, and a writer that streams a body of any size
- * without allocating it.
+ * Feed responses for the campaigns and the tests that serve hostile or many feeds: the saved real
+ * feed bodies with the first entry's id (and, for the load campaign, its description) set for the
+ * request, a gzip bomb built by streaming zlib over zeros, and a writer that streams a body of any
+ * size without allocating it.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createGzip } from "node:zlib";
-import { type FeedFixtureName, feedBody, feedFixtureNames } from "../host/replay/feed_fixtures.js";
-import { replaceAt, spanAt } from "./json_spans.js";
+import { type FeedFixtureName, feedBody, feedFixtureNames } from "../../host/replay/feed_fixtures.js";
+import { replaceAt, spanAt } from "../../host/replay/json_spans.js";
 
 export const JSON_UTF8 = "application/json; charset=utf-8";
-
-/** The module cuts a post's description to this many UTF-16 code units for the title. */
-const TITLE_LIMIT = 40;
 
 /** The saved real feed bodies, by fixture name, read once. */
 const bodies = new Map<FeedFixtureName, string>();
@@ -40,18 +37,6 @@ export function entryCount(body: string): number {
   return spanAt(body, ["aweme_list", 1]) === undefined ? 1 : 2;
 }
 
-/** The title the module must give for a feed body: the first entry's description, cut to 40 units. */
-export function titleOf(body: string): string {
-  const desc = (JSON.parse(body) as { aweme_list: Array<{ desc: string }> }).aweme_list[0]!.desc;
-  return desc.length > TITLE_LIMIT ? desc.substring(0, TITLE_LIMIT) : desc;
-}
-
-/** The first play URL of the first entry: what the module must give as firstUrl. */
-export function firstUrlOf(body: string): string {
-  const feed = JSON.parse(body) as { aweme_list: Array<{ video: { play_addr: { url_list: string[] } } }> };
-  return feed.aweme_list[0]!.video.play_addr.url_list[0]!;
-}
-
 /** The aweme_id query parameter of a feed request. */
 export function requestedId(req: IncomingMessage): string {
   return new URL(req.url ?? "/", "https://feed.invalid").searchParams.get("aweme_id") ?? "";
@@ -69,7 +54,7 @@ export function sendBody(
   res.end(bytes);
 }
 
-export { streamBody } from "../host/replay/stream_body.js";
+export { streamBody } from "../../host/replay/stream_body.js";
 
 const bombs = new Map<number, Promise<Buffer>>();
 

@@ -1,0 +1,22 @@
+/** Where the repository is, and the command line that runs `vantrel-host` from its TypeScript source. */
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root (where node_modules and host/ are). */
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** tsx as a URL, so that the tool also starts from folders outside the checkout. */
+const TSX = import.meta.resolve("tsx");
+
+/** The command line that runs the tool from its TypeScript source (no build needed). */
+export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
+  return [process.execPath, ["--import", TSX, ...nodeOptions, join(ROOT, "host", "cli.ts"), ...args]];
+}
+
+/** The environment of the tools these tests start: this one's, without proxy settings. */
+export function childEnv(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^(https?|all|no)_proxy$/i.test(name)),
+  );
+  return { ...env, ...extra };
+}
