@@ -296,7 +296,7 @@ describe("vantrel-host command line", () => {
       }
       const ok = await runCli(["--json", "resolve", POST_URL, ...feed.options]);
       assert.equal(ok.status, 0);
-      assert.equal(ok.stdout.toString(), `${JSON.stringify(expectedContent(), null, 2)}\n`);
+      assert.equal(ok.stdout.toString(), `${JSON.stringify(JSON.parse(expectedContent()), null, 2)}\n`);
     });
 
     it("goes through the proxy of --proxy or HTTPS_PROXY, and direct for hosts in NO_PROXY", async () => {
@@ -310,7 +310,7 @@ describe("vantrel-host command line", () => {
         const viaOption = await runCli(["resolve", POST_URL, "--proxy", proxy.url, ...trust]);
         assert.deepEqual([viaOption.status, viaOption.stderr], [0, ""]);
         const viaEnv = await runCli(["resolve", "--raw", POST_URL, ...trust], { HTTPS_PROXY: proxy.url });
-        assert.deepEqual([viaEnv.status, viaEnv.stdout.toString()], [0, JSON.stringify(expectedContent())]);
+        assert.deepEqual([viaEnv.status, viaEnv.stdout.toString()], [0, expectedContent()]);
         assert.deepEqual(
           proxy.heads,
           Array(2).fill(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`),
@@ -375,7 +375,7 @@ describe("vantrel-host command line", () => {
     assert.equal(link, `https://www.tiktok.com/@replay/video/${POST_ID}`);
     assert.match(out, new RegExp(`^try: +npx vantrel-host resolve ${link} --connect-to`, "m"));
     const resolved = await runCli(["resolve", "--raw", link, ...options]);
-    assert.deepEqual([resolved.status, resolved.stdout.toString()], [0, JSON.stringify(expectedContent())]);
+    assert.deepEqual([resolved.status, resolved.stdout.toString()], [0, expectedContent()]);
     assert.ok(existsSync(caFile));
     child.stdin.end();
     const ended = await run;
