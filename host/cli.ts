@@ -10,10 +10,13 @@ import { App, main } from "../src/main.js";
 import { type ConnectTo, setHttpOverrides } from "../src/platform/http/index.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
-import { ChannelCallError, getContentsByUrlText } from "./client.js";
+import { type DownloadCommandOptions, runDownloadCommand } from "./download_command.js";
+import { CommandFailure, resolvePostText } from "./post_link.js";
 
 const COMMAND_LINES = `Usage:
   vantrel-host resolve URL [--source NAME] [--raw]   resolve a post link, print its content as JSON
+  vantrel-host download URL [-o PATH] [--audio] [--force]
+                                                     download the post's MP4 (or, with --audio, an MP3)
   vantrel-host bridge                                frames on stdin/stdout for native hosts
   vantrel-host screen [--out FILE]                   print the HTML of the module's screen`;
 
@@ -27,6 +30,12 @@ Options (after the command word):
   --source NAME       content source sent with the link (default TIKTOK)
   --raw               print the reply text exactly as the module sent it
   --out FILE          write the HTML to FILE instead of stdout
+  -o PATH             download: the file to write, or a folder for it (default: <title>-<id>.mp4
+                      or .mp3 in the current folder)
+  --audio             download: the MP3 variant, converted with ffmpeg
+  --ffmpeg PATH       download --audio: the ffmpeg to run (default: ffmpeg on PATH)
+  --force             download: replace an existing file
+  --no-expand         resolve, download: hand the link to the module as typed (no share-link expansion)
   --connect-to HOST:PORT:ADDR:PORT
                       connect to ADDR:PORT for HOST:PORT (repeatable; [brackets] around IPv6)
   --cacert FILE       also trust the CA certificates in this PEM file (repeatable)
@@ -46,8 +55,10 @@ export type Command =
       readonly url: string;
       readonly source: string;
       readonly raw: boolean;
+      readonly expand: boolean;
       readonly net: Net;
     }
+  | ({ readonly name: "download"; readonly net: Net } & DownloadCommandOptions)
   | { readonly name: "bridge"; readonly net: Net }
   | { readonly name: "screen"; readonly out: string | undefined; readonly net: Net };
 
@@ -60,7 +71,11 @@ export interface Net {
 
 /** What each command takes: option name to whether it has a value; and how many positionals. */
 const COMMANDS = {
-  resolve: { options: { "--source": true, "--raw": false }, positionals: ["URL"] },
+  resolve: { options: { "--source": true, "--raw": false, "--no-expand": false }, positionals: ["URL"] },
+  download: {
+    options: { "-o": true, "--audio": false, "--force": false, "--ffmpeg": true, "--no-expand": false },
+    positionals: ["URL"],
+  },
   bridge: { options: {}, positionals: [] },
   screen: { options: { "--out": true }, positionals: [] },
 } as const satisfies Record<string, { options: Record<string, boolean>; positionals: readonly string[] }>;
@@ -184,7 +199,28 @@ export function parseArgs(argv: readonly string[]): Command {
     case "resolve": {
       const url = positionals[0]!;
       if (url === "") throw new UsageError("resolve needs a non-empty URL");
-      return { name, url, source: one("--source") ?? "TIKTOK", raw: values.has("--raw"), net };
+      const source = one("--source") ?? "TIKTOK";
+      return { name, url, source, raw: values.has("--raw"), expand: !values.has("--no-expand"), net };
+    }
+    case "download": {
+      const url = positionals[0]!;
+      if (url === "") throw new UsageError("download needs a non-empty URL");
+      const out = one("-o");
+      const ffmpeg = one("--ffmpeg");
+      if (out === "") throw new UsageError("-o needs a path");
+      if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
+      if (ffmpeg !== undefined && !values.has("--audio")) throw new UsageError("--ffmpeg goes with --audio");
+      const flag = (option: string) => values.has(option);
+      return {
+        name,
+        url,
+        out,
+        audio: flag("--audio"),
+        force: flag("--force"),
+        ffmpeg,
+        expand: !flag("--no-expand"),
+        net,
+      };
     }
     case "bridge":
       return { name, net };
@@ -217,7 +253,12 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       return 0;
     case "resolve":
       applyNet(command.net);
-      return resolve(command.url, command.source, command.raw);
+      return resolve(command.url, command.source, command.raw, command.expand);
+    case "download":
+      applyNet(command.net);
+      return withInterrupt((signal) =>
+        runDownloadCommand(command, { stdout: process.stdout, stderr: process.stderr, signal }),
+      );
     case "bridge":
       applyNet(command.net);
       return bridge();
@@ -227,13 +268,13 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   }
 }
 
-async function resolve(url: string, source: string, raw: boolean): Promise<number> {
-  main();
+async function resolve(url: string, source: string, raw: boolean, expand: boolean): Promise<number> {
   let text: string;
   try {
-    text = await getContentsByUrlText({ contentSource: source, url });
+    ({ text } = await resolvePostText(url, { source, expand }));
   } catch (error) {
-    process.stderr.write(`${error instanceof ChannelCallError ? error.message : String(error)}\n`);
+    if (!(error instanceof CommandFailure)) throw error;
+    for (const line of error.lines) process.stderr.write(`${line}\n`);
     return 1;
   }
   if (raw) {
@@ -278,6 +319,20 @@ function screen(out: string | undefined): number {
     return 1;
   }
   return 0;
+}
+
+/** Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process. */
+async function withInterrupt(work: (signal: AbortSignal) => Promise<number>): Promise<number> {
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  try {
+    return await work(controller.signal);
+  } finally {
+    process.removeListener("SIGINT", stop);
+    process.removeListener("SIGTERM", stop);
+  }
 }
 
 function flush(stream: NodeJS.WriteStream): Promise<void> {
