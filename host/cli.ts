@@ -55,7 +55,8 @@ export type Command =
       readonly url: string;
       readonly source: string;
       readonly raw: boolean;
-      readonly expand: boolean;
+      /** --no-expand: the link goes to the module as typed. */
+      readonly noExpand?: true;
       readonly net: Net;
     }
   | ({ readonly name: "download"; readonly net: Net } & DownloadCommandOptions)
@@ -199,8 +200,8 @@ export function parseArgs(argv: readonly string[]): Command {
     case "resolve": {
       const url = positionals[0]!;
       if (url === "") throw new UsageError("resolve needs a non-empty URL");
-      const source = one("--source") ?? "TIKTOK";
-      return { name, url, source, raw: values.has("--raw"), expand: !values.has("--no-expand"), net };
+      const noExpand = values.has("--no-expand") ? { noExpand: true as const } : {};
+      return { name, url, source: one("--source") ?? "TIKTOK", raw: values.has("--raw"), ...noExpand, net };
     }
     case "download": {
       const url = positionals[0]!;
@@ -253,7 +254,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       return 0;
     case "resolve":
       applyNet(command.net);
-      return resolve(command.url, command.source, command.raw, command.expand);
+      return resolve(command.url, command.source, command.raw, command.noExpand !== true);
     case "download":
       applyNet(command.net);
       return withInterrupt((signal) =>

@@ -6,10 +6,12 @@
  * resumed with a Range request when the server answers 206, and started again otherwise.
  */
 
-import { type FileHandle, link, lstat, open, rename, unlink } from "node:fs/promises";
+import { close, createWriteStream, fsync, open } from "node:fs";
+import { link, lstat, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { Transform } from "node:stream";
+import { PassThrough, type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { DEFAULT_HTTP_CLIENT_LIMITS } from "../src/platform/http/index.js";
 import { activeHttpOverrides } from "../src/platform/http/overrides.js";
 import { header, httpsGet, NetworkError } from "./https_get.js";
@@ -46,6 +48,39 @@ export interface DownloadResult {
   readonly resumedFrom: number;
 }
 
+/**
+ * A response body taken over as soon as the head is in. When a connection breaks, node:http drops
+ * the body bytes nobody has read yet; so the bytes flow at once into a stream of our own, which
+ * ends normally (keeping what arrived) when the response fails, and the failure is given after.
+ */
+interface Body {
+  readonly stream: Readable;
+  /** Settles once the response is over: fails with the reason it broke, if it did. */
+  readonly done: Promise<void>;
+  discard(): void;
+}
+
+/** Bytes held between the socket and the file, so that what has arrived is not lost to a break. */
+const BODY_BUFFER_BYTES = 1024 * 1024;
+
+function takeBody(response: IncomingMessage): Body {
+  const stream = new PassThrough({ highWaterMark: BODY_BUFFER_BYTES });
+  const done = new Promise<void>((resolve, reject) => {
+    response.once("end", () => {
+      stream.end();
+      resolve();
+    });
+    response.once("error", (error) => {
+      stream.end();
+      reject(error);
+    });
+  });
+  // Awaited by the writer; marked handled so that a body given up early is no unhandled rejection.
+  done.catch(() => {});
+  response.pipe(stream, { end: false });
+  return { stream, done, discard: () => response.destroy() };
+}
+
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The part file of a download into `path`. */
@@ -63,7 +98,7 @@ export async function fileSize(path: string): Promise<number | undefined> {
     if (!stats.isFile()) throw new DownloadError(`${path} exists and is not a regular file`);
     return stats.size;
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return undefined;
+    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return undefined;
     if (error instanceof DownloadError) throw error;
     throw new DownloadError(`cannot look at ${path}: ${(error as Error).message}`);
   }
@@ -89,7 +124,7 @@ function contentLength(response: IncomingMessage): number | undefined {
 
 /** What the server's answer means for the part file. */
 type Plan =
-  | { kind: "write"; response: IncomingMessage; offset: number; expected: number | undefined }
+  | { kind: "write"; body: Body; offset: number; expected: number | undefined }
   | { kind: "complete" }
   | { kind: "restart" };
 
@@ -172,7 +207,7 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
       );
     }
     if (status === 200) {
-      return { kind: "write", response, offset: 0, expected: contentLength(response) };
+      return { kind: "write", body: takeBody(response), offset: 0, expected: contentLength(response) };
     }
     if (status === 206 && offset > 0) {
       const range = parseContentRange(header(response, "content-range"));
@@ -181,7 +216,7 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
         return { kind: "restart" };
       }
       const expected = range.total ?? offset + (contentLength(response) ?? range.last - range.first + 1);
-      return { kind: "write", response, offset, expected };
+      return { kind: "write", body: takeBody(response), offset, expected };
     }
     response.destroy();
     if (status === 416 && offset > 0) {
@@ -200,13 +235,13 @@ async function writeBody(
   part: string,
   options: DownloadOptions,
 ): Promise<number> {
-  const { response, offset, expected } = plan;
-  let file: FileHandle;
+  const { body, offset, expected } = plan;
+  let fd: number;
   try {
     // "a" keeps the bytes already there; "w" starts an empty file.
-    file = await open(part, offset > 0 ? "a" : "w");
+    fd = await promisify(open)(part, offset > 0 ? "a" : "w");
   } catch (error) {
-    response.destroy();
+    body.discard();
     throw new DownloadError(`cannot write ${part}: ${(error as Error).message}`);
   }
   let written = offset;
@@ -224,19 +259,22 @@ async function writeBody(
     },
   });
   try {
-    await pipeline(response, count, file.createWriteStream({ autoClose: false }));
+    // What arrived is written first; a break of the connection is reported after.
+    await pipeline(body.stream, count, createWriteStream("", { fd, autoClose: false }));
+    await body.done;
     if (expected !== undefined && written !== expected) {
       throw new DownloadError(
         `the connection ended after ${written} of ${expected} bytes; run again to resume`,
       );
     }
     // On disk before the rename, so a crash cannot leave a short file under the final name.
-    await file.sync();
+    await promisify(fsync)(fd);
   } catch (error) {
+    body.discard();
     progress?.stop();
     throw describeWriteFailure(error, part, written, expected);
   } finally {
-    await file.close().catch(() => {});
+    await promisify(close)(fd).catch(() => {});
   }
   progress?.finish();
   return written;

@@ -40,9 +40,12 @@ export function safeNamePart(text: string, maxBytes = MAX_TITLE_BYTES): string {
   return RESERVED.test(name) ? `_${name}` : name;
 }
 
-/** Drops dots and white space at both ends ("..", ".hidden", "name." and "name " all change). */
+/**
+ * Drops dots, white space and zero-width characters at both ends ("..", ".hidden", "name." and
+ * "name " all change; Windows drops a trailing dot or space itself, so two names would meet).
+ */
 function trimEnds(name: string): string {
-  return name.replace(/^[\s.]+|[\s.]+$/g, "");
+  return name.replace(/^[\s.\u200b\u2060\ufeff]+|[\s.\u200b\u2060\ufeff]+$/g, "");
 }
 
 /** The longest run of whole graphemes from the start of `name` that fits in `maxBytes`. */

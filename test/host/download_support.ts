@@ -76,6 +76,8 @@ export interface CdnMode {
   status: number | undefined;
   /** Serve these bytes in place of the sample (same for every request). */
   body: Buffer | undefined;
+  /** Send this many body bytes, then wait (the connection open) until the client goes away. */
+  holdAfter: number | undefined;
 }
 
 const DEFAULT_MODE: CdnMode = {
@@ -84,6 +86,7 @@ const DEFAULT_MODE: CdnMode = {
   cutAfter: undefined,
   status: undefined,
   body: undefined,
+  holdAfter: undefined,
 };
 
 export interface StandIn {
@@ -160,12 +163,16 @@ export async function startCdn(
     if (mode.length) headers["Content-Length"] = slice.length;
     if (first > 0) headers["Content-Range"] = `bytes ${first}-${body.length - 1}/${body.length}`;
     response.writeHead(first > 0 ? 206 : 200, headers);
+    if (mode.holdAfter !== undefined) {
+      response.write(slice.subarray(0, mode.holdAfter));
+      return;
+    }
     if (mode.cutAfter === undefined) {
       response.end(slice);
       return;
     }
     // Sent, then the connection dropped once the client has had the bytes.
-    response.write(slice.subarray(0, mode.cutAfter), () => response.socket?.destroy());
+    response.write(slice.subarray(0, mode.cutAfter), () => response.socket?.end());
   });
   return {
     ...cdn,
@@ -186,9 +193,10 @@ export function startShareHost(names: readonly string[], answers: ReadonlyMap<st
       response.end();
       return;
     }
-    const headers: Record<string, string> = { "Content-Type": "text/html" };
-    if (answer.location !== undefined) headers["Location"] = answer.location;
-    response.writeHead(answer.status, headers);
+    response.writeHead(answer.status, {
+      "Content-Type": "text/html",
+      ...(answer.location === undefined ? {} : { Location: answer.location }),
+    });
     response.end("<html><body>moved</body></html>");
   });
 }
