@@ -7,7 +7,7 @@ import { statSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { toContentReply, type VariantReply } from "./client.js";
-import { DownloadError, downloadFile, fileSize, moveIntoPlace, partPathOf } from "./download.js";
+import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "./download.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "./ffmpeg.js";
 import { postFileName, postIdOf } from "./file_name.js";
 import { NetworkError } from "./https_get.js";
@@ -110,7 +110,8 @@ async function download(options: DownloadCommandOptions, io: CommandIo): Promise
   }
   // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
   const source = `${path}.source`;
-  const part = partPathOf(path);
+  // Not "<path>.part": that may be an MP4 download's part under the same name, kept for a resume.
+  const part = `${path}.convert.part`;
   await fetch(source, true);
   try {
     await convertToMp3(ffmpeg, source, part, io.signal);

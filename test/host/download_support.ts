@@ -3,7 +3,7 @@
  * dependency), a share host answering with redirects, both on local HTTPS servers with certificates
  * from a throwaway CA, and a runner that gives the tool a pseudo-terminal on stderr.
  */
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
 import { type ReplayServer, start } from "../../host/replay/server.js";
-import { cliCommand, type Finished, finished, ROOT } from "./support.js";
+import { type Finished, finished, ROOT } from "./support.js";
 
 /** The ffmpeg binary shipped by the dev dependency. */
 export function ffmpegPath(): string {
@@ -220,9 +220,17 @@ export function tempFolder(prefix: string): {
   };
 }
 
+/**
+ * The command line that runs the tool from its TypeScript source in any folder: the TypeScript
+ * loader is named by its full location, since a bare name would be looked up from that folder.
+ */
+function cliIn(args: readonly string[]): [string, string[]] {
+  return [process.execPath, ["--import", import.meta.resolve("tsx"), join(ROOT, "host", "cli.ts"), ...args]];
+}
+
 /** Runs vantrel-host in `cwd`, stdout a pipe, stderr a pseudo-terminal (python3's pty module). */
 export function runCliOnTerminal(args: readonly string[], cwd: string): Promise<Finished> {
-  const [command, argv] = cliCommand(args);
+  const [command, argv] = cliIn(args);
   const child = spawn("python3", [join(ROOT, "test", "host", "pty_stderr.py"), "--", command, ...argv], {
     cwd,
   });
@@ -230,14 +238,18 @@ export function runCliOnTerminal(args: readonly string[], cwd: string): Promise<
   return finished(child);
 }
 
-/** Runs vantrel-host in `cwd`; `started` is called with the child once it runs. */
+/**
+ * Runs vantrel-host in `cwd`, with `env` over this process's environment; `started` is called with
+ * the child once it runs.
+ */
 export function runCliIn(
   args: readonly string[],
   cwd: string,
-  started?: (child: ReturnType<typeof spawn>) => void,
+  started?: (child: ChildProcessWithoutNullStreams) => void,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<Finished> {
-  const [command, argv] = cliCommand(args);
-  const child = spawn(command, argv, { cwd });
+  const [command, argv] = cliIn(args);
+  const child = spawn(command, argv, { cwd, env: { ...process.env, ...env } });
   child.stdin.end();
   started?.(child);
   return finished(child);
