@@ -41,7 +41,8 @@ Options (after the command word):
   --cacert FILE       also trust the CA certificates in this PEM file (repeatable)
   --help              show this text
 
-Exit status: 0 done, 1 the module answered with an error, 2 usage error or malformed bridge input.`;
+Exit status: 0 done, 1 the module answered with an error or a download failed, 2 usage error or
+malformed bridge input, 130 download interrupted (run it again to resume).`;
 
 /** A command line that does not fit the usage. */
 export class UsageError extends Error {

@@ -38,7 +38,7 @@ export async function postLink(link: string, options: PostLinkOptions): Promise<
     return await expandShareLink(link, options.signal === undefined ? {} : { signal: options.signal });
   } catch (error) {
     if (error instanceof ShareLinkError || error instanceof NetworkError)
-      throw new CommandFailure(error.message);
+      throw new CommandFailure(`vantrel-host: ${error.message}`);
     throw error;
   }
 }

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { parseArgs, UsageError } from "../../host/cli.js";
 import { DEMO_FIXTURE } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
@@ -23,6 +24,7 @@ import { expectedContent, POST_ID, POST_URL } from "./support.js";
 const DEFAULT_NAME = "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-7604534375476137247";
 
 const SHARE_LINK = "https://vm.tiktok.com/ZMabc123/";
+const PHOTO_SHARE_LINK = "https://vm.tiktok.com/ZMphoto/";
 
 /** Erases from the cursor to the end of the line. */
 const ERASE = "\u001b[K";
@@ -40,6 +42,54 @@ function draws(terminal: string): string[] {
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
+
+describe("vantrel-host download: the command line", () => {
+  it("parses download's options, and --no-expand for resolve", () => {
+    const net = { connectTo: [], caPem: [] };
+    const plain = {
+      name: "download",
+      url: "u",
+      out: undefined,
+      audio: false,
+      force: false,
+      ffmpeg: undefined,
+    };
+    const cases: Array<[string[], unknown]> = [
+      [["download", "u"], { ...plain, expand: true, net }],
+      [
+        ["download", "--audio", "--ffmpeg=/x/ffmpeg", "u", "-o", "a.mp3", "--force", "--no-expand"],
+        { ...plain, out: "a.mp3", audio: true, force: true, ffmpeg: "/x/ffmpeg", expand: false, net },
+      ],
+      [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
+      [
+        ["resolve", "--no-expand", "u"],
+        { name: "resolve", url: "u", source: "TIKTOK", raw: false, noExpand: true, net },
+      ],
+    ];
+    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(" "));
+  });
+
+  it("refuses download command lines that do not fit", () => {
+    const cases: Array<[string[], RegExp]> = [
+      [["download"], /download needs URL/],
+      [["download", ""], /non-empty URL/],
+      [["download", "u", "-o"], /-o needs a value/],
+      [["download", "u", "-o="], /-o needs a path/],
+      [["download", "u", "-o", "a", "-o", "b"], /-o given more than once/],
+      [["download", "u", "--ffmpeg", "f"], /--ffmpeg goes with --audio/],
+      [["download", "u", "--audio", "--ffmpeg="], /--ffmpeg needs a path/],
+      [["download", "u", "--raw"], /unknown option --raw for download/],
+      [["resolve", "u", "--audio"], /unknown option --audio for resolve/],
+    ];
+    for (const [argv, says] of cases) {
+      assert.throws(
+        () => parseArgs(argv),
+        (error: unknown) => error instanceof UsageError && says.test(error.message),
+        argv.join(" "),
+      );
+    }
+  });
+});
 
 describe("vantrel-host download", () => {
   const folder = tempFolder("vantrel-download-cli-");
@@ -67,6 +117,7 @@ describe("vantrel-host download", () => {
       ["vm.tiktok.com"],
       new Map([
         [SHARE_LINK, { status: 301, location: `https://www.tiktok.com/@someone/video/${POST_ID}?_r=1` }],
+        [PHOTO_SHARE_LINK, { status: 301, location: "https://www.tiktok.com/@x/photo/7350000000" }],
       ]),
     );
     const routes = [...feed.routes, ...cdn.routes, ...share.routes].flatMap((route) => [
@@ -240,17 +291,36 @@ describe("vantrel-host download", () => {
     assert.match(disk.stderr, /^vantrel-host: cannot write a-file\/x\.mp4\.part: ENOTDIR.*\n$/);
   });
 
-  it("answers a share link that leads to a photo with a clear message, and a link it cannot read with a hint", async () => {
-    rmSync(join(cwd, "x"), { force: true });
-    const run = await runCliIn(["download", "https://www.tiktok.com/@x/photo/1", ...net], cwd);
-    assert.deepEqual(
-      [run.status, run.stderr, run.stdout.length],
+  it("resolve expands a share link too, and with --no-expand hands it to the module as typed", async () => {
+    const expanded = await runCliIn(["resolve", "--raw", SHARE_LINK, ...net], cwd);
+    assert.equal(expanded.status, 0, expanded.stderr);
+    assert.equal(expanded.stdout.toString(), JSON.stringify(expectedContent()));
+    const typed = await runCliIn(["resolve", "--no-expand", SHARE_LINK, ...net], cwd);
+    assert.equal(typed.status, 1);
+    assert.match(typed.stderr, /^Exception: Parse content id error\nnot a TikTok video link: /);
+  });
+
+  it("answers a share link to a photo post, or a link the module cannot read, in words", async () => {
+    const cases: Array<[string, string]> = [
       [
-        1,
-        "Exception: Parse content id error\nphoto posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)\n",
-        0,
+        PHOTO_SHARE_LINK,
+        `vantrel-host: ${PHOTO_SHARE_LINK} leads to a photo post (https://www.tiktok.com/@x/photo/7350000000): photo posts are not supported\n`,
       ],
-    );
+      [
+        "https://www.tiktok.com/@x/photo/1",
+        "Exception: Parse content id error\nphoto posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)\n",
+      ],
+      [
+        "https://www.youtube.com/watch?v=x",
+        "Exception: Parse content id error\nnot a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> or a vm.tiktok.com share link\n",
+      ],
+    ];
+    const asked = feed.requests.length;
+    for (const [link, message] of cases) {
+      const run = await runCliIn(["download", link, ...net], cwd);
+      assert.deepEqual([run.status, run.stderr, run.stdout.length], [1, message, 0], link);
+    }
+    assert.equal(feed.requests.length, asked, "the feed is never asked");
     assert.deepEqual(files(), []);
   });
 });
