@@ -6,11 +6,9 @@
  * resumed with a Range request when the server answers 206, and started again otherwise.
  */
 
-import { close, createWriteStream, fsync, open } from "node:fs";
+import { close, fsync, open, writev } from "node:fs";
 import { link, lstat, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { PassThrough, type Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { DEFAULT_HTTP_CLIENT_LIMITS } from "../src/platform/http/index.js";
 import { activeHttpOverrides } from "../src/platform/http/overrides.js";
@@ -48,37 +46,110 @@ export interface DownloadResult {
   readonly resumedFrom: number;
 }
 
+/** Body bytes held in memory while the file catches up; the response is paused above this. */
+const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+
 /**
- * A response body taken over as soon as the head is in. When a connection breaks, node:http drops
- * the body bytes nobody has read yet; so the bytes flow at once into a stream of our own, which
- * ends normally (keeping what arrived) when the response fails, and the failure is given after.
+ * Takes a response body from the moment its head is in and appends it to the part file in large
+ * writes (one writev of everything that arrived while the last write ran). Reading starts at once
+ * because node:http drops the unread bytes of a response whose connection breaks: taken at once,
+ * every byte that arrived reaches the file, and the break is reported after.
  */
-interface Body {
-  readonly stream: Readable;
-  /** Settles once the response is over: fails with the reason it broke, if it did. */
-  readonly done: Promise<void>;
-  discard(): void;
-}
+class BodyWriter {
+  /** Bytes appended to the file so far. */
+  written = 0;
+  private readonly _response: IncomingMessage;
+  private readonly _expected: number | undefined;
+  private readonly _onWritten: (count: number) => void;
+  private _pending: Buffer[] = [];
+  private _pendingBytes = 0;
+  private _received = 0;
+  private _fd: number | undefined;
+  private _writing = false;
+  private _ended = false;
+  private _failure: unknown;
+  private _settle: ((failure: unknown) => void) | undefined;
 
-/** Bytes held between the socket and the file, so that what has arrived is not lost to a break. */
-const BODY_BUFFER_BYTES = 1024 * 1024;
+  constructor(response: IncomingMessage, expected: number | undefined, onWritten: (count: number) => void) {
+    this._response = response;
+    this._expected = expected;
+    this._onWritten = onWritten;
+    response.on("data", (chunk: Buffer) => this._take(chunk));
+    response.once("end", () => this._end(undefined));
+    response.once("error", (error) => this._end(error));
+  }
 
-function takeBody(response: IncomingMessage): Body {
-  const stream = new PassThrough({ highWaterMark: BODY_BUFFER_BYTES });
-  const done = new Promise<void>((resolve, reject) => {
-    response.once("end", () => {
-      stream.end();
-      resolve();
+  /** Writes into `fd` from now on; resolves when the body is all in the file, or fails with why not. */
+  writeTo(fd: number): Promise<void> {
+    this._fd = fd;
+    const done = new Promise<void>((resolve, reject) => {
+      this._settle = (failure) => (failure === undefined ? resolve() : reject(failure));
     });
-    response.once("error", (error) => {
-      stream.end();
-      reject(error);
+    this._flush();
+    return done;
+  }
+
+  /** Gives the body up: the connection is closed and nothing more is written. */
+  discard(): void {
+    this._end(this._failure ?? new DownloadError("download given up"));
+    this._response.destroy();
+  }
+
+  private _take(chunk: Buffer): void {
+    if (this._ended) return;
+    this._received += chunk.length;
+    if (this._expected !== undefined && this._received > this._expected) {
+      this._end(new DownloadError(`the server sent more than the ${this._expected} bytes it announced`));
+      this._response.destroy();
+      return;
+    }
+    this._pending.push(chunk);
+    this._pendingBytes += chunk.length;
+    if (this._pendingBytes >= MAX_PENDING_BYTES) this._response.pause();
+    this._flush();
+  }
+
+  private _end(failure: unknown): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._failure = failure;
+    this._flush();
+  }
+
+  private _flush(): void {
+    if (this._writing || this._fd === undefined) return;
+    if (this._pendingBytes === 0 || (this._failure instanceof DownloadError && this._ended)) {
+      if (this._ended) this._settle?.(this._failure);
+      return;
+    }
+    const chunks = this._pending;
+    const bytes = this._pendingBytes;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._writing = true;
+    writev(this._fd, chunks, (error, count) => {
+      this._writing = false;
+      if (error !== null) {
+        this._failure = error;
+        this._ended = true;
+        this._pending = [];
+        this._pendingBytes = 0;
+        this._response.destroy();
+        this._settle?.(error);
+        return;
+      }
+      if (count < bytes) {
+        // A short write: what is left goes first in the next one.
+        const rest = Buffer.concat(chunks).subarray(count);
+        this._pending.unshift(rest);
+        this._pendingBytes += rest.length;
+      }
+      this.written += count;
+      this._onWritten(count);
+      if (this._response.isPaused() && this._pendingBytes < MAX_PENDING_BYTES / 2) this._response.resume();
+      this._flush();
     });
-  });
-  // Awaited by the writer; marked handled so that a body given up early is no unhandled rejection.
-  done.catch(() => {});
-  response.pipe(stream, { end: false });
-  return { stream, done, discard: () => response.destroy() };
+  }
 }
 
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -124,7 +195,7 @@ function contentLength(response: IncomingMessage): number | undefined {
 
 /** What the server's answer means for the part file. */
 type Plan =
-  | { kind: "write"; body: Body; offset: number; expected: number | undefined }
+  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined }
   | { kind: "complete" }
   | { kind: "restart" };
 
@@ -207,7 +278,13 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
       );
     }
     if (status === 200) {
-      return { kind: "write", body: takeBody(response), offset: 0, expected: contentLength(response) };
+      const expected = contentLength(response);
+      return {
+        kind: "write",
+        body: new BodyWriter(response, expected, progressOf(options)),
+        offset: 0,
+        expected,
+      };
     }
     if (status === 206 && offset > 0) {
       const range = parseContentRange(header(response, "content-range"));
@@ -216,7 +293,13 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
         return { kind: "restart" };
       }
       const expected = range.total ?? offset + (contentLength(response) ?? range.last - range.first + 1);
-      return { kind: "write", body: takeBody(response), offset, expected };
+      // The writer checks the bytes of this answer, the part after the offset.
+      return {
+        kind: "write",
+        body: new BodyWriter(response, expected - offset, progressOf(options)),
+        offset,
+        expected,
+      };
     }
     response.destroy();
     if (status === 416 && offset > 0) {
@@ -227,6 +310,12 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
     const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
     throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
   }
+}
+
+/** Writes the body into the part file (appending after `offset` bytes); resolves with the file's length. */
+/** Progress is told of bytes as they reach the file. */
+function progressOf(options: DownloadOptions): (count: number) => void {
+  return (count) => options.progress?.advance(count);
 }
 
 /** Writes the body into the part file (appending after `offset` bytes); resolves with the file's length. */
@@ -244,24 +333,11 @@ async function writeBody(
     body.discard();
     throw new DownloadError(`cannot write ${part}: ${(error as Error).message}`);
   }
-  let written = offset;
   const progress = options.progress;
   progress?.start(offset, expected);
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      written += chunk.length;
-      if (expected !== undefined && written > expected) {
-        done(new DownloadError(`the server sent more than the ${expected} bytes it announced`));
-        return;
-      }
-      progress?.advance(chunk.length);
-      done(null, chunk);
-    },
-  });
   try {
-    // What arrived is written first; a break of the connection is reported after.
-    await pipeline(body.stream, count, createWriteStream("", { fd, autoClose: false }));
-    await body.done;
+    await body.writeTo(fd);
+    const written = offset + body.written;
     if (expected !== undefined && written !== expected) {
       throw new DownloadError(
         `the connection ended after ${written} of ${expected} bytes; run again to resume`,
@@ -272,12 +348,12 @@ async function writeBody(
   } catch (error) {
     body.discard();
     progress?.stop();
-    throw describeWriteFailure(error, part, written, expected);
+    throw describeWriteFailure(error, part, offset + body.written, expected);
   } finally {
     await promisify(close)(fd).catch(() => {});
   }
   progress?.finish();
-  return written;
+  return offset + body.written;
 }
 
 function describeWriteFailure(error: unknown, part: string, written: number, expected: number | undefined) {
