@@ -253,6 +253,20 @@ describe("vantrel-host download", () => {
     assert.equal(feed.requests.length, asked);
   });
 
+  it("--audio never lets a hostile source make ffmpeg read other files", async () => {
+    // A playlist in place of the MP4, naming a local media file: ffmpeg would convert that file.
+    const local = join(folder.dir, "local.ts");
+    ffmpeg(["-v", "error", "-i", join(folder.dir, "sample.mp4"), "-c", "copy", "-f", "mpegts", "-y", local]);
+    cdn.mode.body = Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${local}\n#EXT-X-ENDLIST\n`);
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "-o", "a.mp3", ...net],
+      cwd,
+    );
+    assert.equal(run.status, 1, run.stderr);
+    assert.match(run.stderr, /\nvantrel-host: ffmpeg exited with status 1: .+\n$/);
+    assert.deepEqual(files(), []);
+  });
+
   it("reports each failure in one line and exits 1, leaving no file under the final name", async () => {
     const garbage = Buffer.from("this is not a video file\n".repeat(40));
     const cases: Array<[Partial<typeof cdn.mode>, string[], RegExp]> = [
