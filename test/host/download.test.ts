@@ -137,6 +137,27 @@ describe("downloadFile", () => {
     assert.ok(readFileSync(path).equals(sample));
   });
 
+  it("follows the CDN's redirects with the same headers, https only", async () => {
+    cdn.mode.redirectTo = `https://${CDN_HOST}/elsewhere/file.mp4?sig=1`;
+    const before = cdn.requests.length;
+    await fetch();
+    assert.ok(readFileSync(path).equals(sample));
+    assert.deepEqual(
+      cdn.requests.slice(before).map((r) => [r.target, r.headers["user-agent"]]),
+      [
+        [new URL(URL_ON_CDN).pathname + new URL(URL_ON_CDN).search, "test-agent"],
+        ["/elsewhere/file.mp4?sig=1", "test-agent"],
+      ],
+    );
+    rmSync(path);
+    cdn.mode.redirectTo = `http://${CDN_HOST}/plain.mp4`;
+    await assert.rejects(
+      fetch(),
+      /redirect to a non-https URL not followed: http:\/\/v19\.tiktokcdn-us\.com\/plain\.mp4/,
+    );
+    assert.equal(existsSync(path), false);
+  });
+
   it("fails on an HTTP status, pointing at an expired link for 403, and leaves no file", async () => {
     for (const [status, says] of [
       [403, /answered HTTP 403 \(the link may have expired: resolve it again\)$/],

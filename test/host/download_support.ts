@@ -76,6 +76,8 @@ export interface CdnMode {
   status: number | undefined;
   /** Serve these bytes in place of the sample (same for every request). */
   body: Buffer | undefined;
+  /** Redirect (302) every request whose target is not this URL's to it. */
+  redirectTo: string | undefined;
   /** Send this many body bytes, then wait (the connection open) until the client goes away. */
   holdAfter: number | undefined;
 }
@@ -87,6 +89,7 @@ const DEFAULT_MODE: CdnMode = {
   status: undefined,
   body: undefined,
   holdAfter: undefined,
+  redirectTo: undefined,
 };
 
 export interface StandIn {
@@ -142,6 +145,14 @@ export async function startCdn(
 ): Promise<StandIn & { mode: CdnMode; reset(): void }> {
   const mode: CdnMode = { ...DEFAULT_MODE };
   const cdn = await standIn([host], (request, response) => {
+    if (mode.redirectTo !== undefined) {
+      const to = new URL(mode.redirectTo);
+      if (to.protocol !== "https:" || `${to.pathname}${to.search}` !== request.url) {
+        response.writeHead(302, { Location: mode.redirectTo, "Content-Length": 0 });
+        response.end();
+        return;
+      }
+    }
     if (mode.status !== undefined) {
       response.writeHead(mode.status, { "Content-Length": 0 });
       response.end();
