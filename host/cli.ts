@@ -1,6 +1,6 @@
 /**
- * The `vantrel-host` terminal tool: resolves a link through the module, runs the stdio bridge,
- * prints the module's screen, or serves a local replay of the feed host. bin/vantrel-host.js runs
+ * The `vantrel-host` terminal tool: resolves a link through the module, downloads a post's media,
+ * runs the stdio bridge, prints the module's screen, or serves a local replay of the feed host. bin/vantrel-host.js runs
  * the compiled form of this file; run directly (e.g. `node --import tsx host/cli.ts ...`) it does
  * the same.
  */
@@ -12,9 +12,10 @@ import { type ConnectTo, type HttpOverrides, setHttpOverrides } from "../src/pla
 import { activateProxy } from "../src/platform/http/proxy.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
-import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
+import { type DownloadCommandOptions, runDownloadCommand } from "./download_command.js";
 import { readFixture } from "./feed_replay.js";
 import { packageVersion } from "./package_info.js";
+import { CommandFailure, resolvePostText } from "./post_link.js";
 import { runReplay } from "./replay_command.js";
 
 /** The content sources the module knows; any other name is sent as given and answered "UnimplementedError". */
@@ -45,7 +46,15 @@ const FLAG: OptionSpec = { value: false };
 const COMMANDS = {
   resolve: {
     usage: ["resolve URL [--source NAME] [--raw] [--json]", "resolve a post link, print its content as JSON"],
-    options: { "--source": VALUE, "--raw": FLAG, "--json": FLAG },
+    options: { "--source": VALUE, "--raw": FLAG, "--json": FLAG, "--no-expand": FLAG },
+    positionals: ["URL"],
+  },
+  download: {
+    usage: [
+      "download URL [-o PATH] [--audio] [--force]",
+      "download the post's MP4 (or, with --audio, an MP3)",
+    ],
+    options: { "-o": VALUE, "--audio": FLAG, "--force": FLAG, "--ffmpeg": VALUE, "--no-expand": FLAG },
     positionals: ["URL"],
   },
   bridge: { usage: ["bridge", "frames on stdin/stdout for native hosts"], options: {}, positionals: [] },
@@ -96,6 +105,12 @@ Options (before or after the command word):
   --raw               print the reply text exactly as the module sent it
   --json              on an error reply, print {"error":{"kind":...,"message":...}} on stdout
   --out FILE          write the HTML to FILE instead of stdout
+  -o PATH             download: the file to write, or a folder for it (default: <title>-<id>.mp4
+                      or .mp3 in the current folder)
+  --audio             download: the MP3 variant, converted with ffmpeg
+  --ffmpeg PATH       download --audio: the ffmpeg to run (default: ffmpeg on PATH)
+  --force             download: replace an existing file
+  --no-expand         resolve, download: hand the link to the module as typed (no share-link expansion)
   --port N            replay: listen on 127.0.0.1 port N (default: any free port)
   --fixture FILE      replay: serve this saved feed response (default: a bundled real one)
   --connect-to HOST:PORT:ADDR:PORT
@@ -107,8 +122,8 @@ Options (before or after the command word):
   --version, -V       print the version
   --help, -h          show this text
 
-Exit status: 0 done, 1 the module answered with an error (or output failed), 2 usage error or
-malformed bridge input.`;
+Exit status: 0 done, 1 the module answered with an error, a download failed or output failed,
+2 usage error or malformed bridge input, 130 download interrupted (run it again to resume).`;
 
 export type Command =
   | { readonly name: "help" }
@@ -119,8 +134,11 @@ export type Command =
       readonly source: string;
       readonly raw: boolean;
       readonly json: boolean;
+      /** --no-expand: the link goes to the module as typed. */
+      readonly noExpand?: true;
       readonly net: Net;
     }
+  | ({ readonly name: "download"; readonly net: Net } & DownloadCommandOptions)
   | { readonly name: "bridge"; readonly net: Net }
   | { readonly name: "screen"; readonly out: string | undefined; readonly net: Net }
   | {
@@ -319,7 +337,28 @@ export function parseArgs(argv: readonly string[], env: Environment = process.en
       const url = positionals[0]!;
       if (url === "") throw new UsageError("resolve needs a non-empty URL");
       const source = one("--source") ?? "TIKTOK";
-      return { name, url, source, raw: values.has("--raw"), json: values.has("--json"), net };
+      const noExpand = values.has("--no-expand") ? { noExpand: true as const } : {};
+      return { name, url, source, raw: values.has("--raw"), json: values.has("--json"), ...noExpand, net };
+    }
+    case "download": {
+      const url = positionals[0]!;
+      if (url === "") throw new UsageError("download needs a non-empty URL");
+      const out = one("-o");
+      const ffmpeg = one("--ffmpeg");
+      if (out === "") throw new UsageError("-o needs a path");
+      if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
+      if (ffmpeg !== undefined && !values.has("--audio")) throw new UsageError("--ffmpeg goes with --audio");
+      const flag = (option: string) => values.has(option);
+      return {
+        name,
+        url,
+        out,
+        audio: flag("--audio"),
+        force: flag("--force"),
+        ffmpeg,
+        expand: !flag("--no-expand"),
+        net,
+      };
     }
     case "bridge":
       return { name, net };
@@ -379,6 +418,11 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     case "resolve":
       applyNet(command.net);
       return resolve(command);
+    case "download":
+      applyNet(command.net);
+      return withInterrupt((signal) =>
+        runDownloadCommand(command, { stdout: process.stdout, stderr: process.stderr, signal }),
+      );
     case "bridge":
       applyNet(command.net);
       return bridge();
@@ -391,16 +435,18 @@ export async function runCli(argv: readonly string[]): Promise<number> {
 }
 
 async function resolve(command: Extract<Command, { name: "resolve" }>): Promise<number> {
-  main();
   let text: string;
   try {
-    text = await getContentsByUrlText({ contentSource: anySourceName(command.source), url: command.url });
+    ({ text } = await resolvePostText(command.url, {
+      source: command.source,
+      expand: command.noExpand !== true,
+    }));
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    if (!(error instanceof CommandFailure)) throw error;
     if (command.json) {
-      const kind = error instanceof ChannelCallError ? error.kind : "internal";
-      process.stdout.write(`${JSON.stringify({ error: { kind, message } })}\n`);
-    } else process.stderr.write(`${message}\n`);
+      process.stdout.write(`${JSON.stringify({ error: { kind: error.kind, message: error.reply } })}\n`);
+      for (const line of error.lines.slice(1)) process.stderr.write(`${line}\n`);
+    } else for (const line of error.lines) process.stderr.write(`${line}\n`);
     return 1;
   }
   if (command.raw) {
@@ -521,3 +567,17 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) void cliMain(process.argv.slice(2));
+
+/** Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process. */
+async function withInterrupt(work: (signal: AbortSignal) => Promise<number>): Promise<number> {
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  try {
+    return await work(controller.signal);
+  } finally {
+    process.removeListener("SIGINT", stop);
+    process.removeListener("SIGTERM", stop);
+  }
+}

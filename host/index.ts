@@ -35,4 +35,13 @@ export {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "./frame_codec.js";
+export { NetworkError } from "./https_get.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
+export {
+  ACCEPTED_LINK_FORMS,
+  type ExpandOptions,
+  expandShareLink,
+  linkHint,
+  MAX_SHARE_HOPS,
+  ShareLinkError,
+} from "./share_link.js";

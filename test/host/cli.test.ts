@@ -248,7 +248,15 @@ describe("vantrel-host command line", () => {
           [["--source", "FACEBOOK", "https://www.facebook.com/x"], "UnimplementedError"],
           // The source goes out as given; the module, not the tool, judges it.
           [["--source", "tiktok", POST_URL], "UnimplementedError"],
-          [["https://www.tiktok.com/@x/photo/1"], "Exception: Parse content id error"],
+          // The module's text, then a hint in words on the next line.
+          [
+            ["https://www.tiktok.com/@x/photo/1"],
+            "Exception: Parse content id error\nphoto posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)",
+          ],
+          [
+            ["--no-expand", "https://vm.tiktok.com/ZMabc123/"],
+            "Exception: Parse content id error\nnot a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> or a vm.tiktok.com share link",
+          ],
         ];
         for (const [args, message] of cases) {
           const run = await runCli(["resolve", ...args, ...route]);

@@ -1,0 +1,400 @@
+/**
+ * Downloads one URL into a file, safely: the body goes to "<path>.part", which becomes "<path>" only
+ * once the body is complete (its length matches what the server announced, where it did). An
+ * interrupted download (a signal, a dropped connection, a full disk) never leaves a file under the
+ * final name, and an existing file is replaced only when asked. A ".part" left by an earlier run is
+ * resumed with a Range request when the server answers 206, and started again otherwise.
+ */
+
+import { close, fsync, open, writev } from "node:fs";
+import { link, lstat, rename, unlink } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { promisify } from "node:util";
+import { DEFAULT_HTTP_CLIENT_LIMITS } from "../src/platform/http/index.js";
+import { activeHttpOverrides } from "../src/platform/http/overrides.js";
+import { header, httpsGet, NetworkError } from "./https_get.js";
+import type { ProgressSink } from "./progress.js";
+
+/** Redirects followed from the URL to the file. */
+export const MAX_DOWNLOAD_REDIRECTS = 5;
+
+/** A download that did not end with the file in place; the message says what happened. */
+export class DownloadError extends Error {
+  override readonly name = "DownloadError";
+}
+
+export interface DownloadOptions {
+  readonly url: string;
+  /** Where the file goes; "<path>.part" while it is being written. */
+  readonly path: string;
+  /** Replace a file already at `path`. */
+  readonly force: boolean;
+  /** Sent with every request, redirects included (User-Agent, for instance). */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly progress?: ProgressSink;
+  readonly signal?: AbortSignal;
+  /** Default: the module's client's connect and idle limits (with overrides). No overall limit applies. */
+  readonly connectTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+}
+
+export interface DownloadResult {
+  readonly path: string;
+  /** Bytes in the file. */
+  readonly bytes: number;
+  /** Bytes that were already in a ".part" and kept. */
+  readonly resumedFrom: number;
+}
+
+/** Body bytes held in memory while the file catches up; the response is paused above this. */
+const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Takes a response body from the moment its head is in and appends it to the part file in large
+ * writes (one writev of everything that arrived while the last write ran). Reading starts at once
+ * because node:http drops the unread bytes of a response whose connection breaks: taken at once,
+ * every byte that arrived reaches the file, and the break is reported after.
+ */
+class BodyWriter {
+  /** Bytes appended to the file so far. */
+  written = 0;
+  private readonly _response: IncomingMessage;
+  private readonly _expected: number | undefined;
+  private readonly _onWritten: (count: number) => void;
+  private _pending: Buffer[] = [];
+  private _pendingBytes = 0;
+  private _received = 0;
+  private _fd: number | undefined;
+  private _writing = false;
+  private _ended = false;
+  private _failure: unknown;
+  private _settle: ((failure: unknown) => void) | undefined;
+
+  constructor(response: IncomingMessage, expected: number | undefined, onWritten: (count: number) => void) {
+    this._response = response;
+    this._expected = expected;
+    this._onWritten = onWritten;
+    response.on("data", (chunk: Buffer) => this._take(chunk));
+    response.once("end", () => this._end(undefined));
+    response.once("error", (error) => this._end(error));
+  }
+
+  /** Writes into `fd` from now on; resolves when the body is all in the file, or fails with why not. */
+  writeTo(fd: number): Promise<void> {
+    this._fd = fd;
+    const done = new Promise<void>((resolve, reject) => {
+      this._settle = (failure) => (failure === undefined ? resolve() : reject(failure));
+    });
+    this._flush();
+    return done;
+  }
+
+  /** Gives the body up: the connection is closed and nothing more is written. */
+  discard(): void {
+    this._end(this._failure ?? new DownloadError("download given up"));
+    this._response.destroy();
+  }
+
+  private _take(chunk: Buffer): void {
+    if (this._ended) return;
+    this._received += chunk.length;
+    if (this._expected !== undefined && this._received > this._expected) {
+      this._end(new DownloadError(`the server sent more than the ${this._expected} bytes it announced`));
+      this._response.destroy();
+      return;
+    }
+    this._pending.push(chunk);
+    this._pendingBytes += chunk.length;
+    if (this._pendingBytes >= MAX_PENDING_BYTES) this._response.pause();
+    this._flush();
+  }
+
+  private _end(failure: unknown): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._failure = failure;
+    this._flush();
+  }
+
+  private _flush(): void {
+    if (this._writing || this._fd === undefined) return;
+    if (this._pendingBytes === 0 || (this._failure instanceof DownloadError && this._ended)) {
+      if (this._ended) this._settle?.(this._failure);
+      return;
+    }
+    const chunks = this._pending;
+    const bytes = this._pendingBytes;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._writing = true;
+    writev(this._fd, chunks, (error, count) => {
+      this._writing = false;
+      if (error !== null) {
+        this._failure = error;
+        this._ended = true;
+        this._pending = [];
+        this._pendingBytes = 0;
+        this._response.destroy();
+        this._settle?.(error);
+        return;
+      }
+      if (count < bytes) {
+        // A short write: what is left goes first in the next one.
+        const rest = Buffer.concat(chunks).subarray(count);
+        this._pending.unshift(rest);
+        this._pendingBytes += rest.length;
+      }
+      this.written += count;
+      this._onWritten(count);
+      if (this._response.isPaused() && this._pendingBytes < MAX_PENDING_BYTES / 2) this._response.resume();
+      this._flush();
+    });
+  }
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The part file of a download into `path`. */
+export const partPathOf = (path: string) => `${path}.part`;
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Size of a regular file at `path`, undefined when there is none. @throws DownloadError for anything else there. */
+export async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    const stats = await lstat(path);
+    if (!stats.isFile()) throw new DownloadError(`${path} exists and is not a regular file`);
+    return stats.size;
+  } catch (error) {
+    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return undefined;
+    if (error instanceof DownloadError) throw error;
+    throw new DownloadError(`cannot look at ${path}: ${(error as Error).message}`);
+  }
+}
+
+/** A "Content-Range: bytes first-last/total" header, or undefined when it does not parse. */
+export function parseContentRange(
+  value: string | undefined,
+): { first: number; last: number; total: number | undefined } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? "");
+  if (match === null) return undefined;
+  const first = Number(match[1]);
+  const last = Number(match[2]);
+  const total = match[3] === "*" ? undefined : Number(match[3]);
+  if (last < first || (total !== undefined && last >= total)) return undefined;
+  return { first, last, total };
+}
+
+function contentLength(response: IncomingMessage): number | undefined {
+  const value = header(response, "content-length");
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+/** What the server's answer means for the part file. */
+type Plan =
+  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined }
+  | { kind: "complete" }
+  | { kind: "restart" };
+
+/**
+ * Downloads `options.url` into `options.path` (see the module comment).
+ * @throws DownloadError for HTTP, disk and length failures; NetworkError for network, TLS and time
+ *   limits; the signal's reason (an AbortError) when aborted. The ".part" stays for a later resume.
+ */
+export async function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
+  const { path } = options;
+  const part = partPathOf(path);
+  if (!options.force && (await fileSize(path)) !== undefined) {
+    throw new DownloadError(`${path} already exists (use --force to replace it)`);
+  }
+  let offset = (await fileSize(part)) ?? 0;
+  for (let attempt = 0; ; attempt++) {
+    const plan = await request(options, offset);
+    if (plan.kind === "restart" && attempt === 0) {
+      // The server cannot continue this part (no ranges, or another file behind the URL now).
+      offset = 0;
+      continue;
+    }
+    if (plan.kind === "restart") throw new DownloadError("the server does not send the file from its start");
+    if (plan.kind === "complete") {
+      options.progress?.start(offset, offset);
+      options.progress?.finish();
+      await moveIntoPlace(part, path, options.force);
+      return { path, bytes: offset, resumedFrom: offset };
+    }
+    const bytes = await writeBody(plan, part, options);
+    await moveIntoPlace(part, path, options.force);
+    return { path, bytes, resumedFrom: plan.offset };
+  }
+}
+
+/** Sends the GET (with a Range when `offset` > 0), follows redirects, and reads the answer's head. */
+async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+  const limits = { ...DEFAULT_HTTP_CLIENT_LIMITS, ...activeHttpOverrides().limits };
+  const headers: Record<string, string> = {
+    ...options.headers,
+    "Accept-Encoding": "identity",
+    ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}),
+  };
+  let url: URL;
+  try {
+    url = new URL(options.url);
+  } catch {
+    throw new DownloadError(`not a URL: ${JSON.stringify(options.url)}`);
+  }
+  for (let hops = 0; ; hops++) {
+    const response = await httpsGet({
+      url,
+      headers,
+      connectTimeoutMs: options.connectTimeoutMs ?? limits.connectTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs ?? limits.idleTimeoutMs,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
+    const status = response.statusCode ?? 0;
+    if (REDIRECTS.has(status)) {
+      response.destroy();
+      const location = header(response, "location");
+      if (location === undefined)
+        throw new DownloadError(`${url.host} answered ${status} without a Location`);
+      if (hops >= MAX_DOWNLOAD_REDIRECTS)
+        throw new DownloadError(`more than ${MAX_DOWNLOAD_REDIRECTS} redirects`);
+      try {
+        url = new URL(location, url);
+      } catch {
+        throw new DownloadError(`${url.host} redirected to an invalid URL ${JSON.stringify(location)}`);
+      }
+      if (url.protocol !== "https:")
+        throw new DownloadError(`redirect to a non-https URL not followed: ${url.href}`);
+      continue;
+    }
+    const encoding = header(response, "content-encoding")?.trim().toLowerCase();
+    if (encoding !== undefined && encoding !== "" && encoding !== "identity" && status < 300) {
+      response.destroy();
+      throw new DownloadError(
+        `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
+      );
+    }
+    if (status === 200) {
+      const expected = contentLength(response);
+      return {
+        kind: "write",
+        body: new BodyWriter(response, expected, progressOf(options)),
+        offset: 0,
+        expected,
+      };
+    }
+    if (status === 206 && offset > 0) {
+      const range = parseContentRange(header(response, "content-range"));
+      if (range === undefined || range.first !== offset) {
+        response.destroy();
+        return { kind: "restart" };
+      }
+      const expected = range.total ?? offset + (contentLength(response) ?? range.last - range.first + 1);
+      // The writer checks the bytes of this answer, the part after the offset.
+      return {
+        kind: "write",
+        body: new BodyWriter(response, expected - offset, progressOf(options)),
+        offset,
+        expected,
+      };
+    }
+    response.destroy();
+    if (status === 416 && offset > 0) {
+      // Nothing past the part: it is complete when the server's length is exactly its size.
+      const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
+      return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
+    }
+    const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
+    throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
+  }
+}
+
+/** Writes the body into the part file (appending after `offset` bytes); resolves with the file's length. */
+/** Progress is told of bytes as they reach the file. */
+function progressOf(options: DownloadOptions): (count: number) => void {
+  return (count) => options.progress?.advance(count);
+}
+
+/** Writes the body into the part file (appending after `offset` bytes); resolves with the file's length. */
+async function writeBody(
+  plan: Extract<Plan, { kind: "write" }>,
+  part: string,
+  options: DownloadOptions,
+): Promise<number> {
+  const { body, offset, expected } = plan;
+  let fd: number;
+  try {
+    // "a" keeps the bytes already there; "w" starts an empty file.
+    fd = await promisify(open)(part, offset > 0 ? "a" : "w");
+  } catch (error) {
+    body.discard();
+    throw new DownloadError(`cannot write ${part}: ${(error as Error).message}`);
+  }
+  const progress = options.progress;
+  progress?.start(offset, expected);
+  try {
+    await body.writeTo(fd);
+    const written = offset + body.written;
+    if (expected !== undefined && written !== expected) {
+      throw new DownloadError(
+        `the connection ended after ${written} of ${expected} bytes; run again to resume`,
+      );
+    }
+    // On disk before the rename, so a crash cannot leave a short file under the final name.
+    await promisify(fsync)(fd);
+  } catch (error) {
+    body.discard();
+    progress?.stop();
+    throw describeWriteFailure(error, part, offset + body.written, expected);
+  } finally {
+    await promisify(close)(fd).catch(() => {});
+  }
+  progress?.finish();
+  return offset + body.written;
+}
+
+function describeWriteFailure(error: unknown, part: string, written: number, expected: number | undefined) {
+  if (error instanceof DownloadError || error instanceof NetworkError) return error;
+  if ((error as Error).name === "AbortError") return error;
+  const code = codeOf(error);
+  if (code === "ENOSPC" || code === "EDQUOT" || code === "EIO" || code === "EROFS" || code === "EFBIG") {
+    return new DownloadError(`cannot write ${part}: ${(error as Error).message}`);
+  }
+  const of = expected === undefined ? "" : ` of ${expected}`;
+  return new DownloadError(
+    `the connection broke after ${written}${of} bytes (${(error as Error).message}); run again to resume`,
+  );
+}
+
+/**
+ * Moves the complete part file to `path`. Without `force` the move is a hard link, which fails
+ * rather than replace a file that appeared meanwhile; where the file system has no hard links it
+ * falls back to a check and a rename.
+ */
+export async function moveIntoPlace(part: string, path: string, force: boolean): Promise<void> {
+  try {
+    if (force) {
+      await rename(part, path);
+      return;
+    }
+    try {
+      await link(part, path);
+      await unlink(part);
+      return;
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === "EEXIST") throw new DownloadError(`${path} already exists (use --force to replace it)`);
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
+    }
+    if ((await fileSize(path)) !== undefined) {
+      throw new DownloadError(`${path} already exists (use --force to replace it)`);
+    }
+    await rename(part, path);
+  } catch (error) {
+    if (error instanceof DownloadError) throw error;
+    throw new DownloadError(`cannot move ${part} to ${path}: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * `vantrel-host download`: resolves a post through the module, then downloads its MP4 variant (or,
+ * with --audio, the MP3 variant's source, converted with ffmpeg) into a file. Stdout gets the path
+ * of the written file only; progress and failures go to stderr.
+ */
+import { statSync } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { toContentReply, type VariantReply } from "./client.js";
+import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "./download.js";
+import { convertToMp3, FfmpegError, findFfmpeg } from "./ffmpeg.js";
+import { postFileName, postIdOf } from "./file_name.js";
+import { NetworkError } from "./https_get.js";
+import { CommandFailure, resolvePostText } from "./post_link.js";
+import { Progress, type ProgressOutput } from "./progress.js";
+import { HOST_USER_AGENT } from "./user_agent.js";
+
+export interface DownloadCommandOptions {
+  readonly url: string;
+  /** -o: a file path, or an existing folder to put the file in. */
+  readonly out: string | undefined;
+  readonly audio: boolean;
+  readonly force: boolean;
+  /** --ffmpeg. */
+  readonly ffmpeg: string | undefined;
+  readonly expand: boolean;
+}
+
+export interface CommandIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: ProgressOutput;
+  /** Ends the command early (Ctrl-C). */
+  readonly signal: AbortSignal;
+}
+
+/** Exit status of a command stopped by Ctrl-C, as shells report SIGINT. */
+export const INTERRUPTED = 130;
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The variant the command downloads: the MP4 as is, or the source of the MP3 conversion. */
+function pickVariant(variants: readonly VariantReply[], audio: boolean): VariantReply {
+  const wanted = audio
+    ? variants.find((v) => v.actionAfter === "CONVERT" && v.extension === "mp3")
+    : variants.find((v) => v.actionAfter === "NONE" && v.extension === "mp4");
+  if (wanted === undefined || wanted.firstUrl === "") {
+    const why = `the post has no ${audio ? "MP3" : "MP4"} variant to download`;
+    throw new CommandFailure("bad-response", why, why);
+  }
+  return wanted;
+}
+
+/** Runs the command; resolves with the exit status. */
+export async function runDownloadCommand(options: DownloadCommandOptions, io: CommandIo): Promise<number> {
+  try {
+    const path = await download(options, io);
+    io.stdout.write(`${path}\n`);
+    return 0;
+  } catch (error) {
+    if (io.signal.aborted) {
+      io.stderr.write("vantrel-host: interrupted; run the same command again to resume\n");
+      return INTERRUPTED;
+    }
+    if (error instanceof CommandFailure) {
+      for (const line of error.lines) io.stderr.write(`${line}\n`);
+      return 1;
+    }
+    if (error instanceof DownloadError || error instanceof NetworkError || error instanceof FfmpegError) {
+      io.stderr.write(`vantrel-host: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function download(options: DownloadCommandOptions, io: CommandIo): Promise<string> {
+  // Before any network: a missing ffmpeg is known at once.
+  const ffmpeg = options.audio ? findFfmpeg(options.ffmpeg) : undefined;
+  const { link, text } = await resolvePostText(options.url, {
+    source: "TIKTOK",
+    expand: options.expand,
+    signal: io.signal,
+  });
+  const content = toContentReply(JSON.parse(text));
+  const variant = pickVariant(content.variants, options.audio);
+  const name = postFileName(content.title, postIdOf(link), options.audio ? "mp3" : "mp4");
+  const path =
+    options.out === undefined ? name : isDirectory(options.out) ? join(options.out, name) : options.out;
+  const fetch = (target: string, force: boolean) =>
+    downloadFile({
+      url: variant.firstUrl,
+      path: target,
+      force,
+      headers: { "User-Agent": HOST_USER_AGENT },
+      progress: new Progress(io.stderr),
+      signal: io.signal,
+    });
+  if (ffmpeg === undefined) {
+    await fetch(path, options.force);
+    return path;
+  }
+
+  if (!options.force && (await fileSize(path)) !== undefined) {
+    throw new DownloadError(`${path} already exists (use --force to replace it)`);
+  }
+  // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
+  const source = `${path}.source`;
+  // Not "<path>.part": that may be an MP4 download's part under the same name, kept for a resume.
+  const part = `${path}.convert.part`;
+  await fetch(source, true);
+  try {
+    await convertToMp3(ffmpeg, source, part, io.signal);
+    await moveIntoPlace(part, path, options.force);
+  } finally {
+    await Promise.all([unlink(part).catch(() => {}), unlink(source).catch(() => {})]);
+  }
+  return path;
+}

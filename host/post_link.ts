@@ -1,0 +1,75 @@
+/**
+ * From a pasted link to the module's reply, for the terminal commands: share links expanded first
+ * (unless asked not to), and a link the module cannot read explained in words on the next line.
+ */
+import { main } from "../src/main.js";
+import type { ErrorKind } from "../src/platform/errors/index.js";
+import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
+import { NetworkError } from "./https_get.js";
+import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
+
+/** The module's reply for a link it cannot read. */
+const PARSE_ERROR = "Exception: Parse content id error";
+
+/**
+ * A command that failed; `lines` go to stderr as they are. `reply` is the failure's own text (the
+ * module's reply, or what went wrong before the module was asked) and `kind` its error kind.
+ */
+export class CommandFailure extends Error {
+  override readonly name = "CommandFailure";
+  readonly lines: readonly string[];
+
+  constructor(
+    readonly kind: ErrorKind,
+    readonly reply: string,
+    ...lines: string[]
+  ) {
+    super(lines.join("\n"));
+    this.lines = lines;
+  }
+}
+
+export interface PostLinkOptions {
+  readonly source: string;
+  /** Expand share links before the module sees the link. */
+  readonly expand: boolean;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The link the module will be asked about: `link` with share links expanded.
+ * @throws CommandFailure for a share link that does not lead to a video post.
+ */
+export async function postLink(link: string, options: PostLinkOptions): Promise<string> {
+  if (!options.expand) return link;
+  try {
+    return await expandShareLink(link, options.signal === undefined ? {} : { signal: options.signal });
+  } catch (error) {
+    if (error instanceof ShareLinkError)
+      throw new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
+    if (error instanceof NetworkError)
+      throw new CommandFailure("network", error.message, `vantrel-host: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Starts the module and asks it about `link` (after expansion); resolves with its reply text.
+ * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
+ */
+export async function resolvePostText(
+  link: string,
+  options: PostLinkOptions,
+): Promise<{ link: string; text: string }> {
+  const target = await postLink(link, options);
+  main();
+  try {
+    const text = await getContentsByUrlText({ contentSource: anySourceName(options.source), url: target });
+    return { link: target, text };
+  } catch (error) {
+    if (!(error instanceof ChannelCallError)) throw error;
+    if (error.message === PARSE_ERROR)
+      throw new CommandFailure(error.kind, error.message, error.message, linkHint(target));
+    throw new CommandFailure(error.kind, error.message, error.message);
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * Share links, the way people paste them, turned into post links the module can read. A short link
+ * (vm.tiktok.com/<code>, vt.tiktok.com/<code>, www.tiktok.com/t/<code>) is expanded by asking its
+ * own host and reading the redirects one at a time; an m.tiktok.com/v/<digits>.html link is
+ * rewritten without any request. Every other link is left as typed, for the module to judge.
+ */
+import { DEFAULT_HTTP_CLIENT_LIMITS, type HttpClientLimits } from "../src/platform/http/index.js";
+import { activeHttpOverrides } from "../src/platform/http/overrides.js";
+import { httpsGet, NetworkError } from "./https_get.js";
+import { HOST_USER_AGENT } from "./user_agent.js";
+
+/** Redirects followed from a short link before giving up. */
+export const MAX_SHARE_HOPS = 5;
+
+/** The link forms the tools accept, for messages. */
+export const ACCEPTED_LINK_FORMS =
+  "https://www.tiktok.com/@user/video/<digits>, https://vm.tiktok.com/<code>/, " +
+  "https://vt.tiktok.com/<code>/, https://www.tiktok.com/t/<code>/ or https://m.tiktok.com/v/<digits>.html";
+
+/** A share link that does not lead to a video post; the message says why and what is accepted. */
+export class ShareLinkError extends Error {
+  override readonly name = "ShareLinkError";
+}
+
+export interface ExpandOptions {
+  /**
+   * Time limits; by default those of the module's HTTP client, with any limits set through
+   * setHttpOverrides applied on top. totalTimeoutMs covers the whole chain of redirects.
+   */
+  readonly limits?: Partial<Pick<HttpClientLimits, "connectTimeoutMs" | "idleTimeoutMs" | "totalTimeoutMs">>;
+  /** Ends the expansion early. */
+  readonly signal?: AbortSignal;
+}
+
+const SHORT_HOSTS: ReadonlySet<string> = new Set(["vm.tiktok.com", "vt.tiktok.com"]);
+const CODE = "[A-Za-z0-9_-]+";
+const VIDEO_PATH = /\/video\/\d+/;
+const PHOTO_PATH = /\/photo\/\d+/;
+const MOBILE_VIDEO = /^\/v\/(\d+)\.html$/;
+
+/** Whether `host` is TikTok's own: tiktok.com or a name under it. */
+export function isTikTokHost(host: string): boolean {
+  return host === "tiktok.com" || host.endsWith(".tiktok.com");
+}
+
+/** A pasted link as a URL: surrounding white space dropped, "https://" added when no scheme is written. */
+function parseTyped(text: string): URL | undefined {
+  const trimmed = text.trim();
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  try {
+    return new URL(withScheme);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a link is one of the short forms that only its host can expand. */
+function isShortLink(url: URL): boolean {
+  if (url.port !== "" || url.username !== "" || url.password !== "") return false;
+  if (SHORT_HOSTS.has(url.hostname)) return new RegExp(`^/${CODE}/?$`).test(url.pathname);
+  if (url.hostname === "www.tiktok.com" || url.hostname === "tiktok.com") {
+    return new RegExp(`^/t/${CODE}/?$`).test(url.pathname);
+  }
+  return false;
+}
+
+/** The post link for an m.tiktok.com/v/<digits>.html link, or undefined for any other link. */
+function mobileVideoLink(url: URL): string | undefined {
+  if (url.hostname !== "m.tiktok.com") return undefined;
+  const digits = MOBILE_VIDEO.exec(url.pathname)?.[1];
+  return digits === undefined ? undefined : `https://www.tiktok.com/@/video/${digits}`;
+}
+
+/**
+ * The link to hand to the module for what a person pasted. Short links are expanded over HTTPS
+ * (TLS verified, at most {@link MAX_SHARE_HOPS} redirects, https and TikTok's own hosts only, no
+ * body read); the first link whose path holds /video/<digits> is returned unchanged. Links of no
+ * share form are returned as typed. Honours setHttpOverrides (connect-to routes, extra CAs, limits).
+ *
+ * @throws ShareLinkError when a short link leads to a photo post, off TikTok, to http, into a loop,
+ *   past the redirect limit, or to no video at all.
+ * @throws NetworkError for network, TLS and time-limit failures.
+ */
+export async function expandShareLink(link: string, options: ExpandOptions = {}): Promise<string> {
+  const typed = parseTyped(link);
+  if (typed === undefined) return link;
+  const mobile = mobileVideoLink(typed);
+  if (mobile !== undefined) return mobile;
+  if (!isShortLink(typed)) return link;
+
+  const limits = { ...DEFAULT_HTTP_CLIENT_LIMITS, ...activeHttpOverrides().limits, ...options.limits };
+  const deadline = AbortSignal.timeout(limits.totalTimeoutMs);
+  const signal = options.signal === undefined ? deadline : AbortSignal.any([deadline, options.signal]);
+  const start = new URL(typed.href);
+  start.protocol = "https:";
+  start.hash = "";
+  const seen: string[] = [];
+  let current = start;
+  try {
+    for (;;) {
+      seen.push(current.href);
+      const location = await redirectOf(current, limits, signal);
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new ShareLinkError(`${current.href} redirected to an invalid link ${JSON.stringify(location)}`);
+      }
+      next.hash = "";
+      const done = settle(next, link);
+      if (done !== undefined) return done;
+      if (seen.includes(next.href)) throw new ShareLinkError(`${link} redirects in a loop (${next.href})`);
+      if (seen.length >= MAX_SHARE_HOPS) {
+        throw new ShareLinkError(`${link} still redirects after ${MAX_SHARE_HOPS} hops; giving up`);
+      }
+      current = next;
+    }
+  } catch (error) {
+    if (deadline.aborted && !(error instanceof ShareLinkError)) {
+      throw new NetworkError(`${link}: not expanded within ${limits.totalTimeoutMs} ms`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * What one redirect target means: the post link to return, or undefined to follow it.
+ * @throws ShareLinkError for a target that may not be followed.
+ */
+function settle(next: URL, link: string): string | undefined {
+  if (next.protocol !== "https:") {
+    throw new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`);
+  }
+  if (!isTikTokHost(next.hostname) || next.port !== "") {
+    throw new ShareLinkError(`${link} redirected away from TikTok (${next.href}); not followed`);
+  }
+  if (VIDEO_PATH.test(next.pathname)) return next.href;
+  const mobile = mobileVideoLink(next);
+  if (mobile !== undefined) return mobile;
+  if (PHOTO_PATH.test(next.pathname)) {
+    throw new ShareLinkError(`${link} leads to a photo post (${next.href}): photo posts are not supported`);
+  }
+  return undefined;
+}
+
+/**
+ * Asks `url` and gives the Location of its redirect. The body is never read: the response is
+ * dropped once its head is in.
+ */
+async function redirectOf(url: URL, limits: HttpClientLimits, signal: AbortSignal): Promise<string> {
+  const response = await httpsGet({
+    url,
+    headers: { "User-Agent": HOST_USER_AGENT, Accept: "text/html" },
+    connectTimeoutMs: limits.connectTimeoutMs,
+    idleTimeoutMs: limits.idleTimeoutMs,
+    signal,
+  });
+  response.destroy();
+  const status = response.statusCode ?? 0;
+  const location = response.headers.location;
+  if (status >= 300 && status < 400) {
+    if (location === undefined || location === "") {
+      throw new ShareLinkError(`${url.href} answered ${status} without a Location to follow`);
+    }
+    return location;
+  }
+  if (status >= 200 && status < 300) {
+    throw new ShareLinkError(
+      `${url.href} does not lead to a video post (it answered ${status} without a redirect); expected ${ACCEPTED_LINK_FORMS}`,
+    );
+  }
+  throw new ShareLinkError(`${url.href} answered HTTP ${status}; the share link may be mistyped or gone`);
+}
+
+/**
+ * A hint in words for a link the module could not read (its reply "Exception: Parse content id
+ * error"), to print on the line after the module's own text.
+ */
+export function linkHint(link: string): string {
+  const url = parseTyped(link);
+  if (url !== undefined && isTikTokHost(url.hostname) && PHOTO_PATH.test(url.pathname)) {
+    return "photo posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)";
+  }
+  return "not a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> or a vm.tiktok.com share link";
+}

@@ -1,0 +1,341 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { parseArgs, UsageError } from "../../host/cli.js";
+import { DEMO_FIXTURE } from "../../host/feed_replay.js";
+import { feedBody } from "../../host/replay/feed_fixtures.js";
+import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import {
+  ffmpeg,
+  ffmpegPath,
+  makeSampleMp4,
+  runCliIn,
+  runCliOnTerminal,
+  type StandIn,
+  standIn,
+  startCdn,
+  startShareHost,
+  tempFolder,
+} from "./download_support.js";
+import { expectedContent, POST_ID, POST_URL } from "./support.js";
+
+/** The file name made from the fixture's post title (Khmer, with zero-width spaces) and its id. */
+const DEFAULT_NAME = "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-7604534375476137247";
+
+const SHARE_LINK = "https://vm.tiktok.com/ZMabc123/";
+const PHOTO_SHARE_LINK = "https://vm.tiktok.com/ZMphoto/";
+
+/** Erases from the cursor to the end of the line. */
+const ERASE = "\u001b[K";
+
+/**
+ * The lines drawn in place on a terminal: each one "\r", its text and ERASE, with one newline
+ * (written "\r\n" by the terminal) after the last; nothing else may be on stderr.
+ */
+function draws(terminal: string): string[] {
+  assert.ok(terminal.startsWith("\r") && terminal.endsWith(`${ERASE}\r\n`), JSON.stringify(terminal));
+  return terminal.slice(1, -`${ERASE}\r\n`.length).split(`${ERASE}\r`);
+}
+
+/** Resolves once `condition` holds, checking whenever the file system may have changed. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe("vantrel-host download: the command line", () => {
+  it("parses download's options, and --no-expand for resolve", () => {
+    const net = { connectTo: [], caPem: [] };
+    const plain = {
+      name: "download",
+      url: "u",
+      out: undefined,
+      audio: false,
+      force: false,
+      ffmpeg: undefined,
+    };
+    const cases: Array<[string[], unknown]> = [
+      [["download", "u"], { ...plain, expand: true, net }],
+      [
+        ["download", "--audio", "--ffmpeg=/x/ffmpeg", "u", "-o", "a.mp3", "--force", "--no-expand"],
+        { ...plain, out: "a.mp3", audio: true, force: true, ffmpeg: "/x/ffmpeg", expand: false, net },
+      ],
+      [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
+      [
+        ["resolve", "--no-expand", "u"],
+        { name: "resolve", url: "u", source: "TIKTOK", raw: false, noExpand: true, net },
+      ],
+    ];
+    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(" "));
+  });
+
+  it("refuses download command lines that do not fit", () => {
+    const cases: Array<[string[], RegExp]> = [
+      [["download"], /download needs URL/],
+      [["download", ""], /non-empty URL/],
+      [["download", "u", "-o"], /-o needs a value/],
+      [["download", "u", "-o="], /-o needs a path/],
+      [["download", "u", "-o", "a", "-o", "b"], /-o given more than once/],
+      [["download", "u", "--ffmpeg", "f"], /--ffmpeg goes with --audio/],
+      [["download", "u", "--audio", "--ffmpeg="], /--ffmpeg needs a path/],
+      [["download", "u", "--raw"], /unknown option --raw for download/],
+      [["resolve", "u", "--audio"], /unknown option --audio for resolve/],
+    ];
+    for (const [argv, says] of cases) {
+      assert.throws(
+        () => parseArgs(argv),
+        (error: unknown) => error instanceof UsageError && says.test(error.message),
+        argv.join(" "),
+      );
+    }
+  });
+});
+
+describe("vantrel-host download", () => {
+  const folder = tempFolder("vantrel-download-cli-");
+  let cwd: string;
+  let sample: Buffer;
+  let feed: StandIn;
+  let cdn: Awaited<ReturnType<typeof startCdn>>;
+  let share: StandIn;
+  let net: string[];
+
+  before(async () => {
+    sample = makeSampleMp4(join(folder.dir, "sample.mp4"));
+    const body = Buffer.from(feedBody(DEMO_FIXTURE), "utf8");
+    feed = await standIn([feedHost], (_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": body.length,
+      });
+      response.end(body);
+    });
+    const cdnHost = new URL(
+      (JSON.parse(expectedContent()) as { variants: { firstUrl: string }[] }).variants[0]!.firstUrl,
+    ).hostname;
+    cdn = await startCdn(cdnHost, sample);
+    share = await startShareHost(
+      ["vm.tiktok.com"],
+      new Map([
+        [SHARE_LINK, { status: 301, location: `https://www.tiktok.com/@someone/video/${POST_ID}?_r=1` }],
+        [PHOTO_SHARE_LINK, { status: 301, location: "https://www.tiktok.com/@x/photo/7350000000" }],
+      ]),
+    );
+    const routes = [...feed.routes, ...cdn.routes, ...share.routes].flatMap((route) => [
+      "--connect-to",
+      route,
+    ]);
+    net = [...routes, "--cacert", folder.caFile(feed.caPem, cdn.caPem, share.caPem)];
+  });
+  after(async () => {
+    await Promise.all([feed.close(), cdn.close(), share.close()]);
+    folder.remove();
+  });
+  beforeEach(() => {
+    cdn.reset();
+    cwd = join(folder.dir, `run-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(cwd);
+  });
+
+  const files = () => readdirSync(cwd).sort();
+
+  it("resolves the post, writes <title>-<id>.mp4 with the exact bytes, prints only its path", async () => {
+    const run = await runCliIn(["download", POST_URL, ...net], cwd);
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.toString(), `${DEFAULT_NAME}.mp4\n`);
+    assert.deepEqual(files(), [`${DEFAULT_NAME}.mp4`]);
+    assert.ok(readFileSync(join(cwd, `${DEFAULT_NAME}.mp4`)).equals(sample));
+    // No terminal: one final line.
+    assert.match(run.stderr, /^downloaded 15\.\d KiB in \d+\.\d s, [\d.]+ [KMG]?i?B\/s\n$/);
+    // The CDN saw the same User-Agent as the feed host.
+    const agent = feed.requests.at(-1)!.headers["user-agent"];
+    assert.match(agent ?? "", /^Mozilla\/5\.0 /);
+    assert.equal(cdn.requests.at(-1)!.headers["user-agent"], agent);
+  });
+
+  it("expands a share link first, and writes to -o (a file, or a folder for the default name)", async () => {
+    const asked = feed.requests.length;
+    const toFile = await runCliIn(["download", SHARE_LINK, "-o", "clip.mp4", ...net], cwd);
+    assert.equal(toFile.status, 0, toFile.stderr);
+    assert.equal(toFile.stdout.toString(), "clip.mp4\n");
+    assert.equal(feed.requests[asked]!.target, `/aweme/v1/feed/?aweme_id=${POST_ID}`);
+    assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+
+    mkdirSync(join(cwd, "into"));
+    const toFolder = await runCliIn(["download", SHARE_LINK, "-o", "into", ...net], cwd);
+    assert.equal(toFolder.stdout.toString(), `${join("into", DEFAULT_NAME)}.mp4\n`);
+    assert.ok(readFileSync(join(cwd, "into", `${DEFAULT_NAME}.mp4`)).equals(sample));
+  });
+
+  it("keeps an existing file unless --force is given", async () => {
+    writeFileSync(join(cwd, "clip.mp4"), "mine");
+    const kept = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
+    assert.deepEqual([kept.status, kept.stdout.length], [1, 0]);
+    assert.equal(kept.stderr, "vantrel-host: clip.mp4 already exists (use --force to replace it)\n");
+    assert.equal(readFileSync(join(cwd, "clip.mp4"), "utf8"), "mine");
+
+    const replaced = await runCliIn(["download", POST_URL, "-o", "clip.mp4", "--force", ...net], cwd);
+    assert.equal(replaced.status, 0, replaced.stderr);
+    assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+  });
+
+  it("draws progress in place on a terminal: percent and time left, or bytes alone without a length", async () => {
+    const known = await runCliOnTerminal(["download", POST_URL, "-o", "a.mp4", ...net], cwd);
+    assert.equal(known.status, 0, known.stderr);
+    assert.equal(known.stdout.toString(), "a.mp4\n", "stdout stays the path alone");
+    const lines = draws(known.stderr);
+    // Drawn at the start and at the end at least.
+    assert.ok(lines.length >= 2, JSON.stringify(known.stderr));
+    assert.match(lines[0]!, /^ {2}0% {2}0 B of 15\.\d KiB {2}0 B\/s {2}-:-- left$/);
+    assert.match(lines.at(-1)!, /^100% {2}15\.\d KiB of 15\.\d KiB {2}[\d.]+ [KMG]?i?B\/s {2}0:00 left$/);
+
+    cdn.mode.length = false;
+    const unknown = await runCliOnTerminal(["download", POST_URL, "-o", "b.mp4", ...net], cwd);
+    assert.equal(unknown.status, 0, unknown.stderr);
+    assert.match(draws(unknown.stderr).at(-1)!, /^15\.\d KiB {2}[\d.]+ [KMG]?i?B\/s$/);
+  });
+
+  it("leaves only the .part when interrupted, and resumes it with a Range on the next run", async () => {
+    const held = 4096;
+    cdn.mode.holdAfter = held;
+    const part = join(cwd, "clip.mp4.part");
+    const stopped = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd, (child) => {
+      void until(() => existsSync(part) && statSync(part).size === held).then(() => child.kill("SIGINT"));
+    });
+    assert.equal(stopped.status, 130);
+    assert.equal(stopped.stderr, "vantrel-host: interrupted; run the same command again to resume\n");
+    assert.equal(stopped.stdout.length, 0);
+    assert.deepEqual(files(), ["clip.mp4.part"]);
+    assert.ok(readFileSync(part).equals(sample.subarray(0, held)));
+
+    cdn.reset();
+    const resumed = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
+    assert.equal(resumed.status, 0, resumed.stderr);
+    assert.match(resumed.stderr, /\(resumed at 4\.0 KiB\)\n$/);
+    assert.equal(cdn.requests.at(-1)!.headers.range, `bytes=${held}-`);
+    assert.deepEqual(files(), ["clip.mp4"]);
+    assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+  });
+
+  it("converts with --audio into an MP3 that decodes, leaving no other file", async () => {
+    const run = await runCliIn(["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), ...net], cwd);
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.toString(), `${DEFAULT_NAME}.mp3\n`);
+    assert.deepEqual(files(), [`${DEFAULT_NAME}.mp3`]);
+    const mp3 = join(cwd, `${DEFAULT_NAME}.mp3`);
+    // Decoded to the end without an error, as an MP3 stream of about the sample's two seconds.
+    const report = ffmpeg(["-v", "info", "-f", "mp3", "-i", `file:${mp3}`, "-f", "null", "-"]);
+    assert.match(report, /Audio: mp3, 22050 Hz/);
+    assert.match(report, /Duration: 00:00:0[12]\.\d+/);
+  });
+
+  it("finds ffmpeg on PATH, and says so when there is none, before any network", async () => {
+    const onPath = await runCliIn(["download", POST_URL, "--audio", "-o", "a.mp3", ...net], cwd, undefined, {
+      PATH: join(ffmpegPath(), ".."),
+    });
+    assert.equal(onPath.status, 0, onPath.stderr);
+    assert.ok(statSync(join(cwd, "a.mp3")).size > 0);
+
+    const asked = feed.requests.length;
+    const cases: Array<[string[], string]> = [
+      [
+        ["--audio"],
+        "vantrel-host: --audio needs ffmpeg, and none was found on PATH: install ffmpeg or name it with --ffmpeg PATH\n",
+      ],
+      [
+        ["--audio", "--ffmpeg", "no-such-ffmpeg"],
+        "vantrel-host: --ffmpeg no-such-ffmpeg: not an executable file\n",
+      ],
+    ];
+    for (const [args, message] of cases) {
+      const run = await runCliIn(["download", POST_URL, ...args, ...net], cwd, undefined, { PATH: cwd });
+      assert.deepEqual([run.status, run.stderr, run.stdout.length], [1, message, 0], args.join(" "));
+    }
+    assert.equal(feed.requests.length, asked);
+  });
+
+  it("--audio never lets a hostile source make ffmpeg read other files", async () => {
+    // A playlist in place of the MP4, naming a local media file: ffmpeg would convert that file.
+    const local = join(folder.dir, "local.ts");
+    ffmpeg(["-v", "error", "-i", join(folder.dir, "sample.mp4"), "-c", "copy", "-f", "mpegts", "-y", local]);
+    cdn.mode.body = Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${local}\n#EXT-X-ENDLIST\n`);
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "-o", "a.mp3", ...net],
+      cwd,
+    );
+    assert.equal(run.status, 1, run.stderr);
+    assert.match(run.stderr, /\nvantrel-host: ffmpeg exited with status 1: .+\n$/);
+    assert.deepEqual(files(), []);
+  });
+
+  it("reports each failure in one line and exits 1, leaving no file under the final name", async () => {
+    const garbage = Buffer.from("this is not a video file\n".repeat(40));
+    const cases: Array<[Partial<typeof cdn.mode>, string[], RegExp]> = [
+      [
+        { status: 403 },
+        [],
+        /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: resolve it again\)\n$/,
+      ],
+      [
+        { cutAfter: 3000 },
+        [],
+        /^vantrel-host: the connection broke after 3000 of \d+ bytes .*run again to resume\n$/,
+      ],
+      [
+        // The source's download line, then ffmpeg's failure with its own last line.
+        { body: garbage },
+        ["--audio", "--ffmpeg", ffmpegPath()],
+        /^downloaded 1000 B .*\nvantrel-host: ffmpeg exited with status 1: file:.*out\.source: Invalid data found when processing input\n$/,
+      ],
+    ];
+    for (const [mode, args, says] of cases) {
+      cdn.reset();
+      Object.assign(cdn.mode, mode);
+      const run = await runCliIn(["download", POST_URL, "-o", "out", ...args, ...net], cwd);
+      assert.equal(run.status, 1, JSON.stringify(mode));
+      assert.match(run.stderr, says);
+      assert.equal(run.stdout.length, 0);
+      assert.equal(existsSync(join(cwd, "out")), false);
+    }
+    // The cut download keeps its .part for a resume; the failed conversion keeps nothing.
+    assert.deepEqual(files(), ["out.part"]);
+
+    writeFileSync(join(cwd, "a-file"), "");
+    const disk = await runCliIn(["download", POST_URL, "-o", join("a-file", "x.mp4"), ...net], cwd);
+    assert.equal(disk.status, 1);
+    assert.match(disk.stderr, /^vantrel-host: cannot write a-file\/x\.mp4\.part: ENOTDIR.*\n$/);
+  });
+
+  it("resolve expands a share link too, and with --no-expand hands it to the module as typed", async () => {
+    const expanded = await runCliIn(["resolve", "--raw", SHARE_LINK, ...net], cwd);
+    assert.equal(expanded.status, 0, expanded.stderr);
+    assert.equal(expanded.stdout.toString(), expectedContent());
+    const typed = await runCliIn(["resolve", "--no-expand", SHARE_LINK, ...net], cwd);
+    assert.equal(typed.status, 1);
+    assert.match(typed.stderr, /^Exception: Parse content id error\nnot a TikTok video link: /);
+  });
+
+  it("answers a share link to a photo post, or a link the module cannot read, in words", async () => {
+    const cases: Array<[string, string]> = [
+      [
+        PHOTO_SHARE_LINK,
+        `vantrel-host: ${PHOTO_SHARE_LINK} leads to a photo post (https://www.tiktok.com/@x/photo/7350000000): photo posts are not supported\n`,
+      ],
+      [
+        "https://www.tiktok.com/@x/photo/1",
+        "Exception: Parse content id error\nphoto posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)\n",
+      ],
+      [
+        "https://www.youtube.com/watch?v=x",
+        "Exception: Parse content id error\nnot a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> or a vm.tiktok.com share link\n",
+      ],
+    ];
+    const asked = feed.requests.length;
+    for (const [link, message] of cases) {
+      const run = await runCliIn(["download", link, ...net], cwd);
+      assert.deepEqual([run.status, run.stderr, run.stdout.length], [1, message, 0], link);
+    }
+    assert.equal(feed.requests.length, asked, "the feed is never asked");
+    assert.deepEqual(files(), []);
+  });
+});
