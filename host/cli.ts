@@ -444,8 +444,8 @@ async function resolve(command: Extract<Command, { name: "resolve" }>): Promise<
   } catch (error) {
     if (!(error instanceof CommandFailure)) throw error;
     if (command.json) {
+      // The reply is all a program reading stdout needs; hints in words are for a person.
       process.stdout.write(`${JSON.stringify({ error: { kind: error.kind, message: error.reply } })}\n`);
-      for (const line of error.lines.slice(1)) process.stderr.write(`${line}\n`);
     } else for (const line of error.lines) process.stderr.write(`${line}\n`);
     return 1;
   }

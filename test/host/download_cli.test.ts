@@ -63,7 +63,7 @@ describe("vantrel-host download: the command line", () => {
       [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
       [
         ["resolve", "--no-expand", "u"],
-        { name: "resolve", url: "u", source: "TIKTOK", raw: false, noExpand: true, net },
+        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, noExpand: true, net },
       ],
     ];
     for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(" "));
