@@ -43,11 +43,9 @@ async function failsWith(pending: Promise<unknown>, text: string): Promise<void>
 }
 
 describe("response heads", () => {
-  const lines = (count: number, line: string) => line.repeat(count);
-
   it("sees every header field within the head size limit, the last Content-Type included", async () => {
     // 2,100 short lines are past the 2,000 that node:http keeps by default, well within the size limit.
-    const head = `HTTP/1.1 200 OK\r\n${lines(2100, "a: b\r\n")}Content-Type: application/json; charset=utf-8\r\nContent-Length: 7\r\n\r\n`;
+    const head = `HTTP/1.1 200 OK\r\n${"a: b\r\n".repeat(2100)}Content-Type: application/json; charset=utf-8\r\nContent-Length: 7\r\n\r\n`;
     const server = await startScriptedTlsServer(
       answerOnce(Buffer.concat([Buffer.from(head), Buffer.from('"Café"')]), "hold"),
     );
@@ -61,7 +59,7 @@ describe("response heads", () => {
   });
 
   it("still refuses a head above the size limit", async () => {
-    const head = `HTTP/1.1 200 OK\r\n${lines(200, `x: ${"v".repeat(100)}\r\n`)}Content-Length: 0\r\n\r\n`;
+    const head = `HTTP/1.1 200 OK\r\n${`x: ${"v".repeat(100)}\r\n`.repeat(200)}Content-Length: 0\r\n\r\n`;
     const server = await startScriptedTlsServer(answerOnce(head, "hold"));
     try {
       await failsWith(
