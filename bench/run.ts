@@ -65,10 +65,10 @@ function withGoal(result: FigureResult): Figure {
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 
-/** Compiles src/ and host/ to dist/, which the start-up and memory children load. */
+/** Builds dist/ (scripts/build.mjs, as `npm run build`), which the start-up and memory children load. */
 function build(): void {
-  const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
-  const result = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], {
+  const script = fileURLToPath(new URL("../scripts/build.mjs", import.meta.url));
+  const result = spawnSync(process.execPath, [script], {
     cwd: root,
     stdio: ["ignore", process.stderr, process.stderr],
   });
