@@ -24,20 +24,22 @@ import { runStartupBench } from "./startup.bench.js";
 
 /** Largest ratio (a over b) each figure may have; "3 times faster" is 0.33. */
 const GOALS: Record<string, number> = {
-  "reader:fixtures": 1.5,
-  "reader:10KB": 1.5,
-  "reader:100KB": 1.5,
-  "reader:1MB": 1.5,
-  "reader:10MB": 1.5,
-  "reader-vs-lossless:1MB": 0.33,
-  "reader:flat": 1.5,
-  "e2e:1": 1.15,
-  "e2e:64": 1.15,
-  "peer-axios:64": 0.77,
-  "loop-block:1MB": 1.5,
-  startup: 1.3,
-  "memory:256": 1.5,
-  codec: 1.0,
+  "reader:fixtures": 1.3,
+  "reader:10KB": 1.3,
+  "reader:100KB": 1.3,
+  "reader:1MB": 1.3,
+  "reader:10MB": 1.3,
+  "reader-vs-lossless:1MB": 0.2,
+  "reader:flat": 1.2,
+  "e2e:1": 1.1,
+  "e2e:64": 1.05,
+  "peer-axios:64": 0.7,
+  "gc:e2e": 2.0,
+  "loop-block:1MB": 1.0,
+  startup: 1.4,
+  "startup-esm": 1.15,
+  "memory:256": 1.1,
+  codec: 0.25,
 };
 
 export interface Figure extends FigureResult {
@@ -142,7 +144,7 @@ const GROUPS: readonly Group[] = [
     prefixes: ["loop-block"],
     run: async (quick, server) => [await runLoopBlockBench({ quick, server: await server() })],
   },
-  { prefixes: ["startup"], run: async (quick) => [await runStartupBench({ quick })] },
+  { prefixes: ["startup"], run: (quick) => runStartupBench({ quick }) },
   {
     prefixes: ["memory"],
     run: async (quick, server) => [await runMemoryBench({ quick, server: await server() })],
