@@ -137,7 +137,7 @@ type Group = {
 const GROUPS: readonly Group[] = [
   { prefixes: ["reader"], run: (quick) => runReaderBench({ quick }) },
   {
-    prefixes: ["e2e", "peer-axios"],
+    prefixes: ["e2e", "peer-axios", "gc:e2e"],
     run: async (quick, server) => runE2eBench({ quick, server: await server() }),
   },
   {
