@@ -24,26 +24,28 @@ import { runStartupBench } from "./startup.bench.js";
 
 /** Largest ratio (a over b) each figure may have; "3 times faster" is 0.33. */
 const GOALS: Record<string, number> = {
-  "reader:fixtures": 1.5,
-  "reader:10KB": 1.5,
-  "reader:100KB": 1.5,
-  "reader:1MB": 1.5,
-  "reader:10MB": 1.5,
-  "reader-vs-lossless:1MB": 0.33,
-  "reader:flat": 1.5,
+  "reader:fixtures": 1.3,
+  "reader:10KB": 1.3,
+  "reader:100KB": 1.3,
+  "reader:1MB": 1.3,
+  "reader:10MB": 1.3,
+  "reader-vs-lossless:1MB": 0.2,
+  "reader:flat": 1.2,
+  "e2e:1": 1.1,
+  "e2e:64": 1.05,
+  "peer-axios:64": 0.7,
+  "gc:e2e": 2.0,
+  "loop-block:1MB": 1.0,
+  startup: 1.4,
+  "startup-esm": 1.15,
+  "memory:256": 1.1,
+  codec: 0.25,
   "reader-scan:fixtures": 0.5,
   "reader-scan:10KB": 0.5,
   "reader-scan:100KB": 0.5,
   "reader-scan:1MB": 0.5,
   "reader-scan:10MB": 0.5,
   "reader-utf8:fixtures": 1.0,
-  "e2e:1": 1.15,
-  "e2e:64": 1.15,
-  "peer-axios:64": 0.77,
-  "loop-block:1MB": 1.5,
-  startup: 1.3,
-  "memory:256": 1.5,
-  codec: 1.0,
 };
 
 export interface Figure extends FigureResult {
@@ -71,10 +73,10 @@ function withGoal(result: FigureResult): Figure {
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 
-/** Compiles src/ and host/ to dist/, which the start-up and memory children load. */
+/** Builds dist/ (scripts/build.mjs, as `npm run build`), which the start-up and memory children load. */
 function build(): void {
-  const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
-  const result = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], {
+  const script = fileURLToPath(new URL("../scripts/build.mjs", import.meta.url));
+  const result = spawnSync(process.execPath, [script], {
     cwd: root,
     stdio: ["ignore", process.stderr, process.stderr],
   });
@@ -141,14 +143,14 @@ type Group = {
 const GROUPS: readonly Group[] = [
   { prefixes: ["reader"], run: (quick) => runReaderBench({ quick }) },
   {
-    prefixes: ["e2e", "peer-axios"],
+    prefixes: ["e2e", "peer-axios", "gc:e2e"],
     run: async (quick, server) => runE2eBench({ quick, server: await server() }),
   },
   {
     prefixes: ["loop-block"],
     run: async (quick, server) => [await runLoopBlockBench({ quick, server: await server() })],
   },
-  { prefixes: ["startup"], run: async (quick) => [await runStartupBench({ quick })] },
+  { prefixes: ["startup"], run: (quick) => runStartupBench({ quick }) },
   {
     prefixes: ["memory"],
     run: async (quick, server) => [await runMemoryBench({ quick, server: await server() })],

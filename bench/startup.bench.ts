@@ -1,31 +1,46 @@
 // Start-up: wall time of a child process that loads the compiled module (dist/, as a host loads
-// the package), calls main() and exits, against a bare `node -e ''`. Both are spawned the same way
-// and take turns. Both run without NODE_OPTIONS and NODE_EXTRA_CA_CERTS: a preloaded module or a
-// CA bundle read at start-up would add the same time to both sides and hide the module's own.
+// the package), calls main() and exits, against a bare `node -e ''` (startup) and against `node`
+// running one empty ES module (startup-esm: what Node's module loader costs any package). All
+// three are spawned the same way and take turns, each round in another order. They run without
+// NODE_OPTIONS and NODE_EXTRA_CA_CERTS: a preloaded module or a CA bundle read at start-up would
+// add the same time to every side and hide the module's own.
 import { fileURLToPath } from "node:url";
 import { runNode } from "./lib/child.js";
-import { compare, type FigureResult } from "./lib/measure.js";
+import { type FigureResult, median } from "./lib/measure.js";
 
 const child = fileURLToPath(new URL("./children/startup.mjs", import.meta.url));
+const empty = fileURLToPath(new URL("./children/empty.mjs", import.meta.url));
 
 function bareEnv(): NodeJS.ProcessEnv {
   const { NODE_OPTIONS: _options, NODE_EXTRA_CA_CERTS: _caBundle, ...env } = process.env;
   return env;
 }
 
-export async function runStartupBench({ quick }: { readonly quick: boolean }): Promise<FigureResult> {
+export async function runStartupBench({ quick }: { readonly quick: boolean }): Promise<FigureResult[]> {
   const env = bareEnv();
-  const result = await compare(
-    async () => (await runNode([child], env)).wallMs,
-    async () => (await runNode(["-e", ""], env)).wallMs,
-    { warmup: quick ? 0 : 3, rounds: quick ? 1 : 31 },
-  );
-  return {
-    figure: "startup",
-    a: "node: import the module, main() until the handler is registered",
-    b: "node -e ''",
-    a_median: result.a_median,
-    b_median: result.b_median,
-    unit: "ms",
-  };
+  const sides = [[child], ["-e", ""], [empty]];
+  const samples: number[][] = sides.map(() => []);
+  const warmup = quick ? 0 : 3;
+  const rounds = quick ? 1 : 31;
+  for (let r = 0; r < warmup + rounds; r++) {
+    // Rotating order, so no side always runs first (or last) in a round.
+    for (let k = 0; k < sides.length; k++) {
+      const i = (r + k) % sides.length;
+      const { wallMs } = await runNode(sides[i]!, env);
+      if (r >= warmup) samples[i]!.push(wallMs);
+    }
+  }
+  const [moduleMs, bareMs, esmMs] = samples.map(median) as [number, number, number];
+  const a = "node: import the module, main() until the handler is registered";
+  return [
+    { figure: "startup", a, b: "node -e ''", a_median: moduleMs, b_median: bareMs, unit: "ms" },
+    {
+      figure: "startup-esm",
+      a,
+      b: "node empty.mjs (one empty ES module)",
+      a_median: moduleMs,
+      b_median: esmMs,
+      unit: "ms",
+    },
+  ];
 }

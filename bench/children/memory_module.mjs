@@ -2,7 +2,8 @@
 // server; BENCH_COUNT get_contents_by_url requests delivered at once, all in flight together; then
 // the peak resident set size of this process is printed as JSON.
 import { defaultMessenger, MethodCall, main, standardMethodCodec } from "../../dist/src/index.js";
-import { setHttpOverrides } from "../../dist/src/platform/http/index.js";
+// The HTTP overrides are not part of the root export; the host tools reach them the same way.
+import { setHttpOverrides } from "../../dist/src/internal.js";
 import { settings } from "./memory_settings.mjs";
 
 const { port, caPem, id, count, feedHost } = settings();

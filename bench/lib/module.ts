@@ -21,7 +21,8 @@ let loaded: Promise<CompiledModule> | undefined;
 export function compiledModule(): Promise<CompiledModule> {
   loaded ??= (async () => {
     const root = (await import(new URL("index.js", dist).href)) as typeof Root;
-    const http = (await import(new URL("platform/http/index.js", dist).href)) as typeof Http;
+    // The bundle's internal entry (what the host tools import), sharing the root's module instance.
+    const http = (await import(new URL("internal.js", dist).href)) as typeof Http;
     return {
       main: root.main,
       defaultMessenger: root.defaultMessenger,

@@ -1,6 +1,8 @@
 // The Node modules the HTTP client needs for its requests, loaded on first use. Loading node:https
 // (with node:tls, node:http, node:net and node:crypto under it) and node:zlib takes several
 // milliseconds, and the module's start-up only creates the client: the first request pays for them.
+// They come from process.getBuiltinModule (Node 20.16 and later); on an older Node from a require
+// function, made on first use, since making one costs close to a millisecond at start-up.
 import { createRequire } from "node:module";
 
 type Https = typeof import("node:https");
@@ -9,7 +11,15 @@ type Net = typeof import("node:net");
 type Tls = typeof import("node:tls");
 type Zlib = typeof import("node:zlib");
 
-const load = createRequire(import.meta.url);
+let loader: ((id: string) => unknown) | undefined;
+
+function load(id: string): unknown {
+  loader ??=
+    typeof process.getBuiltinModule === "function"
+      ? (name) => process.getBuiltinModule(name)
+      : createRequire(import.meta.url);
+  return loader(id);
+}
 
 let https: Https | undefined;
 let http: Http | undefined;

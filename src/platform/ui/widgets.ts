@@ -35,6 +35,8 @@ export class AppShell extends Widget {
 }
 
 function canonicalLocale(tag: string): string {
+  // The default is already canonical; most shells use it, and asking Intl costs start-up time.
+  if (tag === DEFAULT_LOCALE) return DEFAULT_LOCALE;
   try {
     const [canonical] = Intl.getCanonicalLocales(tag);
     if (canonical !== undefined) return canonical;
