@@ -54,14 +54,16 @@ describe("the packed package in a fresh project", () => {
     for (const path of [
       "LICENSE",
       "README.md",
-      "dist/host/feed_replay.js",
-      "dist/host/replay/connect_proxy.js",
+      // The replay and the test proxy are bundled into the host entry; their declarations ship too.
+      "dist/host/index.js",
+      "dist/host/feed_replay.d.ts",
+      "dist/host/replay/connect_proxy.d.ts",
       "host/examples/bridge_client.py",
       "test/fixtures/tiktok/feed-video-evelode-trending-2026.json",
     ]) {
       assert.ok(files.includes(path), `${path} is in the package`);
     }
-    // A map would point at sources the package does not hold.
+    // Source maps stay in the checkout's build; the package ships none.
     assert.deepEqual(
       files.filter((path) => path.endsWith(".map")),
       [],

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
-import { AppShell, DEFAULT_LOCALE, Text } from "../../../src/platform/ui/index.js";
+import { AppShell, Text } from "../../../src/platform/ui/index.js";
+import { DEFAULT_LOCALE } from "../../../src/platform/ui/widgets.js";
 
 describe("AppShell locale", () => {
   it("keeps the default locale, which is already in canonical form", () => {
