@@ -36,7 +36,7 @@ type Rule = readonly [kind: ErrorKind, test: RegExp];
 // HttpException texts that mean the feed answered badly; every other HttpException is a network
 // failure, except the three that only a wrong call of the HTTP client itself can cause.
 const HTTP_BAD_RESPONSE =
-  /^HttpException: (Invalid HTTP response|Response body exceeds|Response bodies being read exceed|Unsupported Content-Encoding|Invalid gzip data|Redirect|Invalid redirect location)/;
+  /^HttpException: (Invalid HTTP response|Response body exceeds|Response bodies being read exceed|Unsupported Content-Encoding|Unsupported transfer coding|Transfer coding|Unexpected 101|Invalid gzip data|Redirect|Invalid redirect location)/;
 const HTTP_INTERNAL = /^HttpException: (Invalid request header|Request header|Only https URLs)/;
 
 const RULES: readonly Rule[] = [
