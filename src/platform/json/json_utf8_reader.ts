@@ -43,15 +43,15 @@ const BACKSLASH = 0x5c;
  * @throws FormatFailure for text that is not JSON, or whatever `decodeText` throws.
  */
 export function jsonDecodeUtf8(bytes: Uint8Array, decodeText: (bytes: Uint8Array) => string): JsonValue {
-  const text = directText(bytes);
-  const value = text === DECLINED ? DECLINED : jsonDecodeFast(text);
+  const runs = directRuns(bytes);
+  const value = runs === DECLINED ? DECLINED : jsonDecodeFast(directText(runs));
   return value === DECLINED ? jsonDecode(decodeText(bytes)) : value;
 }
 
 /**
- * {@link jsonDecodeUtf8}, with `pause` between the steps of reading (building the one-byte text, the
- * scan, JSON.parse, the walk), so that a large body does not block the event loop for all of them in
- * one go. `decodeText` gives the decoded text when the bytes take the ordinary way, which is read
+ * {@link jsonDecodeUtf8}, with `pause` before it starts and between the steps of reading (finding the
+ * non-ASCII runs, building the one-byte text, the scan, JSON.parse, the walk), so that a large body
+ * does not block the event loop for all of them in one go. `decodeText` gives the decoded text when the bytes take the ordinary way, which is read
  * with the same pauses.
  *
  * @throws FormatFailure for text that is not JSON, or whatever `decodeText` throws.
@@ -61,8 +61,11 @@ export async function jsonDecodeUtf8InTurns(
   decodeText: () => Promise<string>,
   pause: Pause,
 ): Promise<JsonValue> {
-  const text = directText(bytes);
-  if (text !== DECLINED) {
+  await pause();
+  const runs = directRuns(bytes);
+  if (runs !== DECLINED) {
+    await pause();
+    const text = directText(runs);
     await pause();
     const value = await jsonDecodeFastInTurns(text, pause);
     if (value !== DECLINED) return value;
@@ -70,26 +73,39 @@ export async function jsonDecodeUtf8InTurns(
   return jsonDecodeInTurns(await decodeText(), pause);
 }
 
+/** A well-formed UTF-8 body after its byte order mark, and its non-ASCII runs (null: it is all ASCII). */
+interface DirectRuns {
+  readonly body: Buffer;
+  readonly runs: readonly number[] | null;
+}
+
 /**
- * The one-byte text that JSON.parse reads with the values of the decoded text: the decoded text
- * itself for ASCII, else the ASCII runs with each non-ASCII character escaped. DECLINED when the
- * bytes must take the ordinary way.
+ * The body and its non-ASCII runs when it can take the direct way; DECLINED when the bytes must take
+ * the ordinary way.
  */
-function directText(bytes: Uint8Array): string | typeof DECLINED {
+function directRuns(bytes: Uint8Array): DirectRuns | typeof DECLINED {
   if (!isUtf8(bytes)) return DECLINED;
   const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const body = Buffer.from(bytes.buffer, bytes.byteOffset + start, bytes.byteLength - start);
-  // All ASCII: the one-byte text is the decoded text itself.
-  if (isAscii(body)) return body.toString("latin1");
+  if (isAscii(body)) return { body, runs: null };
   const runs = nonAsciiRuns(body, RUNS_ANYWAY + ((body.length * RUNS_PER_KIB) >> 10));
   if (runs === null) return DECLINED;
+  for (let i = 0; i < runs.length; i += 2) if (body[runs[i]! - 1] === BACKSLASH) return DECLINED;
+  return { body, runs };
+}
+
+/**
+ * The one-byte text that JSON.parse reads with the values of the decoded text: the decoded text
+ * itself for ASCII, else the ASCII runs with each non-ASCII character escaped.
+ */
+function directText({ body, runs }: DirectRuns): string {
+  // All ASCII: the one-byte text is the decoded text itself.
+  if (runs === null) return body.toString("latin1");
   // The changed text is written as bytes and made into a string once, so that the only copy of the
   // body on the engine's heap is the text JSON.parse reads.
   let length = body.length;
   for (let i = 0; i < runs.length; i += 2) {
-    const runStart = runs[i]!;
-    if (body[runStart - 1] === BACKSLASH) return DECLINED;
-    for (let at = runStart; at < runs[i + 1]!; at++) {
+    for (let at = runs[i]!; at < runs[i + 1]!; at++) {
       const b = body[at]!;
       // Each character becomes one escape (6 bytes), two for one beyond U+FFFF (4 bytes in UTF-8).
       length += b >= 0xf0 ? 12 - 1 : b >= 0xc0 ? 6 - 1 : -1;
