@@ -1,6 +1,6 @@
 import { GeneralException, TypeFailure } from "../../platform/errors/index.js";
 import { type HttpClient, httpsUri } from "../../platform/http/index.js";
-import { describeJson, isJsonObject, jsonDecode } from "../../platform/json/index.js";
+import { describeJson, isJsonObject, jsonDecode, jsonDecodeUtf8InTurns } from "../../platform/json/index.js";
 import { TikTokContentDTO } from "./dto/tiktok_content_dto.js";
 import type { ITikTokContentApi } from "./interface/tiktok_content_api.js";
 
@@ -22,9 +22,17 @@ export class TikTokContentApi implements ITikTokContentApi {
 
   async fetchContent(id: string): Promise<TikTokContentDTO> {
     const url = httpsUri(feedHost, feedPath, [[queryKey, id]]);
-    const response = await this._client.get(url, { "User-Agent": userAgent });
+    const response = await this._client.get(url, { "User-Agent": userAgent }, { utf8AsBytes: true });
     if (response.statusCode !== 200) throw new GeneralException(response.statusCode);
-    const json = jsonDecode(response.body);
+    // A UTF-8 body is read as JSON straight from its bytes, which gives what reading its text
+    // gives, failures included; the last pause lets the loop turn before the mapping below.
+    const json = response.bodyIsUtf8
+      ? await response.readBodyInTurns(async ({ bytes, text, pause }) => {
+          const value = await jsonDecodeUtf8InTurns(bytes, text, pause);
+          await pause();
+          return value;
+        })
+      : jsonDecode(response.body);
     if (!isJsonObject(json)) throw new TypeFailure("the feed response", "a JSON object", describeJson(json));
     return TikTokContentDTO.fromJson(json);
   }

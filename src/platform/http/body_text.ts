@@ -65,6 +65,11 @@ function encodingOrFailure(contentType: string | undefined): BodyEncoding | { fa
   }
 }
 
+/** True when a body sent with this Content-Type value is decoded as strict UTF-8 (see decodeBodyText). */
+export function isUtf8Body(contentType: string | undefined): boolean {
+  return encodingOrFailure(contentType) === "utf-8";
+}
+
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -211,10 +216,58 @@ export function joinChunks(body: BodyChunks): Uint8Array {
   return bytes;
 }
 
-/** Body bytes decoded in one turn of the event loop by decodeBodyTextInTurns. */
+/** Body bytes decoded, or otherwise worked on, in one turn of the event loop. */
 const DECODE_SLICE_BYTES = 128 * 1024;
 
 const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Waits for a turn of the event loop between two steps of work on a body, or goes on at once
+ * (undefined).
+ */
+export type BodyPause = () => Promise<void> | undefined;
+
+const goOn: BodyPause = () => undefined;
+
+/**
+ * Runs `work` on a body of `length` bytes, which pauses through the function it is given between its
+ * steps. For a large body alone each pause is a turn of the event loop, so that the work never blocks
+ * the host's UI loop for long; for any other body the work goes on at once (taking turns while other
+ * large bodies are under way would hold them all in memory: see large_bodies.ts).
+ */
+export async function inBodyTurns<T>(length: number, work: (pause: BodyPause) => Promise<T>): Promise<T> {
+  if (length <= DECODE_SLICE_BYTES) return work(goOn);
+  largeBodyStarted();
+  try {
+    return await work(() => (largeBodyAlone() ? nextTurn() : undefined));
+  } finally {
+    largeBodyEnded();
+  }
+}
+
+/** One body's bytes as chunks of at most one slice each, over the same memory. */
+export function inSlices(bytes: Uint8Array): BodyChunks {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += DECODE_SLICE_BYTES) {
+    chunks.push(bytes.subarray(at, at + DECODE_SLICE_BYTES));
+  }
+  return { chunks, length: bytes.length };
+}
+
+/** What decodeBodyText gives, decoded a slice at a time with `pause` after each slice of a large body. */
+export async function decodeBodyTextWithPauses(
+  contentType: string | undefined,
+  bytes: Uint8Array,
+  pause: BodyPause,
+): Promise<BodyText> {
+  if (bytes.length <= DECODE_SLICE_BYTES) return decodeBodyText(contentType, bytes);
+  const stream = new BodyTextStream(contentType);
+  for (const slice of inSlices(bytes).chunks) {
+    stream.push(slice);
+    await pause();
+  }
+  return stream.finish();
+}
 
 /**
  * What decodeBodyText gives for a body read in these chunks, with the joined bytes when the decoding

@@ -3,7 +3,7 @@ import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import { HttpClientError, StateError } from "../errors/index.js";
-import { decodeBodyTextInTurns } from "./body_text.js";
+import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
 import { checkRequestHeader, exchange } from "./exchange.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
@@ -17,6 +17,16 @@ import {
 import { connectThroughProxy, type ProxyRoute } from "./proxy.js";
 import { headerPairs, headerValues } from "./raw_headers.js";
 import { encodeLocation } from "./uri.js";
+
+/** How {@link HttpClient.get} hands over the body. */
+export interface GetOptions {
+  /**
+   * Leave a body whose text is UTF-8 as bytes, for a caller that reads the bytes themselves: its text
+   * is then decoded only when asked for (HttpResponse.body, or the text in readBodyInTurns). A body
+   * in any other charset is decoded while it is read, as always.
+   */
+  readonly utf8AsBytes?: boolean;
+}
 
 /** Sent when the caller gives no User-Agent of its own. */
 export const DEFAULT_USER_AGENT = "vantrel-http/1";
@@ -113,7 +123,11 @@ export class HttpClient {
    * @throws HttpClientError for network, TLS, limit, gzip and redirect failures.
    * @throws StateError for a redirect without a Location header.
    */
-  async get(url: URL, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+  async get(
+    url: URL,
+    headers: Readonly<Record<string, string>> = {},
+    options: GetOptions = {},
+  ): Promise<HttpResponse> {
     const overrides = activeHttpOverrides();
     const limits: HttpClientLimits = { ...this.limits, ...overrides.limits };
     const deadline = Date.now() + limits.totalTimeoutMs;
@@ -135,10 +149,14 @@ export class HttpClient {
       });
       if (!REDIRECT_STATUSES.has(response.statusCode)) {
         const contentType = headerValues(response.rawHeaders, "content-type").at(-1);
+        const headers = headerPairs(response.rawHeaders);
+        if (options.utf8AsBytes === true && isUtf8Body(contentType)) {
+          // Joined now, so that the chunks are not held along with the bytes.
+          return responseOf(response.statusCode, headers, contentType, joinChunks(response.body), undefined);
+        }
         // Decoded here in slices rather than on first read of `body`, which would decode a large
         // body in one long block of the host's loop, right before the caller parses it.
         const { decoded, bytes } = await decodeBodyTextInTurns(contentType, response.body);
-        const headers = headerPairs(response.rawHeaders);
         return responseOf(response.statusCode, headers, contentType, bytes ?? response.body, decoded);
       }
       const location = headerValues(response.rawHeaders, "location").at(-1);

@@ -1,4 +1,13 @@
-import { type BodyChunks, type BodyText, decodeBodyText, joinChunks } from "./body_text.js";
+import {
+  type BodyChunks,
+  type BodyPause,
+  type BodyText,
+  decodeBodyText,
+  decodeBodyTextWithPauses,
+  inBodyTurns,
+  isUtf8Body,
+  joinChunks,
+} from "./body_text.js";
 import { headerValues } from "./raw_headers.js";
 
 /** A complete HTTP response: the whole body has been read (and gunzipped) before it is handed out. */
@@ -13,6 +22,23 @@ export interface HttpResponse {
    * @throws FormatFailure for a malformed Content-Type or bytes invalid in a strict charset.
    */
   readonly body: string;
+  /** True when the text of the body is strict UTF-8: the last Content-Type is well-formed and names it. */
+  readonly bodyIsUtf8: boolean;
+  /**
+   * Runs `work` on the body, for work that is long for a large body (parsing it, say). The work calls
+   * `pause` between its steps: for a large body while no other is under way each pause is a turn of
+   * the event loop, so that the work never blocks the host's UI loop for long; otherwise it goes on
+   * at once. `text` gives what reading `body` gives (or rejects with what it throws), decoded a
+   * slice per pause.
+   */
+  readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T>;
+}
+
+/** What {@link HttpResponse.readBodyInTurns} hands its work. */
+export interface BodyInTurns {
+  readonly bytes: Uint8Array;
+  readonly text: () => Promise<string>;
+  readonly pause: BodyPause;
 }
 
 /**
@@ -49,6 +75,11 @@ export function responseOf(
     bytes ??= joinChunks(body as BodyChunks);
     return bytes;
   };
+  const textOf = (decoded: BodyText): string => {
+    text = decoded;
+    if ("failure" in decoded) throw decoded.failure;
+    return decoded.text;
+  };
   return Object.freeze({
     statusCode,
     headers: frozenHeaders,
@@ -56,9 +87,20 @@ export function responseOf(
       return bodyBytes();
     },
     get body(): string {
-      text ??= decodeBodyText(contentType, bodyBytes());
-      if ("failure" in text) throw text.failure;
-      return text.text;
+      return textOf(text ?? decodeBodyText(contentType, bodyBytes()));
+    },
+    get bodyIsUtf8(): boolean {
+      return isUtf8Body(contentType);
+    },
+    readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T> {
+      const bytes = bodyBytes();
+      return inBodyTurns(bytes.length, (pause) =>
+        work({
+          bytes,
+          text: async () => textOf(text ?? (await decodeBodyTextWithPauses(contentType, bytes, pause))),
+          pause,
+        }),
+      );
     },
   });
 }

@@ -1,4 +1,11 @@
-export { JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecode, jsonDecodeExact } from "./json_reader.js";
-export { jsonDecodeUtf8 } from "./json_utf8_reader.js";
+export {
+  JSON_MAX_DEPTH,
+  JSON_MAX_VALUES,
+  jsonDecode,
+  jsonDecodeExact,
+  jsonDecodeInTurns,
+  type Pause,
+} from "./json_reader.js";
+export { jsonDecodeUtf8, jsonDecodeUtf8InTurns } from "./json_utf8_reader.js";
 export * from "./json_value.js";
 export { jsonEncode } from "./json_writer.js";

@@ -109,16 +109,32 @@ function tokensAround(text: string, positions: readonly number[]): number[] | nu
   return tokens;
 }
 
-function fastDecode(text: string): JsonValue | typeof DECLINED {
+/** What the scan says about a text before JSON.parse reads it: the tokens to swap, and the nesting bound. */
+interface Scanned {
+  readonly tokens: number[];
+  readonly depthBound: number;
+}
+
+/** Step one of the fast path: the scan, and the tokens around what it found. */
+function scanStep(text: string): Scanned | typeof DECLINED {
   const scan = scanText(text);
   if (scan === null || scan.valueBound > JSON_MAX_VALUES) return DECLINED;
   const tokens = tokensAround(text, scan.positions);
   if (tokens === null) return DECLINED;
+  return { tokens, depthBound: scan.depthBound };
+}
+
+/**
+ * The last step of the fast path, on what JSON.parse gave for `text`: the walk that swaps the tokens
+ * JSON.parse read wrongly and checks the nesting, when either is needed.
+ */
+function walkStep(text: string, scanned: Scanned, parsed: JsonValue): JsonValue | typeof DECLINED {
+  const { tokens } = scanned;
   // The root sits in a holder at level 0, so that one walk handles a root container and a root
   // scalar alike.
-  const holder: JsonValue[] = [JSON.parse(text) as JsonValue];
+  const holder: JsonValue[] = [parsed];
   if (tokens.length === 0) {
-    if (scan.depthBound <= JSON_MAX_DEPTH) return holder[0]!;
+    if (scanned.depthBound <= JSON_MAX_DEPTH) return holder[0]!;
     return new ResultWalker(null, false).walk(holder, 0) ? holder[0]! : DECLINED;
   }
   // Each token JSON.parse read wrongly shows in its result as a number that is not a safe integer
@@ -136,6 +152,44 @@ function fastDecode(text: string): JsonValue | typeof DECLINED {
   const walker = new ResultWalker(texts, false);
   if (walker.walk(holder, 0)) return holder[0]!;
   return walker.ambiguous ? markedDecode(text, tokens) : DECLINED;
+}
+
+function fastDecode(text: string): JsonValue | typeof DECLINED {
+  const scanned = scanStep(text);
+  if (scanned === DECLINED) return DECLINED;
+  return walkStep(text, scanned, JSON.parse(text) as JsonValue);
+}
+
+/**
+ * Waits for a turn of the event loop between two steps of reading, or goes on at once (undefined);
+ * the caller decides, by the size of what is read and what else is under way.
+ */
+export type Pause = () => Promise<void> | undefined;
+
+/**
+ * {@link jsonDecodeFast}, with `pause` between its steps (the scan, JSON.parse, the walk), so that a
+ * large text does not block the event loop for all of them in one go. Never rejects.
+ */
+export async function jsonDecodeFastInTurns(
+  text: string,
+  pause: Pause,
+): Promise<JsonValue | typeof DECLINED> {
+  try {
+    const scanned = scanStep(text);
+    if (scanned === DECLINED) return DECLINED;
+    await pause();
+    const parsed = JSON.parse(text) as JsonValue;
+    await pause();
+    return walkStep(text, scanned, parsed);
+  } catch {
+    return DECLINED;
+  }
+}
+
+/** {@link jsonDecode}, with `pause` between the steps of its fast path. */
+export async function jsonDecodeInTurns(text: string, pause: Pause): Promise<JsonValue> {
+  const value = await jsonDecodeFastInTurns(text, pause);
+  return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
 /**

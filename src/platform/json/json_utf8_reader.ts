@@ -15,7 +15,14 @@
  */
 
 import { isAscii, isUtf8 } from "node:buffer";
-import { DECLINED, jsonDecode, jsonDecodeFast } from "./json_reader.js";
+import {
+  DECLINED,
+  jsonDecode,
+  jsonDecodeFast,
+  jsonDecodeFastInTurns,
+  jsonDecodeInTurns,
+  type Pause,
+} from "./json_reader.js";
 import { nonAsciiRuns } from "./json_scan_wasm.js";
 import type { JsonValue } from "./json_value.js";
 
@@ -36,34 +43,121 @@ const BACKSLASH = 0x5c;
  * @throws FormatFailure for text that is not JSON, or whatever `decodeText` throws.
  */
 export function jsonDecodeUtf8(bytes: Uint8Array, decodeText: (bytes: Uint8Array) => string): JsonValue {
-  const value = isUtf8(bytes) ? decodeDirect(bytes) : DECLINED;
+  const runs = directRuns(bytes);
+  const value = runs === DECLINED ? DECLINED : jsonDecodeFast(directText(runs));
   return value === DECLINED ? jsonDecode(decodeText(bytes)) : value;
 }
 
-function decodeDirect(bytes: Uint8Array): JsonValue | typeof DECLINED {
-  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const body = Buffer.from(bytes.buffer, bytes.byteOffset + start, bytes.byteLength - start);
-  const oneByte = body.toString("latin1");
-  // All ASCII: the one-byte text is the decoded text itself.
-  if (isAscii(body)) return jsonDecode(oneByte);
-  const runs = nonAsciiRuns(body, RUNS_ANYWAY + ((body.length * RUNS_PER_KIB) >> 10));
-  if (runs === null) return DECLINED;
-  let changed = "";
-  let last = 0;
-  for (let i = 0; i < runs.length; i += 2) {
-    const start = runs[i]!;
-    const end = runs[i + 1]!;
-    if (body[start - 1] === BACKSLASH) return DECLINED;
-    changed += oneByte.slice(last, start) + escaped(body.toString("utf8", start, end));
-    last = end;
+/**
+ * {@link jsonDecodeUtf8}, with `pause` before it starts and between the steps of reading (finding the
+ * non-ASCII runs, building the one-byte text, the scan, JSON.parse, the walk), so that a large body
+ * does not block the event loop for all of them in one go. `decodeText` gives the decoded text when the bytes take the ordinary way, which is read
+ * with the same pauses.
+ *
+ * @throws FormatFailure for text that is not JSON, or whatever `decodeText` throws.
+ */
+export async function jsonDecodeUtf8InTurns(
+  bytes: Uint8Array,
+  decodeText: () => Promise<string>,
+  pause: Pause,
+): Promise<JsonValue> {
+  await pause();
+  const runs = directRuns(bytes);
+  if (runs !== DECLINED) {
+    await pause();
+    const text = directText(runs);
+    await pause();
+    const value = await jsonDecodeFastInTurns(text, pause);
+    if (value !== DECLINED) return value;
   }
-  changed += oneByte.slice(last);
-  return jsonDecodeFast(changed);
+  return jsonDecodeInTurns(await decodeText(), pause);
 }
 
-/** `text` with every code unit written as a `\uXXXX` escape. */
-function escaped(text: string): string {
-  let out = "";
-  for (let i = 0; i < text.length; i++) out += `\\u${(0x10000 + text.charCodeAt(i)).toString(16).slice(1)}`;
-  return out;
+/** A well-formed UTF-8 body after its byte order mark, and its non-ASCII runs (null: it is all ASCII). */
+interface DirectRuns {
+  readonly body: Buffer;
+  readonly runs: readonly number[] | null;
+}
+
+/**
+ * The body and its non-ASCII runs when it can take the direct way; DECLINED when the bytes must take
+ * the ordinary way.
+ */
+function directRuns(bytes: Uint8Array): DirectRuns | typeof DECLINED {
+  if (!isUtf8(bytes)) return DECLINED;
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const body = Buffer.from(bytes.buffer, bytes.byteOffset + start, bytes.byteLength - start);
+  if (isAscii(body)) return { body, runs: null };
+  const runs = nonAsciiRuns(body, RUNS_ANYWAY + ((body.length * RUNS_PER_KIB) >> 10));
+  if (runs === null) return DECLINED;
+  for (let i = 0; i < runs.length; i += 2) if (body[runs[i]! - 1] === BACKSLASH) return DECLINED;
+  return { body, runs };
+}
+
+/**
+ * The one-byte text that JSON.parse reads with the values of the decoded text: the decoded text
+ * itself for ASCII, else the ASCII runs with each non-ASCII character escaped.
+ */
+function directText({ body, runs }: DirectRuns): string {
+  // All ASCII: the one-byte text is the decoded text itself.
+  if (runs === null) return body.toString("latin1");
+  // The changed text is written as bytes and made into a string once, so that the only copy of the
+  // body on the engine's heap is the text JSON.parse reads.
+  let length = body.length;
+  for (let i = 0; i < runs.length; i += 2) {
+    for (let at = runs[i]!; at < runs[i + 1]!; at++) {
+      const b = body[at]!;
+      // Each character becomes one escape (6 bytes), two for one beyond U+FFFF (4 bytes in UTF-8).
+      length += b >= 0xf0 ? 12 - 1 : b >= 0xc0 ? 6 - 1 : -1;
+    }
+  }
+  const out = Buffer.allocUnsafeSlow(length);
+  let to = 0;
+  let last = 0;
+  for (let i = 0; i < runs.length; i += 2) {
+    const runStart = runs[i]!;
+    const runEnd = runs[i + 1]!;
+    to += body.copy(out, to, last, runStart);
+    let at = runStart;
+    while (at < runEnd) {
+      // The bytes are well-formed UTF-8, so each lead byte says how many continuation bytes follow.
+      const b = body[at]!;
+      let code: number;
+      if (b < 0xe0) {
+        code = ((b & 0x1f) << 6) | (body[at + 1]! & 0x3f);
+        at += 2;
+      } else if (b < 0xf0) {
+        code = ((b & 0x0f) << 12) | ((body[at + 1]! & 0x3f) << 6) | (body[at + 2]! & 0x3f);
+        at += 3;
+      } else {
+        code =
+          ((b & 0x07) << 18) |
+          ((body[at + 1]! & 0x3f) << 12) |
+          ((body[at + 2]! & 0x3f) << 6) |
+          (body[at + 3]! & 0x3f);
+        at += 4;
+      }
+      if (code > 0xffff) {
+        code -= 0x10000;
+        to = writeEscape(out, to, 0xd800 + (code >> 10));
+        to = writeEscape(out, to, 0xdc00 + (code & 0x3ff));
+      } else to = writeEscape(out, to, code);
+    }
+    last = runEnd;
+  }
+  body.copy(out, to, last);
+  return out.toString("latin1");
+}
+
+const HEX = Buffer.from("0123456789abcdef", "latin1");
+
+/** Writes the escape `\uXXXX` for the code unit `unit` at `to` in `out`; returns the end of it. */
+function writeEscape(out: Buffer, to: number, unit: number): number {
+  out[to] = BACKSLASH;
+  out[to + 1] = 0x75; // "u"
+  out[to + 2] = HEX[unit >> 12]!;
+  out[to + 3] = HEX[(unit >> 8) & 0xf]!;
+  out[to + 4] = HEX[(unit >> 4) & 0xf]!;
+  out[to + 5] = HEX[unit & 0xf]!;
+  return to + 6;
 }

@@ -5,8 +5,17 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { jsonDecodeExact } from "../../../src/platform/json/index.js";
-import { jsonDecodeUtf8 } from "../../../src/platform/json/json_utf8_reader.js";
-import { applyEdits, documentText, edits, fixtures, outcome, place, sameJson } from "./json_texts.js";
+import { jsonDecodeUtf8, jsonDecodeUtf8InTurns } from "../../../src/platform/json/json_utf8_reader.js";
+import {
+  applyEdits,
+  documentText,
+  edits,
+  fixtures,
+  type Outcome,
+  outcome,
+  place,
+  sameJson,
+} from "./json_texts.js";
 
 /** A strict UTF-8 decoder of the kind callers pass: drops one leading BOM, fails on bad bytes. */
 function strictUtf8(bytes: Uint8Array): string {
@@ -153,5 +162,52 @@ describe("jsonDecodeUtf8 takes the direct way where it can", () => {
       ["a run per few bytes", utf8(`[${'"é",'.repeat(500)}1]`)],
     ];
     for (const [name, bytes] of rows) assert.deepEqual(read(bytes).decoded, true, name);
+  });
+});
+
+describe("jsonDecodeUtf8InTurns agrees with jsonDecodeUtf8", () => {
+  /** The outcome of the in-turns reader, whose pauses take a turn of the event loop or go on at once. */
+  async function inTurns(
+    bytes: Uint8Array,
+    takeTurns: boolean,
+  ): Promise<{ outcome: Outcome; pauses: number }> {
+    let pauses = 0;
+    const pause = () => {
+      pauses++;
+      return takeTurns ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
+    };
+    try {
+      const value = await jsonDecodeUtf8InTurns(bytes, async () => strictUtf8(bytes), pause);
+      return { outcome: { ok: true, value }, pauses };
+    } catch (error) {
+      assert.ok(error instanceof FormatFailure, `threw something other than FormatFailure: ${String(error)}`);
+      return { outcome: { ok: false, text: String(error), offset: error.offset }, pauses };
+    }
+  }
+
+  async function assertSameInTurns(bytes: Uint8Array): Promise<void> {
+    const direct = outcome((b: Uint8Array) => jsonDecodeUtf8(b, strictUtf8), bytes);
+    for (const takeTurns of [true, false]) {
+      const { outcome: paced } = await inTurns(bytes, takeTurns);
+      if (direct.ok && paced.ok) sameJson(paced.value, direct.value);
+      else assert.deepEqual(paced, direct);
+    }
+  }
+
+  it("on the feed fixtures, pausing between the steps of reading", async () => {
+    for (const text of fixtures) {
+      await assertSameInTurns(utf8(`\ufeff${text}`));
+      assert.ok((await inTurns(utf8(text), true)).pauses >= 3, "pauses between building, scan, parse, walk");
+    }
+  });
+
+  it("on random JSON with random edits of its text and of its bytes", async () => {
+    await fc.assert(
+      fc.asyncProperty(sprinkled, edits, byteEdits, async (text, list, byteList) => {
+        await assertSameInTurns(utf8(applyEdits(text, list)));
+        await assertSameInTurns(applyByteEdits(utf8(text), byteList));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
