@@ -6,6 +6,7 @@
 import { statSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { userAgent } from "../src/data/api/tiktok_content_api.js";
 import { toContentReply, type VariantReply } from "./client.js";
 import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "./download.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "./ffmpeg.js";
@@ -13,7 +14,6 @@ import { postFileName, postIdOf } from "./file_name.js";
 import { NetworkError } from "./https_get.js";
 import { CommandFailure, resolvePostText } from "./post_link.js";
 import { Progress, type ProgressOutput } from "./progress.js";
-import { HOST_USER_AGENT } from "./user_agent.js";
 
 export interface DownloadCommandOptions {
   readonly url: string;
@@ -97,7 +97,7 @@ async function download(options: DownloadCommandOptions, io: CommandIo): Promise
       url: variant.firstUrl,
       path: target,
       force,
-      headers: { "User-Agent": HOST_USER_AGENT },
+      headers: { "User-Agent": userAgent },
       progress: new Progress(io.stderr),
       signal: io.signal,
     });

@@ -4,10 +4,11 @@
  * own host and reading the redirects one at a time; an m.tiktok.com/v/<digits>.html link is
  * rewritten without any request. Every other link is left as typed, for the module to judge.
  */
+
+import { userAgent } from "../src/data/api/tiktok_content_api.js";
 import { DEFAULT_HTTP_CLIENT_LIMITS, type HttpClientLimits } from "../src/platform/http/index.js";
 import { activeHttpOverrides } from "../src/platform/http/overrides.js";
 import { httpsGet, NetworkError } from "./https_get.js";
-import { HOST_USER_AGENT } from "./user_agent.js";
 
 /** Redirects followed from a short link before giving up. */
 export const MAX_SHARE_HOPS = 5;
@@ -150,7 +151,7 @@ function settle(next: URL, link: string): string | undefined {
 async function redirectOf(url: URL, limits: HttpClientLimits, signal: AbortSignal): Promise<string> {
   const response = await httpsGet({
     url,
-    headers: { "User-Agent": HOST_USER_AGENT, Accept: "text/html" },
+    headers: { "User-Agent": userAgent, Accept: "text/html" },
     connectTimeoutMs: limits.connectTimeoutMs,
     idleTimeoutMs: limits.idleTimeoutMs,
     signal,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { NetworkError } from "../../host/https_get.js";
 import { expandShareLink, linkHint, ShareLinkError } from "../../host/share_link.js";
-import { HOST_USER_AGENT } from "../../host/user_agent.js";
+import { userAgent } from "../../src/data/api/tiktok_content_api.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
 import { type ShareAnswer, type StandIn, standIn, startShareHost } from "./download_support.js";
 
@@ -62,7 +62,8 @@ describe("share-link expansion", () => {
       assert.equal(share.requests.length - before, requests, link);
     }
     const last = share.requests.at(-1)!;
-    assert.equal(last.headers["user-agent"], HOST_USER_AGENT);
+    // The feed client's own User-Agent, so that every host sees one client.
+    assert.equal(last.headers["user-agent"], userAgent);
   });
 
   it("leaves links of no share form as typed, and rewrites m.tiktok.com/v links, without a request", async () => {

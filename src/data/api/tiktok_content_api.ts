@@ -8,7 +8,7 @@ import type { ITikTokContentApi } from "./interface/tiktok_content_api.js";
 export const feedHost = "api16-normal-c-useast1a.tiktokv.com";
 const feedPath = "aweme/v1/feed/";
 const queryKey = "aweme_id";
-/** The one desktop-browser User-Agent every feed request carries. */
+/** The one desktop-browser User-Agent every feed request carries (the host tools send it too). */
 export const userAgent =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/107.0.0.0 Safari/537.36";
 

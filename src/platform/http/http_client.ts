@@ -152,7 +152,8 @@ export class HttpClient {
         const headers = headerPairs(response.rawHeaders);
         if (options.utf8AsBytes === true && isUtf8Body(contentType)) {
           // Joined now, so that the chunks are not held along with the bytes.
-          return responseOf(response.statusCode, headers, contentType, joinChunks(response.body), undefined);
+          const bytes = joinChunks(response.body);
+          return responseOf(response.statusCode, headers, contentType, bytes, undefined, true);
         }
         // Decoded here in slices rather than on first read of `body`, which would decode a large
         // body in one long block of the host's loop, right before the caller parses it.

@@ -58,8 +58,9 @@ export function createHttpResponse(
 /**
  * Makes an HttpResponse whose body may still be in the chunks it was read in, and whose text may
  * already be known: `decoded`, when given, must be what decodeBodyText gives for this Content-Type
- * (the last one of the headers) and these bytes. Chunks are joined into bodyBytes on its first read,
- * so that a caller that only wants the text never pays for a second copy of a large body.
+ * (the last one of the headers) and these bytes, and `utf8`, when given, what isUtf8Body gives for
+ * it. Chunks are joined into bodyBytes on its first read, so that a caller that only wants the text
+ * never pays for a second copy of a large body.
  */
 export function responseOf(
   statusCode: number,
@@ -67,7 +68,9 @@ export function responseOf(
   contentType: string | undefined,
   body: Uint8Array | BodyChunks,
   decoded: BodyText | undefined,
+  utf8?: boolean,
 ): HttpResponse {
+  let isUtf8 = utf8;
   const frozenHeaders = Object.freeze(headers.map(([name, value]) => Object.freeze([name, value] as const)));
   let text = decoded;
   let bytes: Uint8Array | undefined = body instanceof Uint8Array ? body : undefined;
@@ -90,7 +93,8 @@ export function responseOf(
       return textOf(text ?? decodeBodyText(contentType, bodyBytes()));
     },
     get bodyIsUtf8(): boolean {
-      return isUtf8Body(contentType);
+      isUtf8 ??= isUtf8Body(contentType);
+      return isUtf8;
     },
     readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T> {
       const bytes = bodyBytes();
