@@ -1,7 +1,5 @@
 import { Float64, LargeInteger } from "./values.js";
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+import { fitsInt64, isInt32Number } from "./wire_types.js";
 
 /**
  * A value in the channel's own words, for a failure that found it where another type belongs:
@@ -18,9 +16,9 @@ export function describeChannelValue(value: unknown): string {
     case "boolean":
       return "a boolean";
     case "number":
-      return (value | 0) === value && (value !== 0 || 1 / value > 0) ? "an int32" : "a float64";
+      return isInt32Number(value) ? "an int32" : "a float64";
     case "bigint":
-      return value >= INT64_MIN && value <= INT64_MAX ? "an int64" : "a large integer";
+      return fitsInt64(value) ? "an int64" : "a large integer";
     case "string":
       return "a text";
     case "object":

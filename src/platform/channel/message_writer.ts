@@ -7,6 +7,8 @@ import { EncodeError } from "../errors/index.js";
 import { MAX_LARGE_INTEGER_DIGITS, MAX_NESTING } from "./codec_limits.js";
 import { Float64, LargeInteger } from "./values.js";
 import {
+  fitsInt64,
+  isInt32Number,
   LITTLE_ENDIAN,
   T_FALSE,
   T_FLOAT32_LIST,
@@ -25,8 +27,6 @@ import {
   T_UINT8_LIST,
 } from "./wire_types.js";
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const UINT32_MAX = 0xffffffff;
 
 /** Buffer's own text writers, which `buf.write` calls once it has parsed its arguments. */
@@ -231,7 +231,7 @@ export class MessageWriter {
   }
 
   private _bigint(v: bigint): void {
-    if (v >= INT64_MIN && v <= INT64_MAX) {
+    if (fitsInt64(v)) {
       this.byte(T_INT64);
       this._ensure(8);
       this._buf.writeBigInt64LE(v, this._pos);
@@ -299,7 +299,7 @@ export class MessageWriter {
         this.text(v);
         return;
       case "number":
-        if ((v | 0) === v && (v !== 0 || 1 / v > 0)) this._int32(v);
+        if (isInt32Number(v)) this._int32(v);
         else this._float64(v);
         return;
       case "boolean":

@@ -55,3 +55,16 @@ export function wireTypeName(type: number): string {
 
 /** True when this machine stores numbers little-endian, as the wire does. */
 export const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** True for a number written as an int32: an integer in its range, except -0, which a float64 keeps. */
+export function isInt32Number(value: number): boolean {
+  return (value | 0) === value && (value !== 0 || 1 / value > 0);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** True for a bigint written as an int64; a larger one is written as a large integer. */
+export function fitsInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
