@@ -1,13 +1,13 @@
 /**
  * One HTTPS GET for the host tools, answered with the response head and its body as a stream. TLS is
  * always verified. It honours the same process-wide overrides as the module's HTTP client
- * (setHttpOverrides: connect-to routes and extra trusted CAs), so tests and local replays reach the
- * tools the same way they reach the module.
+ * (setHttpOverrides: connect-to routes, extra trusted CAs and the proxy), through the same connection
+ * options, so tests, local replays and proxies reach the tools the same way they reach the module.
  */
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { request } from "node:https";
-import { isIP, type Socket } from "node:net";
-import { activeHttpOverrides } from "../src/platform/http/overrides.js";
+import type { Socket } from "node:net";
+import { standaloneRequestOptions } from "../src/platform/http/http_client.js";
 
 /** A network, TLS or time-limit failure of one request, with a message for a person. */
 export class NetworkError extends Error {
@@ -33,10 +33,6 @@ export interface HttpsGetOptions {
 export function httpsGet(options: HttpsGetOptions): Promise<IncomingMessage> {
   const { url } = options;
   if (url.protocol !== "https:") return Promise.reject(new NetworkError(`not an https URL: ${url.href}`));
-  const overrides = activeHttpOverrides();
-  const hostname = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-  const port = url.port === "" ? 443 : Number(url.port);
-  const route = overrides.connectTo.find((entry) => entry.host === hostname && entry.port === port);
   const headers: OutgoingHttpHeaders = { Host: url.port === "" ? url.hostname : url.host };
   for (const [name, value] of Object.entries(options.headers)) headers[name] = value;
 
@@ -46,16 +42,11 @@ export function httpsGet(options: HttpsGetOptions): Promise<IncomingMessage> {
       req.destroy(new NetworkError(message));
     };
     const req = request({
+      ...standaloneRequestOptions(url, options.connectTimeoutMs),
       method: "GET",
-      host: route?.address ?? hostname,
-      port: route?.addressPort ?? port,
-      ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
       path: `${url.pathname}${url.search}`,
       setHost: false,
       headers,
-      agent: false,
-      rejectUnauthorized: true,
-      ...(overrides.trust === undefined ? {} : { secureContext: overrides.trust.secureContext }),
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     });
     const connectTimer = setTimeout(

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { NetworkError } from "../../host/https_get.js";
+import { startConnectProxy } from "../../host/replay/connect_proxy.js";
 import { expandShareLink, linkHint, ShareLinkError } from "../../host/share_link.js";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
@@ -64,6 +65,28 @@ describe("share-link expansion", () => {
     const last = share.requests.at(-1)!;
     // The feed client's own User-Agent, so that every host sees one client.
     assert.equal(last.headers["user-agent"], userAgent);
+  });
+
+  it("goes through the proxy of the HTTP overrides, as the module's own requests do", async () => {
+    const proxy = await startConnectProxy({
+      route: (host, port) => {
+        const entry = share.connectTo.find((e) => e.host === host && e.port === port);
+        return entry === undefined ? { host, port } : { host: entry.address, port: entry.addressPort };
+      },
+    });
+    try {
+      setHttpOverrides({ extraCaPem: share.caPem, proxy: proxy.url });
+      const before = share.requests.length;
+      assert.equal(await expandShareLink("https://vm.tiktok.com/ZMone/"), VIDEO);
+      assert.equal(share.requests.length - before, 1);
+      assert.deepEqual(
+        proxy.heads.map((head) => head.split("\r\n")[0]),
+        ["CONNECT vm.tiktok.com:443 HTTP/1.1"],
+      );
+    } finally {
+      setHttpOverrides({ connectTo: share.connectTo, extraCaPem: share.caPem });
+      await proxy.close();
+    }
   });
 
   it("leaves links of no share form as typed, and rewrites m.tiktok.com/v links, without a request", async () => {

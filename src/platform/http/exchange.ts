@@ -51,9 +51,14 @@ export function checkRequestHeader(name: string, value: string): void {
 
 /**
  * Where and how the connection for a URL is made: the address (connectTo may send it elsewhere, while
- * SNI and the certificate check keep the URL's name), and the trust it is verified under.
+ * SNI and the certificate check keep the URL's name), the trust it is verified under, and the proxy
+ * it goes through, if one applies to the host.
  */
-function connectionOptions(url: URL, overrides: ActiveOverrides, connectTimeoutMs: number): RequestOptions {
+export function connectionOptions(
+  url: URL,
+  overrides: ActiveOverrides,
+  connectTimeoutMs: number,
+): RequestOptions {
   // URL.hostname keeps the brackets of an IPv6 literal; sockets want the bare address.
   const hostname = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === "" ? 443 : Number(url.port);

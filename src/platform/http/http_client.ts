@@ -1,10 +1,10 @@
-import type { ClientRequestArgs } from "node:http";
+import type { ClientRequestArgs, RequestOptions } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import { HttpClientError, StateError } from "../errors/index.js";
 import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
-import { checkRequestHeader, exchange } from "./exchange.js";
+import { checkRequestHeader, connectionOptions, exchange } from "./exchange.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttps } from "./node_builtins.js";
@@ -182,4 +182,17 @@ export class HttpClient {
       current = next;
     }
   }
+}
+
+/** The agent of requests made outside an HttpClient; it keeps no connection open. */
+let standaloneAgent: Agent | undefined;
+
+/**
+ * The connection options and agent for one HTTPS request made outside an HttpClient (the host tools'
+ * own requests), under the same overrides as every client: connect-to routes, the extra trusted CAs
+ * and the proxy. TLS is always verified. The caller adds the method, path and headers.
+ */
+export function standaloneRequestOptions(url: URL, connectTimeoutMs: number): RequestOptions {
+  standaloneAgent ??= createPoolAgent({ keepAlive: false });
+  return { ...connectionOptions(url, activeHttpOverrides(), connectTimeoutMs), agent: standaloneAgent };
 }
