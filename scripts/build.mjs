@@ -14,8 +14,8 @@
 //   node scripts/build.mjs --outdir DIR    the same layout under DIR (a test builds a copy there)
 //   node scripts/build.mjs --no-types      the bundles only, without the declarations
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
@@ -25,10 +25,14 @@ const { values: args } = parseArgs({
   options: { outdir: { type: "string" }, "no-types": { type: "boolean", default: false } },
 });
 const dist = resolve(root, args.outdir ?? "dist");
-// The output folder is emptied first: never the checkout itself or a folder above it.
+// The output folder is replaced as a whole: never the checkout itself or a folder above it.
 if (relative(dist, root) === "" || !relative(dist, root).startsWith("..")) {
   throw new Error(`refusing to build into ${dist}: it holds the sources`);
 }
+// The build is written to a folder beside the output folder and swapped into place at the end, so
+// that another process reading the output (a second test run packing the package, say) never sees
+// it half written.
+const staging = join(dirname(dist), `.${basename(dist)}-build-${process.pid}`);
 const src = join(root, "src");
 
 /** The module's entry that the host tools import; never part of the package's exports. */
@@ -40,7 +44,7 @@ const common = {
   format: "esm",
   platform: "node",
   target: "node20",
-  outdir: dist,
+  outdir: staging,
   outbase: root,
   sourcemap: true,
   sourcesContent: true,
@@ -148,13 +152,34 @@ function isInside(dir, path) {
 
 function declarations() {
   const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  const run = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json", "--outDir", dist], {
+  const run = spawnSync(process.execPath, [tsc, "-p", "tsconfig.build.json", "--outDir", staging], {
     cwd: root,
     stdio: "inherit",
   });
   if (run.status !== 0) throw new Error("tsc failed");
 }
 
-rmSync(dist, { recursive: true, force: true });
-if (!args["no-types"]) declarations();
-await buildModule(await buildHost());
+rmSync(staging, { recursive: true, force: true });
+try {
+  if (!args["no-types"]) declarations();
+  await buildModule(await buildHost());
+  // Another build may swap its own output in at the same moment; the last one to land stays.
+  for (let attempt = 0; ; attempt++) {
+    const previous = `${staging}-previous-${attempt}`;
+    try {
+      renameSync(dist, previous);
+    } catch (error) {
+      if (error.code !== "ENOENT") throw error;
+    }
+    try {
+      renameSync(staging, dist);
+      break;
+    } catch (error) {
+      if ((error.code !== "ENOTEMPTY" && error.code !== "EEXIST") || attempt >= 10) throw error;
+    } finally {
+      rmSync(previous, { recursive: true, force: true });
+    }
+  }
+} finally {
+  rmSync(staging, { recursive: true, force: true });
+}
