@@ -20,8 +20,8 @@ import {
 } from "./download_support.js";
 import { expectedContent, POST_ID, POST_URL } from "./support.js";
 
-/** The file name made from the fixture's post title (Khmer, with zero-width spaces) and its id. */
-const DEFAULT_NAME = "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-7604534375476137247";
+/** The file name made from the fixture's post title (Khmer; its zero-width spaces dropped) and its id. */
+const DEFAULT_NAME = "អរុណសួស្ដីបងប្អូន កុំភ្លេចញញឹមណា-7604534375476137247";
 
 const SHARE_LINK = "https://vm.tiktok.com/ZMabc123/";
 const PHOTO_SHARE_LINK = "https://vm.tiktok.com/ZMphoto/";
