@@ -36,10 +36,10 @@ export function defaultConfigPath(
   env: Readonly<Record<string, string | undefined>>,
   home: () => string = homedir,
 ): string | undefined {
-  const xdg = env.XDG_CONFIG_HOME;
+  const xdg = env["XDG_CONFIG_HOME"];
   // The XDG rules ignore a relative XDG_CONFIG_HOME.
-  if (xdg !== undefined && xdg.startsWith("/")) return join(xdg, "vantrel-host", "config");
-  const folder = env.HOME ?? home();
+  if (xdg?.startsWith("/")) return join(xdg, "vantrel-host", "config");
+  const folder = env["HOME"] ?? home();
   return folder === "" ? undefined : join(folder, ".config", "vantrel-host", "config");
 }
 

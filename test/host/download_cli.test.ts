@@ -264,7 +264,10 @@ describe("vantrel-host download", () => {
       cwd,
     );
     assert.equal(run.status, 1, run.stderr);
-    assert.match(run.stderr, /\nvantrel-host: ffmpeg exited with status 1: .+\n$/);
+    assert.match(
+      run.stderr,
+      /\nvantrel-host: cannot convert to MP3: the downloaded file is not in a video or audio format ffmpeg may read here \(ffmpeg: file:.+\.source: Invalid argument\)\n$/,
+    );
     assert.deepEqual(files(), []);
   });
 
@@ -285,7 +288,7 @@ describe("vantrel-host download", () => {
         // The source's download line, then ffmpeg's failure with its own last line.
         { body: garbage },
         ["--audio", "--ffmpeg", ffmpegPath()],
-        /^downloaded 1000 B .*\nvantrel-host: ffmpeg exited with status 1: file:.*out\.source: Invalid data found when processing input\n$/,
+        /^downloaded 1000 B .*\nvantrel-host: cannot convert to MP3: the downloaded file is not a video ffmpeg can read \(ffmpeg: file:.*out\.source: Invalid data found when processing input\)\n$/,
       ],
     ];
     for (const [mode, args, says] of cases) {
