@@ -1,0 +1,119 @@
+/**
+ * Reads a command line with util.parseArgs: options may come before or after the command word,
+ * `--` ends the options, and every option is checked against the command it is given to.
+ */
+import { parseArgs } from "node:util";
+import { COMMON_OPTIONS, type Command, type CommandArgs, type OptionSpec, UsageError } from "./command.js";
+
+/** What a command line asks for. */
+export type Invocation =
+  | { readonly kind: "help" }
+  | { readonly kind: "version" }
+  | { readonly kind: "run"; readonly command: Command; readonly args: CommandArgs };
+
+interface Known {
+  readonly option: string;
+  readonly spec: OptionSpec;
+}
+
+type ParseArgsOptions = NonNullable<Parameters<typeof parseArgs>[0]>["options"] & {};
+
+/** Every option of every command and the common ones, by their parseArgs name. */
+function optionTable(commands: readonly Command[]): {
+  config: ParseArgsOptions;
+  byWritten: Map<string, Known>;
+} {
+  const config: ParseArgsOptions = {};
+  const byWritten = new Map<string, Known>();
+  for (const options of [COMMON_OPTIONS, ...commands.map((command) => command.options)]) {
+    for (const [option, spec] of Object.entries(options)) {
+      const name = option.replace(/^--?/, "");
+      const seen = byWritten.get(option);
+      if (seen !== undefined && seen.spec.type !== spec.type) {
+        throw new TypeError(`option ${option} is declared with two types`);
+      }
+      // Parsed as a string even when repeatable: repeats are counted here, against the command.
+      config[name] = {
+        type: spec.type,
+        multiple: true,
+        ...(spec.short === undefined ? {} : { short: spec.short.slice(1) }),
+        ...(option.startsWith("--") ? {} : { short: name }),
+      };
+      byWritten.set(option, { option, spec });
+      if (spec.short !== undefined) byWritten.set(spec.short, { option, spec });
+    }
+  }
+  return { config, byWritten };
+}
+
+/**
+ * Turns the arguments after the program name into what they ask for. Files named by options are
+ * not read here: a command reads them when it runs. @throws UsageError
+ */
+export function parseCommandLine(argv: readonly string[], commands: readonly Command[]): Invocation {
+  const { config, byWritten } = optionTable(commands);
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: config,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  // The checks strict parsing would make, with texts that name the option as written.
+  const given: Array<{ known: Known; value: string | undefined; written: string }> = [];
+  const positionals: string[] = [];
+  for (const token of tokens) {
+    if (token.kind === "positional") positionals.push(token.value);
+    if (token.kind !== "option") continue;
+    const written = token.rawName;
+    const known = byWritten.get(written);
+    if (known === undefined) throw new UsageError(`unknown option ${written}`);
+    let value = token.value;
+    if (known.spec.type === "boolean") {
+      if (token.inlineValue === true) throw new UsageError(`${written} takes no value`);
+    } else if (value === undefined) {
+      throw new UsageError(`${written} needs a value`);
+    } else if (token.inlineValue === true && !written.startsWith("--")) {
+      // -o=PATH as well as -oPATH.
+      value = value.replace(/^=/, "");
+    }
+    given.push({ known, value, written });
+  }
+  const has = (option: string) => given.some(({ known }) => known.option === option);
+  if (has("--help")) return { kind: "help" };
+  if (has("--version")) return { kind: "version" };
+
+  const word = positionals.shift();
+  if (word === undefined) throw new UsageError("a command is needed");
+  if (word === "help") return { kind: "help" };
+  const command = commands.find((candidate) => candidate.name === word);
+  if (command === undefined) throw new UsageError(`unknown command ${JSON.stringify(word)}`);
+
+  const options: Record<string, string | string[] | true> = {};
+  const common: Record<string, string | string[] | true> = {};
+  for (const { known, value, written } of given) {
+    const own = Object.hasOwn(command.options, known.option);
+    if (!own && !Object.hasOwn(COMMON_OPTIONS, known.option)) {
+      throw new UsageError(`unknown option ${written} for ${command.name}`);
+    }
+    const into = own ? options : common;
+    const seen = into[known.option];
+    if (seen !== undefined && known.spec.multiple !== true) {
+      throw new UsageError(`${written} given more than once`);
+    }
+    if (known.spec.type === "boolean") into[known.option] = true;
+    else if (known.spec.multiple === true) into[known.option] = [...((seen as string[]) ?? []), value ?? ""];
+    else into[known.option] = value ?? "";
+  }
+
+  const expected = command.positionals;
+  if (positionals.length < expected.length) {
+    throw new UsageError(`${command.name} needs ${expected.join(" ")}`);
+  }
+  if (positionals.length > expected.length) {
+    throw new UsageError(
+      `unexpected argument ${JSON.stringify(positionals[expected.length])} for ${command.name}`,
+    );
+  }
+  return { kind: "run", command, args: { positionals, options, common } };
+}
