@@ -2,12 +2,19 @@
 import { writeFileSync } from "node:fs";
 import { App } from "../../src/main.js";
 import { renderHtml, runApp } from "../../src/platform/ui/index.js";
-import { defineCommand, UsageError } from "./command.js";
+import { type CommandArgs, defineCommand, UsageError } from "./command.js";
 import { applyNetworkOptions } from "./network.js";
 
 export const options = {
   "--out": { type: "string", help: ["--out FILE", "write the HTML to FILE instead of stdout"] },
 } as const;
+
+/** The command's settings from its arguments: the --out file, if any. @throws UsageError */
+export function screenSettings(args: CommandArgs<typeof options>): { readonly out: string | undefined } {
+  const out = args.options["--out"];
+  if (out === "") throw new UsageError("--out needs a file name");
+  return { out };
+}
 
 export const screenCommand = defineCommand({
   name: "screen",
@@ -16,8 +23,7 @@ export const screenCommand = defineCommand({
   positionals: [],
   async run(args, io) {
     applyNetworkOptions(args, io);
-    const out = args.options["--out"];
-    if (out === "") throw new UsageError("--out needs a file name");
+    const { out } = screenSettings(args);
     const html = renderHtml(runApp(new App()).screen);
     if (out === undefined) {
       io.stdout.write(html);

@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { parseArgs, UsageError } from "../../host/cli.js";
+import { UsageError } from "../../host/cli.js";
 import { DEMO_FIXTURE } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { settingsOf } from "./command_support.js";
 import {
   ffmpeg,
   ffmpegPath,
@@ -45,7 +46,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe("vantrel-host download: the command line", () => {
   it("parses download's options, and --no-expand for resolve", () => {
-    const net = { connectTo: [], caPem: [] };
+    const net = { connectTo: [], extraCaPem: [] };
     const plain = {
       name: "download",
       url: "u",
@@ -63,10 +64,10 @@ describe("vantrel-host download: the command line", () => {
       [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
       [
         ["resolve", "--no-expand", "u"],
-        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, noExpand: true, net },
+        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, expand: false, net },
       ],
     ];
-    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(" "));
+    for (const [argv, command] of cases) assert.deepEqual(settingsOf(argv), command, argv.join(" "));
   });
 
   it("refuses download command lines that do not fit", () => {
@@ -83,7 +84,7 @@ describe("vantrel-host download: the command line", () => {
     ];
     for (const [argv, says] of cases) {
       assert.throws(
-        () => parseArgs(argv),
+        () => settingsOf(argv),
         (error: unknown) => error instanceof UsageError && says.test(error.message),
         argv.join(" "),
       );
