@@ -37,6 +37,7 @@ export function memoryIo(env: Environment = {}): {
   io: CommandIo;
   stdin: PassThrough;
   stdout: () => string;
+  stdoutBytes: () => Buffer;
   stderr: () => string;
   abort: () => void;
 } {
@@ -52,6 +53,7 @@ export function memoryIo(env: Environment = {}): {
     io: { stdin, stdout, stderr, env, signal: controller.signal },
     stdin,
     stdout: () => Buffer.concat(out).toString("utf8"),
+    stdoutBytes: () => Buffer.concat(out),
     stderr: () => Buffer.concat(err).toString("utf8"),
     abort: () => controller.abort(),
   };

@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { UsageError } from "../../host/cli.js";
+import { runCommandLine, UsageError } from "../../host/cli.js";
 import { DEMO_FIXTURE } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
-import { settingsOf } from "./command_support.js";
+import { setHttpOverrides } from "../../src/platform/http/index.js";
+import { memoryIo, settingsOf } from "./command_support.js";
 import {
   ffmpeg,
   ffmpegPath,
@@ -216,6 +217,27 @@ describe("vantrel-host download", () => {
     assert.equal(cdn.requests.at(-1)!.headers.range, `bytes=${held}-`);
     assert.deepEqual(files(), ["clip.mp4"]);
     assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+  });
+
+  it("runs in process: io.signal stops it with the .part kept, and the next run resumes", async (t) => {
+    t.after(() => setHttpOverrides({}));
+    const held = 4096;
+    cdn.mode.holdAfter = held;
+    const file = join(cwd, "clip.mp4");
+    const part = `${file}.part`;
+    const stopped = memoryIo();
+    const running = runCommandLine(["download", POST_URL, "-o", file, ...net], stopped.io);
+    await until(() => existsSync(part) && statSync(part).size === held);
+    stopped.abort();
+    assert.equal(await running, 130);
+    assert.equal(stopped.stderr(), "vantrel-host: interrupted; run the same command again to resume\n");
+    assert.deepEqual([stopped.stdout(), files()], ["", ["clip.mp4.part"]]);
+
+    cdn.reset();
+    const resumed = memoryIo();
+    assert.equal(await runCommandLine(["download", POST_URL, "-o", file, ...net], resumed.io), 0);
+    assert.equal(resumed.stdout(), `${file}\n`);
+    assert.ok(readFileSync(file).equals(sample));
   });
 
   it("converts with --audio into an MP3 that decodes, leaving no other file", async () => {
