@@ -62,22 +62,39 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
   // The checks strict parsing would make, with texts that name the option as written.
   const given: Array<{ known: Known; value: string | undefined; written: string }> = [];
   const positionals: string[] = [];
+  const shortWords = new Set<number>();
   for (const token of tokens) {
     if (token.kind === "positional") positionals.push(token.value);
     if (token.kind !== "option") continue;
+    const arg = argv[token.index] ?? "";
+    if (!arg.startsWith("--")) {
+      // One word is one short option, -o PATH or -o=PATH: no -abc groups, no -oPATH.
+      if (shortWords.has(token.index)) continue;
+      shortWords.add(token.index);
+      const eq = arg.indexOf("=");
+      const written = eq < 0 ? arg : arg.slice(0, eq);
+      const known = written.length === 2 ? byWritten.get(written) : undefined;
+      if (known === undefined) throw new UsageError(`unknown option ${written}`);
+      if (eq >= 0) {
+        if (known.spec.type === "boolean") throw new UsageError(`${written} takes no value`);
+        given.push({ known, value: arg.slice(eq + 1), written });
+        continue;
+      }
+      if (known.spec.type === "string" && token.value === undefined) {
+        throw new UsageError(`${written} needs a value`);
+      }
+      given.push({ known, value: token.value, written });
+      continue;
+    }
     const written = token.rawName;
     const known = byWritten.get(written);
     if (known === undefined) throw new UsageError(`unknown option ${written}`);
-    let value = token.value;
     if (known.spec.type === "boolean") {
       if (token.inlineValue === true) throw new UsageError(`${written} takes no value`);
-    } else if (value === undefined) {
+    } else if (token.value === undefined) {
       throw new UsageError(`${written} needs a value`);
-    } else if (token.inlineValue === true && !written.startsWith("--")) {
-      // -o=PATH as well as -oPATH.
-      value = value.replace(/^=/, "");
     }
-    given.push({ known, value, written });
+    given.push({ known, value: token.value, written });
   }
   const has = (option: string) => given.some(({ known }) => known.option === option);
   if (has("--help")) return { kind: "help" };

@@ -108,6 +108,8 @@ describe("vantrel-host command line", () => {
       [["bridge", "x"], /unexpected argument "x" for bridge/],
       [["resolve", "u", "--bogus"], /unknown option --bogus/],
       [["resolve", "u", "-x"], /unknown option -x/],
+      [["-hV"], /unknown option -hV/],
+      [["resolve", "u", "-h=1"], /-h takes no value/],
       [["bridge", "--raw"], /unknown option --raw for bridge/],
       [["resolve", "u", "--source"], /--source needs a value/],
       [["resolve", "u", "--raw=yes"], /--raw takes no value/],

@@ -77,6 +77,8 @@ describe("vantrel-host download: the command line", () => {
       [["download", ""], /non-empty URL/],
       [["download", "u", "-o"], /-o needs a value/],
       [["download", "u", "-o="], /-o needs a path/],
+      [["download", "u", "-oclip.mp4"], /unknown option -oclip\.mp4/],
+      [["download", "u", "--o", "clip.mp4"], /unknown option --o$/],
       [["download", "u", "-o", "a", "-o", "b"], /-o given more than once/],
       [["download", "u", "--ffmpeg", "f"], /--ffmpeg goes with --audio/],
       [["download", "u", "--audio", "--ffmpeg="], /--ffmpeg needs a path/],
