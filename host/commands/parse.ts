@@ -27,12 +27,15 @@ function optionTable(commands: readonly Command[]): {
   const byWritten = new Map<string, Known>();
   for (const options of [COMMON_OPTIONS, ...commands.map((command) => command.options)]) {
     for (const [option, spec] of Object.entries(options)) {
+      if (options !== COMMON_OPTIONS && Object.hasOwn(COMMON_OPTIONS, option)) {
+        throw new TypeError(`option ${option} is common to every command; a command cannot declare it`);
+      }
       const name = option.replace(/^--?/, "");
       const seen = byWritten.get(option);
       if (seen !== undefined && seen.spec.type !== spec.type) {
         throw new TypeError(`option ${option} is declared with two types`);
       }
-      // Parsed as a string even when repeatable: repeats are counted here, against the command.
+      // util.parseArgs lets every option repeat; repeats are judged below, against the command.
       config[name] = {
         type: spec.type,
         multiple: true,
