@@ -6,7 +6,6 @@
  * ~/.config/vantrel-host/config; `--config FILE` reads another as well.
  */
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 
 /** A config file that cannot be read or holds a line that is no option; the message names file and line. */
@@ -29,18 +28,17 @@ export interface ConfigOption {
 export interface KnownOption {
   readonly name: string;
   readonly takesValue: boolean;
+  /** May be given more than once; a later config line of any other option replaces an earlier one. */
+  readonly repeatable?: boolean;
 }
 
-/** The default config file for `env`, or undefined when neither XDG_CONFIG_HOME nor a home folder is set. */
-export function defaultConfigPath(
-  env: Readonly<Record<string, string | undefined>>,
-  home: () => string = homedir,
-): string | undefined {
+/** The default config file for `env`, or undefined when neither XDG_CONFIG_HOME nor HOME is set. */
+export function defaultConfigPath(env: Readonly<Record<string, string | undefined>>): string | undefined {
   const xdg = env["XDG_CONFIG_HOME"];
   // The XDG rules ignore a relative XDG_CONFIG_HOME.
   if (xdg?.startsWith("/")) return join(xdg, "vantrel-host", "config");
-  const folder = env["HOME"] ?? home();
-  return folder === "" ? undefined : join(folder, ".config", "vantrel-host", "config");
+  const home = env["HOME"];
+  return home === undefined || home === "" ? undefined : join(home, ".config", "vantrel-host", "config");
 }
 
 /** The options of a config file's text. @throws ConfigError for a line that is not an option. */
@@ -100,7 +98,7 @@ export function configArguments(
   takes: (name: string) => boolean,
   onCommandLine: ReadonlySet<string>,
 ): string[] {
-  const args: string[] = [];
+  const args: Array<[name: string, arg: string, repeatable: boolean]> = [];
   for (const option of options) {
     const at = `${option.file}:${option.line}`;
     const known = lookup(option.written);
@@ -114,8 +112,13 @@ export function configArguments(
       throw new ConfigError(`${at}: ${option.written} takes no value`);
     }
     if (!takes(known.name) || onCommandLine.has(known.name)) continue;
+    const repeatable = known.repeatable === true;
+    if (!repeatable) {
+      const earlier = args.findIndex(([name]) => name === known.name);
+      if (earlier >= 0) args.splice(earlier, 1);
+    }
     // "--name=value", so that a value starting with "-" is never read as an option.
-    args.push(known.takesValue ? `${known.name}=${option.value}` : known.name);
+    args.push([known.name, known.takesValue ? `${known.name}=${option.value}` : known.name, repeatable]);
   }
-  return args;
+  return args.map(([, arg]) => arg);
 }

@@ -10,6 +10,8 @@ import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a link it cannot read. */
 const PARSE_ERROR = "Exception: Parse content id error";
+/** The module's reply for a feed answer whose status is not 200. */
+const FEED_STATUS = /^Exception: (\d{3})$/;
 
 /**
  * A command that failed; `lines` go to stderr as they are. `reply` is the failure's own text (the
@@ -18,6 +20,8 @@ const PARSE_ERROR = "Exception: Parse content id error";
 export class CommandFailure extends Error {
   override readonly name = "CommandFailure";
   readonly lines: readonly string[];
+  /** The HTTP status that ended it, when one did (the feed's, in the module's "Exception: 503"). */
+  status: number | undefined;
 
   constructor(
     readonly kind: ErrorKind,
@@ -70,6 +74,10 @@ export async function resolvePostText(
     if (!(error instanceof ChannelCallError)) throw error;
     if (error.message === PARSE_ERROR)
       throw new CommandFailure(error.kind, error.message, error.message, linkHint(target));
-    throw new CommandFailure(error.kind, error.message, error.message);
+    const failure = new CommandFailure(error.kind, error.message, error.message);
+    // The module answers a feed status other than 200 with "Exception: <status>".
+    const status = FEED_STATUS.exec(error.message)?.[1];
+    if (status !== undefined) failure.status = Number(status);
+    throw failure;
   }
 }

@@ -14,7 +14,7 @@ import { tempFolder } from "./download_support.js";
 
 const KNOWN: Readonly<Record<string, KnownOption>> = {
   "--proxy": { name: "--proxy", takesValue: true },
-  "--connect-to": { name: "--connect-to", takesValue: true },
+  "--connect-to": { name: "--connect-to", takesValue: true, repeatable: true },
   "--concurrency": { name: "--concurrency", takesValue: true },
   "-N": { name: "--concurrency", takesValue: true },
   "--force": { name: "--force", takesValue: false },
@@ -49,8 +49,6 @@ describe("the config file", () => {
       "\t# --force",
       "--force",
       '-o "clips/{title} - {id}.{ext}"',
-      "--output '-'",
-      "--output #1 {id}",
     ].join("\r\n");
     const takes = ["--proxy", "--connect-to", "--concurrency", "--force", "--output"];
     assert.deepEqual(argsOf(text, takes), [
@@ -60,8 +58,25 @@ describe("the config file", () => {
       "--concurrency=4",
       "--force",
       "--output=clips/{title} - {id}.{ext}",
-      "--output=-",
-      "--output=#1 {id}",
+    ]);
+  });
+
+  it("takes the rest of the line as the value, one pair of quotes dropped, a # in it kept", () => {
+    const cases: Array<[string, string | undefined]> = [
+      ["--output '-'", "-"],
+      ["--output #1 {id}", "#1 {id}"],
+      ['--output "a\'b"', "a'b"],
+      ['--output "a', '"a'],
+      ["--output=x=y", "x=y"],
+      ["--force", undefined],
+    ];
+    for (const [line, value] of cases) assert.equal(parseConfig(line, "cfg")[0]!.value, value, line);
+  });
+
+  it("keeps the last line of an option that is not repeatable", () => {
+    assert.deepEqual(argsOf("--proxy http://a\n-N 2\n--proxy http://b\n", ["--proxy", "--concurrency"]), [
+      "--concurrency=2",
+      "--proxy=http://b",
     ]);
   });
 
@@ -90,14 +105,12 @@ describe("the config file", () => {
     });
   }
 
-  it("finds the default file from XDG_CONFIG_HOME, else the home folder", () => {
-    const home = () => "/home/fallback";
-    assert.equal(defaultConfigPath({ XDG_CONFIG_HOME: "/x" }, home), join("/x", "vantrel-host", "config"));
-    assert.equal(
-      defaultConfigPath({ XDG_CONFIG_HOME: "rel", HOME: "/h" }, home),
-      join("/h", ".config", "vantrel-host", "config"),
-    );
-    assert.equal(defaultConfigPath({}, home), join("/home/fallback", ".config", "vantrel-host", "config"));
+  it("finds the default file from XDG_CONFIG_HOME, else HOME", () => {
+    const xdg = defaultConfigPath({ XDG_CONFIG_HOME: "/x", HOME: "/h" });
+    assert.equal(xdg, join("/x", "vantrel-host", "config"));
+    const home = defaultConfigPath({ XDG_CONFIG_HOME: "rel", HOME: "/h" });
+    assert.equal(home, join("/h", ".config", "vantrel-host", "config"));
+    assert.equal(defaultConfigPath({}), undefined);
   });
 
   it("takes a missing default file as empty, and fails on a missing --config file", () => {

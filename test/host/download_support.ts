@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
 import { type ReplayServer, start } from "../../host/replay/server.js";
+import { childEnv } from "../support/cli.js";
 import { type Finished, finished, ROOT } from "./support.js";
 
 /** The ffmpeg binary shipped by the dev dependency. */
@@ -244,6 +245,7 @@ export function runCliOnTerminal(args: readonly string[], cwd: string): Promise<
   const [command, argv] = cliIn(args);
   const child = spawn("python3", [join(ROOT, "test", "host", "pty_stderr.py"), "--", command, ...argv], {
     cwd,
+    env: childEnv(),
   });
   child.stdin.end();
   return finished(child);
@@ -260,7 +262,7 @@ export function runCliIn(
   env: NodeJS.ProcessEnv = {},
 ): Promise<Finished> {
   const [command, argv] = cliIn(args);
-  const child = spawn(command, argv, { cwd, env: { ...process.env, ...env } });
+  const child = spawn(command, argv, { cwd, env: childEnv(env as Record<string, string>) });
   child.stdin.end();
   started?.(child);
   return finished(child);
