@@ -5,11 +5,11 @@
  * progress and messages go to stderr.
  */
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { once } from "node:stream";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
 import type { ErrorKind } from "../../src/platform/errors/index.js";
 import { toContentReply, type VariantReply } from "../client.js";
@@ -361,7 +361,9 @@ class DownloadJob {
     try {
       await mkdir(folder, { recursive: true });
     } catch (error) {
-      throw new DownloadError(`cannot make the folder ${folder}: ${(error as Error).message}`);
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : (error as Error).message;
+      throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
     }
   }
 

@@ -9,7 +9,7 @@ import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../job_runne
 import { outcomeLine } from "../outcome_line.js";
 import { CommandFailure, resolvePostText } from "../post_link.js";
 import { untilAborted, withRetries } from "../retry.js";
-import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "./command.js";
+import { type CommandArgs, type CommandIo, defineCommand } from "./command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "./link_options.js";
 import { applyNetworkOptions } from "./network.js";
 
@@ -40,7 +40,6 @@ export interface ResolveSettings extends LinkSettings {
 export function resolveSettings(args: CommandArgs<typeof options>): ResolveSettings {
   const links = linkSettings("resolve", args);
   const source = args.options["--source"] ?? "TIKTOK";
-  if (source === "") throw new UsageError("--source needs a name");
   return { ...links, url: links.words[0] ?? "", source, raw: args.options["--raw"] === true };
 }
 

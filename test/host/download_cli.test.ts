@@ -48,6 +48,14 @@ async function until(condition: () => boolean): Promise<void> {
 describe("vantrel-host download: the command line", () => {
   it("parses download's options, and --no-expand for resolve", () => {
     const net = { connectTo: [], extraCaPem: [] };
+    const links = {
+      words: ["u"],
+      batchFile: undefined,
+      concurrency: 1,
+      abortOnError: false,
+      retry: { retries: 3, firstDelayMs: 1000 },
+      json: false,
+    };
     const plain = {
       name: "download",
       url: "u",
@@ -55,6 +63,11 @@ describe("vantrel-host download: the command line", () => {
       audio: false,
       force: false,
       ffmpeg: undefined,
+      archive: undefined,
+      writeInfoJson: false,
+      progress: "auto",
+      quiet: false,
+      ...links,
     };
     const cases: Array<[string[], unknown]> = [
       [["download", "u"], { ...plain, expand: true, net }],
@@ -64,8 +77,60 @@ describe("vantrel-host download: the command line", () => {
       ],
       [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
       [
-        ["resolve", "--no-expand", "u"],
-        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, expand: false, net },
+        [
+          "download",
+          "u",
+          "v",
+          "-a",
+          "list.txt",
+          "-N",
+          "8",
+          "--abort-on-error",
+          "--retries=0",
+          "--retry-sleep",
+          "0.25",
+          "-j",
+          "-o",
+          "{source}/{title:20}-{id}.{ext}",
+          "--archive",
+          "done.txt",
+          "--write-info-json",
+          "--progress",
+          "json",
+          "-q",
+        ],
+        {
+          ...plain,
+          words: ["u", "v"],
+          batchFile: "list.txt",
+          concurrency: 8,
+          abortOnError: true,
+          retry: { retries: 0, firstDelayMs: 250 },
+          json: true,
+          out: "{source}/{title:20}-{id}.{ext}",
+          archive: "done.txt",
+          writeInfoJson: true,
+          progress: "json",
+          quiet: true,
+          expand: true,
+          net,
+        },
+      ],
+      [["download", "-o", "-", "u"], { ...plain, out: "-", expand: true, net }],
+      [["download", "-a", "-"], { ...plain, url: "", words: [], batchFile: "-", expand: true, net }],
+      [
+        ["resolve", "--no-expand", "u", "v", "--json"],
+        {
+          name: "resolve",
+          url: "u",
+          source: "TIKTOK",
+          raw: false,
+          ...links,
+          words: ["u", "v"],
+          json: true,
+          expand: false,
+          net,
+        },
       ],
     ];
     for (const [argv, command] of cases) assert.deepEqual(settingsOf(argv), command, argv.join(" "));
@@ -84,6 +149,24 @@ describe("vantrel-host download: the command line", () => {
       [["download", "u", "--audio", "--ffmpeg="], /--ffmpeg needs a path/],
       [["download", "u", "--raw"], /unknown option --raw for download/],
       [["resolve", "u", "--audio"], /unknown option --audio for resolve/],
+      [["download"], /download needs URL \(or -a FILE\)/],
+      [["download", "-a="], /-a needs a file name/],
+      [["download", "u", "-N", "0"], /-N "0": expected a whole number from 1 to 8/],
+      [["download", "u", "-N", "9"], /-N "9": expected a whole number from 0 to 8/],
+      [["download", "u", "--concurrency", "two"], /-N "two"/],
+      [["download", "u", "--retries", "-1"], /--retries "-1": expected a whole number/],
+      [["download", "u", "--retry-sleep", "soon"], /--retry-sleep "soon": expected seconds/],
+      [["download", "u", "--progress", "fancy"], /--progress "fancy": expected auto, bar, lines, json, none/],
+      [["download", "u", "-o", "{name}.mp4"], /-o "\{name\}\.mp4": unknown field \{name\}/],
+      [["download", "u", "v", "-o", "-"], /-o - writes the media of one link to stdout; give one link/],
+      [["download", "-a", "l", "-o", "-"], /give one link/],
+      [
+        ["download", "u", "-o", "-", "--json"],
+        /-o - writes the media to stdout, where --json would write too/,
+      ],
+      [["download", "u", "-o", "-", "--write-info-json"], /--write-info-json needs a file/],
+      [["download", "u", "--archive="], /--archive needs a file name/],
+      [["resolve", "u", "--progress", "bar"], /unknown option --progress for resolve/],
     ];
     for (const [argv, says] of cases) {
       assert.throws(
@@ -171,12 +254,13 @@ describe("vantrel-host download", () => {
     assert.ok(readFileSync(join(cwd, "into", `${DEFAULT_NAME}.mp4`)).equals(sample));
   });
 
-  it("keeps an existing file unless --force is given", async () => {
+  it("skips an existing file, before any request when its name needs no title, unless --force is given", async () => {
     writeFileSync(join(cwd, "clip.mp4"), "mine");
+    const asked = feed.requests.length;
     const kept = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
-    assert.deepEqual([kept.status, kept.stdout.length], [1, 0]);
-    assert.equal(kept.stderr, "vantrel-host: clip.mp4 already exists (use --force to replace it)\n");
+    assert.deepEqual([kept.status, kept.stdout.toString(), kept.stderr], [0, "clip.mp4\n", "already there: clip.mp4\n"]);
     assert.equal(readFileSync(join(cwd, "clip.mp4"), "utf8"), "mine");
+    assert.equal(feed.requests.length, asked, "the feed is not asked");
 
     const replaced = await runCliIn(["download", POST_URL, "-o", "clip.mp4", "--force", ...net], cwd);
     assert.equal(replaced.status, 0, replaced.stderr);
@@ -331,7 +415,7 @@ describe("vantrel-host download", () => {
     writeFileSync(join(cwd, "a-file"), "");
     const disk = await runCliIn(["download", POST_URL, "-o", join("a-file", "x.mp4"), ...net], cwd);
     assert.equal(disk.status, 1);
-    assert.match(disk.stderr, /^vantrel-host: cannot write a-file\/x\.mp4\.part: ENOTDIR.*\n$/);
+    assert.equal(disk.stderr, "vantrel-host: cannot make the folder a-file: a file is in the way\n");
   });
 
   it("resolve expands a share link too, and with --no-expand hands it to the module as typed", async () => {
