@@ -258,7 +258,10 @@ describe("vantrel-host download", () => {
     writeFileSync(join(cwd, "clip.mp4"), "mine");
     const asked = feed.requests.length;
     const kept = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
-    assert.deepEqual([kept.status, kept.stdout.toString(), kept.stderr], [0, "clip.mp4\n", "already there: clip.mp4\n"]);
+    assert.deepEqual(
+      [kept.status, kept.stdout.toString(), kept.stderr],
+      [0, "clip.mp4\n", "already there: clip.mp4\n"],
+    );
     assert.equal(readFileSync(join(cwd, "clip.mp4"), "utf8"), "mine");
     assert.equal(feed.requests.length, asked, "the feed is not asked");
 

@@ -81,6 +81,12 @@ export interface CdnMode {
   redirectTo: string | undefined;
   /** Send this many body bytes, then wait (the connection open) until the client goes away. */
   holdAfter: number | undefined;
+  /** More headers on every answer (Retry-After, say). */
+  headers: Record<string, string>;
+  /** Waited for before each answer. */
+  before: (() => Promise<void>) | undefined;
+  /** Changes for the next requests, one each, in order; then the mode as it is. */
+  next: Array<Partial<Omit<CdnMode, "next">>>;
 }
 
 const DEFAULT_MODE: CdnMode = {
@@ -91,6 +97,9 @@ const DEFAULT_MODE: CdnMode = {
   body: undefined,
   holdAfter: undefined,
   redirectTo: undefined,
+  headers: {},
+  before: undefined,
+  next: [],
 };
 
 export interface StandIn {
@@ -106,7 +115,7 @@ export interface StandIn {
 /** A local HTTPS server with a certificate for `names` from a throwaway CA, recording each request. */
 export async function standIn(
   names: readonly string[],
-  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  handler: (request: IncomingMessage, response: ServerResponse) => unknown,
 ): Promise<StandIn> {
   const ca = createCertificateAuthority({ commonName: "Vantrel Test Stand-in CA" });
   const leaf = issueServerCertificate(ca, { names });
@@ -120,7 +129,7 @@ export async function standIn(
         target: request.url ?? "",
         headers: request.headers,
       });
-      handler(request, response);
+      return handler(request, response);
     },
   });
   const connectTo = names.map((host) => ({
@@ -144,8 +153,10 @@ export async function startCdn(
   host: string,
   file: Buffer,
 ): Promise<StandIn & { mode: CdnMode; reset(): void }> {
-  const mode: CdnMode = { ...DEFAULT_MODE };
-  const cdn = await standIn([host], (request, response) => {
+  const current: CdnMode = { ...DEFAULT_MODE, next: [] };
+  const cdn = await standIn([host], async (request, response) => {
+    const mode: CdnMode = { ...current, ...current.next.shift() };
+    await mode.before?.();
     if (mode.redirectTo !== undefined) {
       const to = new URL(mode.redirectTo);
       if (to.protocol !== "https:" || `${to.pathname}${to.search}` !== request.url) {
@@ -155,7 +166,7 @@ export async function startCdn(
       }
     }
     if (mode.status !== undefined) {
-      response.writeHead(mode.status, { "Content-Length": 0 });
+      response.writeHead(mode.status, { "Content-Length": 0, ...mode.headers });
       response.end();
       return;
     }
@@ -188,8 +199,8 @@ export async function startCdn(
   });
   return {
     ...cdn,
-    mode,
-    reset: () => Object.assign(mode, DEFAULT_MODE),
+    mode: current,
+    reset: () => Object.assign(current, DEFAULT_MODE, { next: [], headers: {} }),
   };
 }
 
