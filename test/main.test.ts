@@ -63,6 +63,7 @@ describe("main and the screen", () => {
       ok: false,
       code: "error",
       message: "UnimplementedError",
+      kind: "unsupported",
       details: null,
       stacktrace: undefined,
     });

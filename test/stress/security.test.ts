@@ -199,6 +199,7 @@ describe('"__proto__" members change nothing', () => {
       ok: false,
       code: "error",
       message: 'TypeError: "content_source" must be a string, found nothing (the member is missing)',
+      kind: "bad-request",
       details: null,
       stacktrace: undefined,
     });

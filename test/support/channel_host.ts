@@ -1,9 +1,6 @@
-import {
-  defaultMessenger,
-  MethodCall,
-  PlatformException,
-  standardMethodCodec,
-} from "../../src/platform/channel/index.js";
+import { standardMethodCodec } from "../../src/content_contract.js";
+import { defaultMessenger, MethodCall, PlatformException } from "../../src/platform/channel/index.js";
+import type { ErrorKind } from "../../src/platform/errors/index.js";
 
 /** The outcome of one call as the host sees it: the success value, or the error envelope's parts. */
 export type Reply =
@@ -12,6 +9,8 @@ export type Reply =
       ok: false;
       code: string;
       message: string | null;
+      /** The kind the host reads off the message. */
+      kind: ErrorKind;
       details: unknown;
       stacktrace: string | null | undefined;
     };
@@ -27,6 +26,7 @@ export function decodeReply(bytes: Uint8Array | null): Reply {
       ok: false,
       code: error.code,
       message: error.errorMessage,
+      kind: error.kind,
       details: error.details,
       stacktrace: error.stacktrace,
     };

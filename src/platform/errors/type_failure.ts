@@ -1,4 +1,5 @@
 import { echoNumeral } from "./echo.js";
+import type { ErrorKind } from "./error_kind.js";
 
 /** A found description that is a number as written (JSON numbers start with "-" or a digit). */
 const NUMERAL = /^-?[0-9]/;
@@ -13,6 +14,11 @@ const NUMERAL = /^-?[0-9]/;
  * Named `TypeFailure` so that it does not shadow the language's own `TypeError`.
  */
 export class TypeFailure extends Error {
+  /** How every text form of the class begins. */
+  static readonly textStart = "TypeError: ";
+  /** The kind of one whose thrower names none: values the module checks come from the feed. */
+  static readonly defaultKind: ErrorKind = "bad-response";
+
   /** Where the value was looked for, e.g. `"content_source"` or `"aweme_list"[2]."desc"`. */
   readonly where: string;
   /** The required type, e.g. "a string". */
@@ -20,16 +26,19 @@ export class TypeFailure extends Error {
   /** A short description of what was there instead, e.g. "null" or "720.0" (a long number cut). */
   readonly found: string;
 
-  constructor(where: string, expected: string, found: string) {
+  readonly kind: ErrorKind;
+
+  constructor(where: string, expected: string, found: string, kind: ErrorKind = TypeFailure.defaultKind) {
     const shown = NUMERAL.test(found) ? echoNumeral(found) : found;
     super(`${where} must be ${expected}, found ${shown}`);
     this.name = "TypeFailure";
     this.where = where;
     this.expected = expected;
     this.found = shown;
+    this.kind = kind;
   }
 
   override toString(): string {
-    return `TypeError: ${this.message}`;
+    return `${TypeFailure.textStart}${this.message}`;
   }
 }
