@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { cutText, echoNumeral, echoQuoted } from "../../../src/platform/errors/echo.js";
 import {
   EncodeError,
+  type ErrorKind,
   FormatFailure,
   GeneralException,
   NullCheckError,
@@ -12,38 +13,53 @@ import {
 } from "../../../src/platform/errors/index.js";
 
 describe("error classes", () => {
-  test("each is named as itself and keeps its fixed text form", () => {
-    const cases: [Error, string, string][] = [
-      [new UnimplementedError(), "UnimplementedError", "UnimplementedError"],
-      [
-        new UnimplementedError("Text has no HTML form"),
-        "UnimplementedError",
-        "UnimplementedError: Text has no HTML form",
-      ],
-      [
-        new GeneralException("Parse content id error"),
-        "GeneralException",
-        "Exception: Parse content id error",
-      ],
-      [new GeneralException(404), "GeneralException", "Exception: 404"],
-      [new StateError("No element"), "StateError", "Bad state: No element"],
-      [new NullCheckError("the first entry"), "NullCheckError", "Null check failed: the first entry is null"],
-      [new FormatFailure("JSON: bad", 7), "FormatFailure", "FormatException: JSON: bad (at offset 7)"],
-      [new FormatFailure("locale: bad"), "FormatFailure", "FormatException: locale: bad"],
-      [
-        new TypeFailure('"url"', "a string", "null"),
-        "TypeFailure",
-        'TypeError: "url" must be a string, found null',
-      ],
-      [new EncodeError("cannot encode a symbol"), "EncodeError", "EncodeError: cannot encode a symbol"],
-    ];
-    for (const [error, name, text] of cases) {
-      assert.ok(error instanceof Error, text);
-      assert.equal(error.name, name, text);
-      assert.equal(error.constructor.name, name, text);
+  // Each with the kind its class declares for a thrower that names none.
+  const cases: [Error, string, string, ErrorKind][] = [
+    [new UnimplementedError(), "UnimplementedError", "UnimplementedError", "unsupported"],
+    [
+      new UnimplementedError("Text has no HTML form"),
+      "UnimplementedError",
+      "UnimplementedError: Text has no HTML form",
+      "unsupported",
+    ],
+    [new GeneralException("some text"), "GeneralException", "Exception: some text", "internal"],
+    [new GeneralException("a text", "not-found"), "GeneralException", "Exception: a text", "not-found"],
+    [new StateError("stuck"), "StateError", "Bad state: stuck", "internal"],
+    [
+      new NullCheckError("the first entry"),
+      "NullCheckError",
+      "Null check failed: the first entry is null",
+      "bad-response",
+    ],
+    [
+      new FormatFailure("JSON: bad", 7),
+      "FormatFailure",
+      "FormatException: JSON: bad (at offset 7)",
+      "bad-response",
+    ],
+    [new FormatFailure("locale: bad"), "FormatFailure", "FormatException: locale: bad", "bad-response"],
+    [
+      new TypeFailure('"x"', "a string", "null"),
+      "TypeFailure",
+      'TypeError: "x" must be a string, found null',
+      "bad-response",
+    ],
+    [
+      new EncodeError("cannot encode a symbol"),
+      "EncodeError",
+      "EncodeError: cannot encode a symbol",
+      "internal",
+    ],
+  ];
+  for (const [error, name, text, kind] of cases) {
+    test(`${name}: ${text}`, () => {
+      assert.ok(error instanceof Error);
+      assert.equal(error.name, name);
+      assert.equal(error.constructor.name, name);
       assert.equal(String(error), text);
-    }
-  });
+      assert.equal((error as { kind?: unknown }).kind, kind);
+    });
+  }
 });
 
 describe("echoes of found values", () => {

@@ -14,6 +14,7 @@ import {
   setHttpOverrides,
 } from "../../../src/platform/http/index.js";
 import { activateProxy } from "../../../src/platform/http/proxy.js";
+import { assertFailure } from "../../support/failures.js";
 import { FEED_HOST, testPki } from "../../support/tls.js";
 
 afterEach(() => clearHttpOverrides());
@@ -45,11 +46,12 @@ function proxyTo(port: number, options: Parameters<typeof startConnectProxy>[0] 
   });
 }
 
+/** The text of the request's failure, which through a proxy is always a network failure. */
 async function failure(client: HttpClient): Promise<string> {
   try {
     await client.get(URL_OF_POST);
   } catch (error) {
-    assert.ok(error instanceof HttpClientError, String(error));
+    assertFailure(error, /^HttpException: /, "network", HttpClientError);
     return String(error);
   }
   throw new Error("the request succeeded");
