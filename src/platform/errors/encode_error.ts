@@ -9,7 +9,7 @@ export class EncodeError extends Error {
   static readonly textStart = "EncodeError: ";
   static readonly defaultKind: ErrorKind = "internal";
 
-  /** Always "internal": the module's own reply, or a host's call, held a value it cannot send. */
+  /** Always "internal": what was given to the encoding held a value it cannot carry. */
   readonly kind: ErrorKind = EncodeError.defaultKind;
 
   constructor(message: string) {

@@ -9,7 +9,7 @@ import type { ErrorKind } from "./error_kind.js";
 export class FormatFailure extends Error {
   /** How every text form of the class begins. */
   static readonly textStart = "FormatException: ";
-  /** The kind of one whose thrower names none: text the module reads comes from the feed. */
+  /** The kind of one whose thrower names none: text that breaks its format came in a response. */
   static readonly defaultKind: ErrorKind = "bad-response";
 
   /** Position in the input (code units for text, bytes for binary input), when known. */

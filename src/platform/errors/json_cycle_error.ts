@@ -9,7 +9,7 @@ export class JsonCycleError extends Error {
   static readonly textStart = "JsonCycleError: ";
   static readonly defaultKind: ErrorKind = "internal";
 
-  /** Always "internal": the module's own reply held a value the JSON writer cannot write. */
+  /** Always "internal": what was given to the JSON writer held a value it cannot write. */
   readonly kind: ErrorKind = JsonCycleError.defaultKind;
   /** Where the value was met the second time. */
   readonly path: string;

@@ -10,7 +10,7 @@ export class JsonNestingError extends Error {
   static readonly textStart = "JsonNestingError: ";
   static readonly defaultKind: ErrorKind = "internal";
 
-  /** Always "internal": the module's own reply held a value the JSON writer cannot write. */
+  /** Always "internal": what was given to the JSON writer held a value it cannot write. */
   readonly kind: ErrorKind = JsonNestingError.defaultKind;
   /** Where the level past the limit begins. */
   readonly path: string;

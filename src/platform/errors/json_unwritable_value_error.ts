@@ -11,7 +11,7 @@ export class JsonUnwritableValueError extends Error {
   static readonly textStart = "JsonUnwritableValueError: ";
   static readonly defaultKind: ErrorKind = "internal";
 
-  /** Always "internal": the module's own reply held a value the JSON writer cannot write. */
+  /** Always "internal": what was given to the JSON writer held a value it cannot write. */
   readonly kind: ErrorKind = JsonUnwritableValueError.defaultKind;
   /** Where the value was met, e.g. `$.variants[0]`. */
   readonly path: string;

@@ -2,7 +2,7 @@ import type { ErrorKind } from "./error_kind.js";
 
 /**
  * Raised when a value that must be present is absent: "Null check failed: <what> is null". Such a
- * value comes from the feed's answer unless the thrower names another kind.
+ * value came in a response unless the thrower names another kind.
  */
 export class NullCheckError extends Error {
   /** How every text form of the class begins. */

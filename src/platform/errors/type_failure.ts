@@ -16,10 +16,10 @@ const NUMERAL = /^-?[0-9]/;
 export class TypeFailure extends Error {
   /** How every text form of the class begins. */
   static readonly textStart = "TypeError: ";
-  /** The kind of one whose thrower names none: values the module checks come from the feed. */
+  /** The kind of one whose thrower names none: a value of the wrong type came in a response. */
   static readonly defaultKind: ErrorKind = "bad-response";
 
-  /** Where the value was looked for, e.g. `"content_source"` or `"aweme_list"[2]."desc"`. */
+  /** Where the value was looked for, e.g. `"name"` or `"items"[2]."desc"`. */
   readonly where: string;
   /** The required type, e.g. "a string". */
   readonly expected: string;
