@@ -38,12 +38,22 @@ export async function sendBytes(message: Uint8Array): Promise<Reply> {
   return decodeReply(await defaultMessenger.deliver("content_channel", message));
 }
 
+/** The bytes of a method call, as a host sends them. */
+export function methodCallBytes(method: string, args: unknown): Uint8Array {
+  return standardMethodCodec.encodeMethodCall(new MethodCall(method, args));
+}
+
+/** The bytes of a get_contents_by_url call whose argument is the JSON text of `fields`. */
+export function requestBytes(fields: Record<string, unknown>): Uint8Array {
+  return methodCallBytes("get_contents_by_url", JSON.stringify(fields));
+}
+
 /** Encodes a method call and sends it on "content_channel". */
 export function invoke(method: string, args: unknown): Promise<Reply> {
-  return sendBytes(standardMethodCodec.encodeMethodCall(new MethodCall(method, args)));
+  return sendBytes(methodCallBytes(method, args));
 }
 
 /** A get_contents_by_url request whose argument is the JSON text of `request`. */
 export function request(fields: Record<string, unknown>): Promise<Reply> {
-  return invoke("get_contents_by_url", JSON.stringify(fields));
+  return sendBytes(requestBytes(fields));
 }
