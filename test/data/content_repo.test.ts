@@ -41,30 +41,34 @@ describe("ContentRepo.fetchContentFromTiktok", () => {
     );
   });
 
-  it("cuts the title to 40 UTF-16 code units", async () => {
-    const cases: [string, string][] = [
-      ["x".repeat(40), "x".repeat(40)],
-      ["x".repeat(41), "x".repeat(40)],
-      ["", ""],
-      [`${"x".repeat(39)}😀`, `${"x".repeat(39)}\ud83d`],
+  describe("cuts the title to 40 UTF-16 code units", () => {
+    const cases: [string, string, string][] = [
+      ["40 units", "x".repeat(40), "x".repeat(40)],
+      ["41 units", "x".repeat(41), "x".repeat(40)],
+      ["empty", "", ""],
+      ["a pair across the cut", `${"x".repeat(39)}😀`, `${"x".repeat(39)}\ud83d`],
     ];
-    for (const [desc, title] of cases) {
-      const content = await repoAnswering([entry({ desc })]).repo.fetchContentFromTiktok("1");
-      assert.equal(content.title, title);
+    for (const [name, desc, title] of cases) {
+      it(name, async () => {
+        const content = await repoAnswering([entry({ desc })]).repo.fetchContentFromTiktok("1");
+        assert.equal(content.title, title);
+      });
     }
   });
 
-  it("writes the height as decimal text", async () => {
+  describe("writes the height as decimal text", () => {
     for (const [height, quality] of [
       [0, "0"],
       [-5, "-5"],
       [12345678901234567890n, "12345678901234567890"],
     ] as const) {
-      const content = await repoAnswering([entry({ height })]).repo.fetchContentFromTiktok("1");
-      assert.deepEqual(
-        content.variants.map((variant) => variant.quality),
-        [quality, quality],
-      );
+      it(quality, async () => {
+        const content = await repoAnswering([entry({ height })]).repo.fetchContentFromTiktok("1");
+        assert.deepEqual(
+          content.variants.map((variant) => variant.quality),
+          [quality, quality],
+        );
+      });
     }
   });
 

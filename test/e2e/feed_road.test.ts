@@ -127,15 +127,17 @@ function failureOf(reply: Reply): string | null {
 }
 
 describe("TikTok requests end to end", () => {
-  it("maps every saved real feed response to its golden content, byte for byte", async () => {
+  describe("maps every saved real feed response to its golden content, byte for byte", () => {
     for (const [id, name] of fixtureIds) {
-      const reply = await tiktok(id);
-      assert.equal(reply.ok, true, `${name}: ${JSON.stringify(reply)}`);
-      assert.equal(reply.ok && reply.value, goldenContent(name), name);
+      it(name, async () => {
+        const reply = await tiktok(id);
+        assert.equal(reply.ok, true, JSON.stringify(reply));
+        assert.equal(reply.ok && reply.value, goldenContent(name));
+      });
     }
   });
 
-  it("follows redirects, decompresses gzip and decodes by charset", async () => {
+  describe("follows redirects, decompresses gzip and decodes by charset", () => {
     const titles: [string, string][] = [
       ["9004", "d"],
       ["9019", "d"],
@@ -143,9 +145,11 @@ describe("TikTok requests end to end", () => {
       ["9021", "d"],
     ];
     for (const [id, title] of titles) {
-      const reply = await tiktok(id);
-      assert.equal(reply.ok, true, `${id}: ${JSON.stringify(reply)}`);
-      assert.equal((JSON.parse(String(reply.ok && reply.value)) as { title: string }).title, title, id);
+      it(`id ${id}`, async () => {
+        const reply = await tiktok(id);
+        assert.equal(reply.ok, true, JSON.stringify(reply));
+        assert.equal((JSON.parse(String(reply.ok && reply.value)) as { title: string }).title, title);
+      });
     }
   });
 

@@ -47,15 +47,16 @@ describe("ContentChannelService over channel bytes", () => {
     assert.deepEqual(calls, [["https://www.tiktok.com/@a/video/1", ContentSource.tiktok]]);
   });
 
-  it("passes the source and the URL on unchanged", async () => {
+  describe("passes the source and the URL on unchanged", () => {
     for (const [source, value] of [
       ["FACEBOOK", ContentSource.facebook],
       ["TIKTOK", ContentSource.tiktok],
     ] as const) {
       for (const url of ["", " x ", "no link at all", "😀\u0000"]) {
-        calls = [];
-        await request({ content_source: source, url });
-        assert.deepEqual(calls, [[url, value]]);
+        it(`${source} ${JSON.stringify(url)}`, async () => {
+          await request({ content_source: source, url });
+          assert.deepEqual(calls, [[url, value]]);
+        });
       }
     }
   });

@@ -66,7 +66,7 @@ describe("echoes of found values", () => {
   const pair = "\u{1F600}"; // one character, two code units
   const forty = "x".repeat(40);
 
-  test("a cut never splits a surrogate pair", () => {
+  describe("a cut never splits a surrogate pair", () => {
     const cases: [string, number, string][] = [
       ["abc", 40, "abc"],
       [forty, 40, forty],
@@ -76,19 +76,22 @@ describe("echoes of found values", () => {
       [`${"x".repeat(39)}\ud83dyz`, 40, `${"x".repeat(39)}\ud83d`],
       [pair, 1, ""],
     ];
-    for (const [text, limit, expected] of cases) assert.equal(cutText(text, limit), expected, text);
+    for (const [text, limit, expected] of cases) {
+      test(`${JSON.stringify(text.length > 12 ? `…${text.slice(-4)}` : text)} at ${limit}`, () =>
+        assert.equal(cutText(text, limit), expected));
+    }
   });
 
-  test("texts and numbers are shown up to 40 units, then marked as cut", () => {
-    const cases: [string, string][] = [
-      [echoQuoted("short"), '"short"'],
-      [echoQuoted(forty), `"${forty}"`],
-      [echoQuoted(`${forty}y`), `"${forty}"...`],
-      [echoQuoted(`${"x".repeat(39)}${pair}`), `"${"x".repeat(39)}"...`],
-      [echoNumeral("720.0"), "720.0"],
-      [echoNumeral("9".repeat(70_000)), `${"9".repeat(40)}...`],
+  describe("texts and numbers are shown up to 40 units, then marked as cut", () => {
+    const cases: [string, () => string, string][] = [
+      ["a short text", () => echoQuoted("short"), '"short"'],
+      ["a text of 40", () => echoQuoted(forty), `"${forty}"`],
+      ["a text of 41", () => echoQuoted(`${forty}y`), `"${forty}"...`],
+      ["a pair across the cut", () => echoQuoted(`${"x".repeat(39)}${pair}`), `"${"x".repeat(39)}"...`],
+      ["a short number", () => echoNumeral("720.0"), "720.0"],
+      ["a number of 70,000 digits", () => echoNumeral("9".repeat(70_000)), `${"9".repeat(40)}...`],
     ];
-    for (const [shown, expected] of cases) assert.equal(shown, expected);
+    for (const [name, show, expected] of cases) test(name, () => assert.equal(show(), expected));
   });
 
   test("a type failure cuts a long number it found, whoever described it", () => {

@@ -10,7 +10,6 @@ import {
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
   HttpClient,
-  HttpClientError,
   type HttpClientLimits,
   setHttpOverrides,
   trustedCaList,

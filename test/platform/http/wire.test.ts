@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
-import { clearHttpOverrides, HttpClient, HttpClientError } from "../../../src/platform/http/index.js";
+import { clearHttpOverrides, HttpClient } from "../../../src/platform/http/index.js";
 import { failsWith } from "../../support/failures.js";
 import {
   type Ending,
