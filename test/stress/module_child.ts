@@ -1,14 +1,11 @@
 // Started by security.test.ts as a child process. It starts the module, points the feed host at the
 // local servers whose ports are on the command line, makes calls that succeed and calls that fail
-// in every layer, and sends the reply texts to the parent over IPC. It writes nothing itself, so
+// in every layer, and sends the reply texts, errors with their kinds, to the parent over IPC. It writes nothing itself, so
 // anything on its stdout or stderr came from the module.
 import { readFileSync } from "node:fs";
+import { standardMethodCodec } from "../../src/content_contract.js";
 import { main } from "../../src/main.js";
-import {
-  defaultMessenger,
-  PlatformException,
-  standardMethodCodec,
-} from "../../src/platform/channel/index.js";
+import { defaultMessenger, PlatformException } from "../../src/platform/channel/index.js";
 import { setHttpOverrides } from "../../src/platform/http/index.js";
 import { methodCallBytes, requestBytes } from "../support/channel_host.js";
 
@@ -34,7 +31,7 @@ async function call(bytes: Uint8Array): Promise<string> {
     return `ok ${String(standardMethodCodec.decodeEnvelope(reply))}`;
   } catch (error) {
     return error instanceof PlatformException
-      ? `error ${error.errorMessage}`
+      ? `error ${error.kind} ${error.errorMessage}`
       : `undecodable ${String(error)}`;
   }
 }
