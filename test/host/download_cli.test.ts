@@ -341,6 +341,18 @@ describe("vantrel-host download", () => {
     assert.match(report, /Duration: 00:00:0[12]\.\d+/);
   });
 
+  it("goes on drawing progress while ffmpeg converts, from ffmpeg's own progress output", async () => {
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "--progress", "bar", "-o", "a.mp3", ...net],
+      cwd,
+    );
+    assert.equal(run.status, 0, run.stderr);
+    const drawn = run.stderr.split("\r").map((part) => part.replace(`${ERASE}`, "").trim());
+    // The download's line, then the conversion's, with the seconds of sound converted.
+    assert.ok(drawn.some((line) => /^100% {2}15\.\d KiB of 15\.\d KiB/.test(line)), run.stderr);
+    assert.ok(drawn.some((line) => /^converting {2}0:0[12] done$/.test(line)), run.stderr);
+  });
+
   it("finds ffmpeg on PATH, and says so when there is none, before any network", async () => {
     const onPath = await runCliIn(["download", POST_URL, "--audio", "-o", "a.mp3", ...net], cwd, undefined, {
       PATH: join(ffmpegPath(), ".."),
