@@ -102,8 +102,9 @@ export function configArguments(
   for (const option of options) {
     const at = `${option.file}:${option.line}`;
     const known = lookup(option.written);
-    if (known === undefined || NOT_IN_CONFIG.has(known.name)) {
-      throw new ConfigError(`${at}: unknown option ${option.written}`);
+    if (known === undefined) throw new ConfigError(`${at}: unknown option ${option.written}`);
+    if (NOT_IN_CONFIG.has(known.name)) {
+      throw new ConfigError(`${at}: ${option.written} belongs on the command line, not in a config file`);
     }
     if (known.takesValue && (option.value === undefined || option.value === "")) {
       throw new ConfigError(`${at}: ${option.written} needs a value`);

@@ -69,10 +69,18 @@ export interface LinkSettings {
   readonly expand: boolean;
 }
 
-function count(option: string, text: string | undefined, fallback: number, most: number): number {
+function count(
+  option: string,
+  text: string | undefined,
+  fallback: number,
+  least: number,
+  most: number,
+): number {
   if (text === undefined) return fallback;
-  if (!/^\d{1,4}$/.test(text) || Number(text) > most) {
-    throw new UsageError(`${option} ${JSON.stringify(text)}: expected a whole number from 0 to ${most}`);
+  if (!/^\d{1,4}$/.test(text) || Number(text) < least || Number(text) > most) {
+    throw new UsageError(
+      `${option} ${JSON.stringify(text)}: expected a whole number from ${least} to ${most}`,
+    );
   }
   return Number(text);
 }
@@ -86,8 +94,7 @@ export function linkSettings(command: string, args: CommandArgs<typeof LINK_OPTI
   if (args.positionals.length === 0 && batchFile === undefined) {
     throw new UsageError(`${command} needs URL (or -a FILE)`);
   }
-  const concurrency = count("-N", options["--concurrency"], 1, MAX_CONCURRENCY);
-  if (concurrency === 0) throw new UsageError(`-N "0": expected a whole number from 1 to ${MAX_CONCURRENCY}`);
+  const concurrency = count("-N", options["--concurrency"], 1, 1, MAX_CONCURRENCY);
   const sleep = options["--retry-sleep"];
   if (sleep !== undefined && (!/^\d+(\.\d+)?$/.test(sleep) || Number(sleep) > 3600)) {
     throw new UsageError(`--retry-sleep ${JSON.stringify(sleep)}: expected seconds from 0 to 3600`);
@@ -98,7 +105,7 @@ export function linkSettings(command: string, args: CommandArgs<typeof LINK_OPTI
     concurrency,
     abortOnError: options["--abort-on-error"] === true,
     retry: {
-      retries: count("--retries", options["--retries"], DEFAULT_RETRIES, 100),
+      retries: count("--retries", options["--retries"], DEFAULT_RETRIES, 0, 100),
       firstDelayMs: Math.round(Number(sleep ?? DEFAULT_RETRY_SLEEP_SECONDS) * 1000),
     },
     json: options["--json"] === true,

@@ -76,10 +76,8 @@ export const resolveCommand = defineCommand({
           {
             policy: settings.retry,
             signal: io.signal,
-            onRetry: (error, retry, delay) => {
-              if (!settings.json || many)
-                io.stderr.write(`${retryNote(error, retry, settings.retry.retries, delay)}\n`);
-            },
+            onRetry: (error, retry, delay) =>
+              io.stderr.write(`${retryNote(error, retry, settings.retry.retries, delay)}\n`),
           },
         );
         return { status: "done", link, id: postIdOf(target), text };

@@ -94,7 +94,7 @@ describe("the config file", () => {
     ["--proxy\n", "cfg:1: --proxy needs a value"],
     ["--proxy=\n", "cfg:1: --proxy needs a value"],
     ["# ok\n--force yes\n", "cfg:2: --force takes no value"],
-    ["--config other\n", "cfg:1: unknown option --config"],
+    ["--config other\n", "cfg:1: --config belongs on the command line, not in a config file"],
   ];
   for (const [text, message] of refused) {
     it(`refuses ${JSON.stringify(text)} with its file and line`, () => {

@@ -152,7 +152,7 @@ describe("vantrel-host download: the command line", () => {
       [["download"], /download needs URL \(or -a FILE\)/],
       [["download", "-a="], /-a needs a file name/],
       [["download", "u", "-N", "0"], /-N "0": expected a whole number from 1 to 8/],
-      [["download", "u", "-N", "9"], /-N "9": expected a whole number from 0 to 8/],
+      [["download", "u", "-N", "9"], /-N "9": expected a whole number from 1 to 8/],
       [["download", "u", "--concurrency", "two"], /-N "two"/],
       [["download", "u", "--retries", "-1"], /--retries "-1": expected a whole number/],
       [["download", "u", "--retry-sleep", "soon"], /--retry-sleep "soon": expected seconds/],
@@ -349,8 +349,14 @@ describe("vantrel-host download", () => {
     assert.equal(run.status, 0, run.stderr);
     const drawn = run.stderr.split("\r").map((part) => part.replace(`${ERASE}`, "").trim());
     // The download's line, then the conversion's, with the seconds of sound converted.
-    assert.ok(drawn.some((line) => /^100% {2}15\.\d KiB of 15\.\d KiB/.test(line)), run.stderr);
-    assert.ok(drawn.some((line) => /^converting {2}0:0[12] done$/.test(line)), run.stderr);
+    assert.ok(
+      drawn.some((line) => /^100% {2}15\.\d KiB of 15\.\d KiB/.test(line)),
+      run.stderr,
+    );
+    assert.ok(
+      drawn.some((line) => /^converting {2}0:0[12] done$/.test(line)),
+      run.stderr,
+    );
   });
 
   it("finds ffmpeg on PATH, and says so when there is none, before any network", async () => {
