@@ -12,6 +12,7 @@ import { standaloneRequestOptions } from "../src/platform/http/http_client.js";
 /** A network, TLS or time-limit failure of one request, with a message for a person. */
 export class NetworkError extends Error {
   override readonly name = "NetworkError";
+  readonly kind = "network";
 }
 
 export interface HttpsGetOptions {

@@ -407,7 +407,7 @@ describe("vantrel-host download", () => {
       [
         { status: 403 },
         [],
-        /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: resolve it again\)\n$/,
+        /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: run the command again\)\n$/,
       ],
       [
         { cutAfter: 3000 },
@@ -424,7 +424,7 @@ describe("vantrel-host download", () => {
     for (const [mode, args, says] of cases) {
       cdn.reset();
       Object.assign(cdn.mode, mode);
-      const run = await runCliIn(["download", POST_URL, "-o", "out", ...args, ...net], cwd);
+      const run = await runCliIn(["download", POST_URL, "-o", "out", "--retries", "0", ...args, ...net], cwd);
       assert.equal(run.status, 1, JSON.stringify(mode));
       assert.match(run.stderr, says);
       assert.equal(run.stdout.length, 0);
