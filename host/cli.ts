@@ -8,8 +8,12 @@ import { X509Certificate } from "node:crypto";
 import { readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { App, main } from "../src/main.js";
-import { type ConnectTo, type HttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
-import { activateProxy } from "../src/platform/http/proxy.js";
+import {
+  activateProxy,
+  type ConnectTo,
+  type HttpOverrides,
+  setHttpOverrides,
+} from "../src/platform/http/index.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
 import { type DownloadCommandOptions, runDownloadCommand } from "./download_command.js";
@@ -17,6 +21,7 @@ import { readFixture } from "./feed_replay.js";
 import { packageVersion } from "./package_info.js";
 import { CommandFailure, resolvePostText } from "./post_link.js";
 import { runReplay } from "./replay_command.js";
+import { describeSystemError } from "./system_error.js";
 
 /** The content sources the module knows; any other name is sent as given and answered "UnimplementedError". */
 const SOURCES = ["TIKTOK", "FACEBOOK"] as const;
@@ -498,35 +503,22 @@ function screen(out: string | undefined): number {
   return 0;
 }
 
-const OUTPUT_FAILURES: Readonly<Record<string, string>> = {
-  EPIPE: "the reading end was closed",
-  ENOSPC: "no space left on the device",
-  EDQUOT: "disk quota exceeded",
-  EIO: "input/output error",
-};
-
 /**
- * Ends the process with one line on stderr and status 1 when stdout or stderr cannot be written
- * (a closed pipe, a full disk), instead of an unhandled error with its stack.
+ * Ends the process with one line on stderr and status 1 when stdout cannot be written (a closed
+ * pipe, a full disk), instead of an unhandled error with its stack. stderr carries progress and
+ * messages only, so a stderr that cannot be written ends nothing: the command's result is its
+ * stdout and its status.
  */
 function watchOutput(): void {
-  for (const [name, stream] of [
-    ["stdout", process.stdout],
-    ["stderr", process.stderr],
-  ] as const) {
-    stream.on("error", (error: NodeJS.ErrnoException) => {
-      const code = error.code ?? "";
-      const why = OUTPUT_FAILURES[code] ?? error.message;
-      if (name === "stdout") {
-        try {
-          process.stderr.write(`vantrel-host: cannot write to stdout: ${why} (${code || "error"})\n`);
-        } catch {
-          // stderr is gone too; the status still says it.
-        }
-      }
-      process.exit(1);
-    });
-  }
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    try {
+      process.stderr.write(`vantrel-host: cannot write to stdout: ${describeSystemError(error)}\n`);
+    } catch {
+      // stderr is gone too; the status still says it.
+    }
+    process.exit(1);
+  });
+  process.stderr.on("error", () => {});
 }
 
 function flush(stream: NodeJS.WriteStream): Promise<void> {

@@ -4,8 +4,8 @@
  */
 import { main } from "../src/main.js";
 import type { ErrorKind } from "../src/platform/errors/index.js";
+import { HttpClientError } from "../src/platform/http/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
-import { NetworkError } from "./https_get.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a link it cannot read. */
@@ -47,7 +47,7 @@ export async function postLink(link: string, options: PostLinkOptions): Promise<
   } catch (error) {
     if (error instanceof ShareLinkError)
       throw new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
-    if (error instanceof NetworkError)
+    if (error instanceof HttpClientError)
       throw new CommandFailure("network", error.message, `vantrel-host: ${error.message}`);
     throw error;
   }

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { DownloadError, downloadFile, parseContentRange } from "../../host/download.js";
-import { NetworkError } from "../../host/https_get.js";
+import { NetworkError } from "../../host/index.js";
 import type { ProgressSink } from "../../host/progress.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
 import { type CdnMode, makeSampleMp4, startCdn, tempFolder } from "./download_support.js";
@@ -153,7 +153,7 @@ describe("downloadFile", () => {
     cdn.mode.redirectTo = `http://${CDN_HOST}/plain.mp4`;
     await assert.rejects(
       fetch(),
-      /redirect to a non-https URL not followed: http:\/\/v19\.tiktokcdn-us\.com\/plain\.mp4/,
+      /Redirect to a non-https URL is not followed: http:\/\/v19\.tiktokcdn-us\.com\/plain\.mp4/,
     );
     assert.equal(existsSync(path), false);
   });
