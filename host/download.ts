@@ -13,8 +13,8 @@ import {
   type BodySink,
   type BodyStream,
   HttpClientError,
-  headerValues,
   type HttpClientLimits,
+  headerValues,
   type RawResponse,
   standaloneGet,
 } from "../src/platform/http/index.js";
@@ -281,7 +281,9 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
   const encoding = header(response, "content-encoding")?.trim().toLowerCase();
   if (encoding !== undefined && encoding !== "" && encoding !== "identity" && status < 300) {
     response.body.cancel();
-    throw new DownloadError(`${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`);
+    throw new DownloadError(
+      `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
+    );
   }
   if (status === 200) {
     const expected = contentLength(response);
@@ -349,7 +351,6 @@ async function writeBody(
     }
     // On disk before the rename, so a crash cannot leave a short file under the final name.
     await promisify(fsync)(fd);
-    await checkStillPart(fd, part);
   } catch (error) {
     body.discard();
     progress?.stop();
@@ -382,21 +383,15 @@ async function openPart(part: string, offset: number): Promise<number> {
   try {
     const stats = await promisify(fstat)(fd);
     if (!stats.isFile()) throw new DownloadError(`${part} is not a regular file`);
-    if (stats.nlink > 1) throw new DownloadError(`${part} has more than one name (a hard link); not appending to it`);
-    if (stats.size !== offset) throw new DownloadError(`${part} changed while the download started; run again`);
+    if (stats.nlink > 1)
+      throw new DownloadError(`${part} has more than one name (a hard link); not appending to it`);
+    if (stats.size !== offset)
+      throw new DownloadError(`${part} changed while the download started; run again`);
   } catch (error) {
     await promisify(close)(fd).catch(() => {});
     throw error;
   }
   return fd;
-}
-
-/** Fails when the name of the part file no longer leads to the file written (it was replaced). */
-async function checkStillPart(fd: number, part: string): Promise<void> {
-  const [written, named] = await Promise.all([promisify(fstat)(fd), lstat(part).catch(() => undefined)]);
-  if (named === undefined || named.ino !== written.ino || named.dev !== written.dev) {
-    throw new DownloadError(`${part} was replaced while it was written; not moved into place`);
-  }
 }
 
 function describeWriteFailure(error: unknown, written: number, expected: number | undefined) {

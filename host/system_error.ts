@@ -15,7 +15,8 @@ export function describeSystemError(error: unknown): string {
   const raw = (error as { code?: unknown } | null)?.code;
   const code = typeof raw === "string" ? raw : "";
   const message = error instanceof Error ? error.message : String(error);
-  const plain = code === "" ? undefined : new RegExp(`^${code}: (.*?)(?:, \\w+(?: '.*')?)?$`, "s").exec(message);
+  const plain =
+    code === "" ? undefined : new RegExp(`^${code}: (.*?)(?:, \\w+(?: '.*')?)?$`, "s").exec(message);
   const why = SYSTEM_FAILURES[code] ?? plain?.[1] ?? message;
   return `${why} (${code || "error"})`;
 }

@@ -303,7 +303,10 @@ describe("vantrel-host download", () => {
     writeFileSync(join(cwd, "a-file"), "");
     const disk = await runCliIn(["download", POST_URL, "-o", join("a-file", "x.mp4"), ...net], cwd);
     assert.equal(disk.status, 1);
-    assert.match(disk.stderr, /^vantrel-host: cannot write a-file\/x\.mp4\.part: ENOTDIR.*\n$/);
+    assert.match(
+      disk.stderr,
+      /^vantrel-host: cannot write a-file\/x\.mp4\.part: not a directory \(ENOTDIR\)\n$/,
+    );
   });
 
   it("resolve expands a share link too, and with --no-expand hands it to the module as typed", async () => {

@@ -163,7 +163,8 @@ describe("share-link expansion", () => {
     try {
       await assert.rejects(
         expandShareLink("https://vm.tiktok.com/ZMx/"),
-        (error: unknown) => error instanceof NetworkError && /No response progress for 50 ms/.test(error.message),
+        (error: unknown) =>
+          error instanceof NetworkError && /No response progress for 50 ms/.test(error.message),
       );
       assert.equal(silent.requests.length, 1);
     } finally {

@@ -22,7 +22,11 @@ import { type ResponseHead, readResponseHead, unexpectedUpgrade } from "./respon
  */
 export type BodyMode = "whole" | "stream" | "head";
 
-type BodyOf<M extends BodyMode> = M extends "whole" ? BodyChunks : M extends "stream" ? BodyStream : undefined;
+type BodyOf<M extends BodyMode> = M extends "whole"
+  ? BodyChunks
+  : M extends "stream"
+    ? BodyStream
+    : undefined;
 
 /** One request's response as read off the connection. */
 export interface RawResponse<M extends BodyMode = "whole"> {
@@ -182,7 +186,8 @@ function addConnectionOptions(
     options.secureContext = overrides.trust.secureContext;
     options.trustId = overrides.trust.id;
   }
-  if (overrides.proxy !== undefined) Object.assign(options, proxyRequestOptions(overrides.proxy, hostname, connectTimeoutMs));
+  if (overrides.proxy !== undefined)
+    Object.assign(options, proxyRequestOptions(overrides.proxy, hostname, connectTimeoutMs));
 }
 
 /** Starts the GET for `url` on a connection of the pool (a new one, or one kept alive). */
@@ -244,7 +249,14 @@ function exchangeOnce<M extends BodyMode>(
       reject(describeFailure(error, "established", url));
       return;
     }
-    new Exchange(req, url, spec, mayRetry, resolve as (response: RawResponse<BodyMode>) => void, reject).start();
+    new Exchange(
+      req,
+      url,
+      spec,
+      mayRetry,
+      resolve as (response: RawResponse<BodyMode>) => void,
+      reject,
+    ).start();
   });
 }
 
@@ -407,7 +419,13 @@ class Exchange implements StreamControl {
     if (mode === "whole") {
       this._reader = new BodyReader(
         res,
-        { maxBodyBytes: limits.maxBodyBytes, gzip: head.gzip, discard: redirect, budget: sharedBodyBudget, uri: url },
+        {
+          maxBodyBytes: limits.maxBodyBytes,
+          gzip: head.gzip,
+          discard: redirect,
+          budget: sharedBodyBudget,
+          uri: url,
+        },
         {
           onNetworkDone: () => this._onNetworkDone(),
           onBody: (body) => this._succeed({ url, statusCode, rawHeaders: res.rawHeaders, body }),
@@ -418,7 +436,12 @@ class Exchange implements StreamControl {
     }
     if (mode === "head" || redirect) {
       // The body is not wanted: the connection goes with it.
-      const response = { url, statusCode, rawHeaders: res.rawHeaders, body: mode === "head" ? undefined : CANCELLED };
+      const response = {
+        url,
+        statusCode,
+        rawHeaders: res.rawHeaders,
+        body: mode === "head" ? undefined : CANCELLED,
+      };
       this._cancel();
       this._resolve(response);
       return;

@@ -170,7 +170,10 @@ export function activeHttpOverrides(): ActiveOverrides {
 }
 
 /** The last merge of each set of base limits, with the overrides it was made under. */
-const merged = new WeakMap<HttpClientLimits, { readonly under: ActiveOverrides; readonly limits: HttpClientLimits }>();
+const merged = new WeakMap<
+  HttpClientLimits,
+  { readonly under: ActiveOverrides; readonly limits: HttpClientLimits }
+>();
 
 /**
  * The limits a request runs under: `base` with the overrides' limits applied, then `extra` (a

@@ -1,5 +1,11 @@
 import { HttpClientError, StateError } from "../errors/index.js";
-import { type BodyMode, exchange, type RawResponse, REDIRECT_STATUSES, type RequestSpec } from "./exchange.js";
+import {
+  type BodyMode,
+  exchange,
+  type RawResponse,
+  REDIRECT_STATUSES,
+  type RequestSpec,
+} from "./exchange.js";
 import { headerValues } from "./raw_headers.js";
 import { encodeLocation } from "./uri.js";
 
