@@ -3,10 +3,12 @@
  * dependency), a share host answering with redirects, both on local HTTPS servers with certificates
  * from a throwaway CA, and a runner that gives the tool a pseudo-terminal on stderr.
  */
+
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
@@ -301,5 +303,12 @@ export function runCliIn(
   const child = spawn(command, argv, { cwd, env: { ...process.env, ...env } });
   child.stdin.end();
   started?.(child);
+  return finished(child);
+}
+
+/** Runs vantrel-host in `cwd` with its stderr on the file descriptor `stderr` (a full device, say). */
+export function runCliStderrTo(args: readonly string[], cwd: string, stderr: number): Promise<Finished> {
+  const [command, argv] = cliIn(args);
+  const child = spawn(command, argv, { cwd, stdio: ["ignore", "pipe", stderr] });
   return finished(child);
 }
