@@ -134,9 +134,6 @@ interface StreamControl {
   cancelBody(): void;
 }
 
-/** Thrown inside exchange when a reused keep-alive socket turned out to be closed by the server. */
-class StaleSocket extends Error {}
-
 /** Checks the request headers so that a bad one fails the fetch instead of throwing out of node:http. */
 export function checkRequestHeader(name: string, value: string): void {
   try {
@@ -221,43 +218,63 @@ function sendRequest(url: URL, spec: RequestSpec): ClientRequest {
  * socket that the server had already closed is retried once on a new connection (GET is idempotent,
  * and no byte of a response had arrived).
  */
-export async function exchange<M extends BodyMode>(url: URL, spec: RequestSpec<M>): Promise<RawResponse<M>> {
-  try {
-    return await exchangeOnce(url, spec, true);
-  } catch (error) {
-    if (!(error instanceof StaleSocket)) throw error;
-    return await exchangeOnce(url, spec, false);
-  }
+export function exchange<M extends BodyMode>(url: URL, spec: RequestSpec<M>): Promise<RawResponse<M>> {
+  return new Promise<RawResponse<M>>((resolve, reject) => {
+    send(url, spec, true, resolve as (response: RawResponse<BodyMode>) => void, reject);
+  });
 }
 
-function exchangeOnce<M extends BodyMode>(
+/** Starts one attempt of an exchange; it settles the exchange's promise through `resolve` and `reject`. */
+function send(
   url: URL,
-  spec: RequestSpec<M>,
+  spec: RequestSpec,
   mayRetry: boolean,
-): Promise<RawResponse<M>> {
-  return new Promise<RawResponse<M>>((resolve, reject) => {
-    const { signal } = spec;
-    if (signal?.aborted === true) {
-      reject(signal.reason);
-      return;
-    }
-    let req: ClientRequest;
-    try {
-      req = sendRequest(url, spec);
-    } catch (error) {
-      // node:http checks its options synchronously; report that like any other failure.
-      reject(describeFailure(error, "established", url));
-      return;
-    }
-    new Exchange(
-      req,
-      url,
-      spec,
-      mayRetry,
-      resolve as (response: RawResponse<BodyMode>) => void,
-      reject,
-    ).start();
-  });
+  resolve: (response: RawResponse<BodyMode>) => void,
+  reject: (error: unknown) => void,
+): void {
+  const { signal } = spec;
+  if (signal?.aborted === true) {
+    reject(signal.reason);
+    return;
+  }
+  let req: ClientRequest;
+  try {
+    req = sendRequest(url, spec);
+  } catch (error) {
+    // node:http checks its options synchronously; report that like any other failure.
+    reject(describeFailure(error, "established", url));
+    return;
+  }
+  new Exchange(req, url, spec, mayRetry, resolve, reject).start();
+}
+
+/** The exchange a request or socket belongs to, for the listeners shared by all of them. */
+const EXCHANGE = Symbol("exchange");
+/** Date.now() of the last bytes a socket received. */
+const LAST_DATA = Symbol("lastData");
+
+type Tagged<T> = T & { [EXCHANGE]?: Exchange; [LAST_DATA]?: number };
+
+// One listener of each kind for every request, rather than closures made per request: each finds
+// its exchange on the emitter it is called on.
+function onReqSocket(this: Tagged<ClientRequest>, socket: Socket): void {
+  this[EXCHANGE]?._onSocket(socket);
+}
+function onReqError(this: Tagged<ClientRequest>, error: Error): void {
+  this[EXCHANGE]?._onError(error);
+}
+function onReqResponse(this: Tagged<ClientRequest>, res: IncomingMessage): void {
+  this[EXCHANGE]?._onResponse(res);
+}
+// A 101 with an Upgrade header comes here rather than as a response; this client never asks for
+// one, so the socket (handed over by node:http) is dropped.
+function onReqUpgrade(this: Tagged<ClientRequest>, _res: IncomingMessage, socket: Socket): void {
+  socket.destroy();
+  this[EXCHANGE]?._onUpgrade();
+}
+/** Kept on a socket for its whole life, whichever requests it carries. */
+function onSocketData(this: Tagged<Socket>): void {
+  this[LAST_DATA] = Date.now();
 }
 
 /**
@@ -282,14 +299,12 @@ class Exchange implements StreamControl {
   private _stream: BodyStream | undefined;
   private _timer: NodeJS.Timeout | undefined;
   private readonly _startedAt = Date.now();
-  /** Date.now() of the last byte off the connection, once established. */
+  /**
+   * Date.now() when the connection was established or the body resumed; bytes that came later are
+   * noted on the socket (LAST_DATA).
+   */
   private _lastProgress = 0;
-  private readonly _onProgress = (): void => {
-    this._lastProgress = Date.now();
-  };
-  private readonly _onAbort = (): void => {
-    this._fail(this._spec.signal?.reason as Error);
-  };
+  private _onAbort: (() => void) | undefined;
 
   constructor(
     private readonly _req: ClientRequest,
@@ -302,18 +317,23 @@ class Exchange implements StreamControl {
 
   start(): void {
     this._arm(Math.min(this._spec.deadline, this._startedAt + this._spec.limits.connectTimeoutMs));
-    const req = this._req;
-    req.on("socket", (socket: Socket) => this._onSocket(socket));
-    req.on("error", (error) => this._onError(error));
-    req.on("response", (res) => this._onResponse(res));
-    // A 101 with an Upgrade header comes here rather than as a response; this client never asks for
-    // one, so the socket (handed over by node:http) is dropped.
-    req.on("upgrade", (_res: IncomingMessage, socket: Socket) => {
-      socket.destroy();
-      this._fail(unexpectedUpgrade(this._url));
-    });
-    this._spec.signal?.addEventListener("abort", this._onAbort, { once: true });
+    const req = this._req as Tagged<ClientRequest>;
+    req[EXCHANGE] = this;
+    req.on("socket", onReqSocket);
+    req.on("error", onReqError);
+    req.on("response", onReqResponse);
+    req.on("upgrade", onReqUpgrade);
+    const { signal } = this._spec;
+    if (signal !== undefined) {
+      this._onAbort = () => this._fail(signal.reason as Error);
+      signal.addEventListener("abort", this._onAbort, { once: true });
+    }
     req.end();
+  }
+
+  /** @internal */
+  _onUpgrade(): void {
+    this._fail(unexpectedUpgrade(this._url));
   }
 
   /** Sets the one timer for Date.now() `due`. */
@@ -343,7 +363,7 @@ class Exchange implements StreamControl {
       }
       due = Math.min(due, connectDue);
     } else if (!this._networkDone && !this._bodyPaused) {
-      const idleDue = this._lastProgress + limits.idleTimeoutMs;
+      const idleDue = this._progressAt() + limits.idleTimeoutMs;
       if (now >= idleDue) {
         this._fail(this._limitError(`No response progress for ${limits.idleTimeoutMs} ms`));
         return;
@@ -353,11 +373,18 @@ class Exchange implements StreamControl {
     if (due !== Number.POSITIVE_INFINITY) this._arm(due);
   }
 
+  /** Date.now() of the last bytes of this response, or of its start once established. */
+  private _progressAt(): number {
+    const socket = this._socket as Tagged<Socket> | undefined;
+    return Math.max(this._lastProgress, socket?.[LAST_DATA] ?? 0);
+  }
+
   private _limitError(message: string): HttpClientError {
     return new HttpClientError(message, { uri: this._url });
   }
 
-  private _onSocket(socket: Socket): void {
+  /** @internal */
+  _onSocket(socket: Socket): void {
     this._socket = socket;
     if (this._over) return;
     if (this._req.reusedSocket) {
@@ -376,23 +403,30 @@ class Exchange implements StreamControl {
     if (this._over) return;
     this._phase = "established";
     this._lastProgress = Date.now();
-    this._socket?.on("data", this._onProgress);
+    const socket = this._socket as Tagged<Socket> | undefined;
+    if (socket !== undefined && socket[LAST_DATA] === undefined) {
+      socket[LAST_DATA] = 0;
+      socket.on("data", onSocketData);
+    }
     const { limits, deadline } = this._spec;
     this._arm(Math.min(deadline, this._lastProgress + limits.idleTimeoutMs));
   }
 
-  private _onError(error: Error): void {
+  /** @internal */
+  _onError(error: Error): void {
     if (this._over) return;
     const reset = RESET_CODES.has(codeOf(error) ?? "");
     if (this._mayRetry && this._req.reusedSocket && !this._gotResponse && reset) {
+      // Tried again on a new connection, for the same promise.
       this._cleanUp();
-      this._reject(new StaleSocket());
+      send(this._url, this._spec, false, this._resolve, this._reject);
       return;
     }
     this._fail(describeFailure(error, this._phase, this._url));
   }
 
-  private _onResponse(res: IncomingMessage): void {
+  /** @internal */
+  _onResponse(res: IncomingMessage): void {
     this._gotResponse = true;
     if (this._over) {
       res.destroy();
@@ -466,7 +500,7 @@ class Exchange implements StreamControl {
     });
     // Only the body's idle limit applies from here: the deadline was for the head.
     this._settled = true;
-    this._arm(this._lastProgress + limits.idleTimeoutMs);
+    this._arm(this._progressAt() + limits.idleTimeoutMs);
     this._resolve({ url, statusCode, rawHeaders: res.rawHeaders, body: stream });
   }
 
@@ -505,7 +539,6 @@ class Exchange implements StreamControl {
 
   private _stopNetworkWatch(): void {
     this._networkDone = true;
-    this._socket?.removeListener("data", this._onProgress);
   }
 
   /** Stops the timer and the watch on the signal; the request asks for nothing more. */
@@ -513,7 +546,7 @@ class Exchange implements StreamControl {
     this._over = true;
     this._settled = true;
     clearTimeout(this._timer);
-    this._spec.signal?.removeEventListener("abort", this._onAbort);
+    if (this._onAbort !== undefined) this._spec.signal?.removeEventListener("abort", this._onAbort);
   }
 
   private _cleanUp(): void {

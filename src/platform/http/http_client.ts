@@ -16,7 +16,7 @@ import {
   limitsUnder,
 } from "./overrides.js";
 import { connectThroughProxy, type ProxyRoute } from "./proxy.js";
-import { headerPairs, headerValues } from "./raw_headers.js";
+import { headerValues } from "./raw_headers.js";
 import { followRedirects, type RedirectRules } from "./redirects.js";
 
 /** How {@link HttpClient.get} hands over the body. */
@@ -101,9 +101,33 @@ export class HttpClient {
   readonly limits: HttpClientLimits;
   /** The connection pool, made with the first request (see node_builtins.ts). */
   private _agent: Agent | undefined;
+  /** The last caller headers as given, and the wire headers made of them, for the next request. */
+  private _lastCaller: Array<[string, string]> | undefined;
+  private _lastWire: ReadonlyArray<readonly [string, string]> = [];
 
   constructor(options: Partial<HttpClientLimits> = {}) {
     this.limits = Object.freeze({ ...DEFAULT_HTTP_CLIENT_LIMITS, ...checkLimits(options, "HttpClient") });
+  }
+
+  /**
+   * The wire headers for `caller`: those of the last request when the caller's headers are the same
+   * names and values in the same order (a data layer sends the same ones every time), so that a
+   * request in flight holds no headers of its own.
+   */
+  private _wireHeaders(caller: Readonly<Record<string, string>>): ReadonlyArray<readonly [string, string]> {
+    const entries = Object.entries(caller);
+    const last = this._lastCaller;
+    if (last !== undefined && last.length === entries.length) {
+      let same = true;
+      for (let i = 0; i < entries.length && same; i++) {
+        same = entries[i]![0] === last[i]![0] && entries[i]![1] === last[i]![1];
+      }
+      if (same) return this._lastWire;
+    }
+    const wire = requestHeaders(caller);
+    this._lastCaller = entries;
+    this._lastWire = wire;
+    return wire;
   }
 
   private _pool(): Agent {
@@ -133,11 +157,18 @@ export class HttpClient {
     if (url.protocol !== "https:") throw notHttps(url);
     const response = (await followRedirects(
       url,
-      { agent: this._pool(), headers: requestHeaders(headers), limits, deadline, overrides, body: "whole" },
+      {
+        agent: this._pool(),
+        headers: this._wireHeaders(headers),
+        limits,
+        deadline,
+        overrides,
+        body: "whole",
+      },
       limits,
     ))!;
     const contentType = headerValues(response.rawHeaders, "content-type").at(-1);
-    const pairs = headerPairs(response.rawHeaders);
+    const pairs = response.rawHeaders;
     if (options.utf8AsBytes === true && isUtf8Body(contentType)) {
       // Joined now, so that the chunks are not held along with the bytes.
       const bytes = joinChunks(response.body);
