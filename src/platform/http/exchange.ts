@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import type { SecureContext } from "node:tls";
 import { HttpClientError } from "../errors/index.js";
 import { sharedBodyBudget } from "./body_budget.js";
-import { BodyReader } from "./body_reader.js";
+import { BodyReader, type BodyReaderEvents } from "./body_reader.js";
 import type { BodyChunks } from "./body_text.js";
 import { codeOf, describeFailure, messageOf, type Phase, RESET_CODES } from "./describe_failure.js";
 import { nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
@@ -282,7 +282,7 @@ function onSocketData(this: Tagged<Socket>): void {
  * response. One timer serves the connect, idle and total limits: it is set for the nearest of them
  * and, when it fires early for the idle limit because bytes came meanwhile, set again.
  */
-class Exchange implements StreamControl {
+class Exchange implements StreamControl, BodyReaderEvents {
   private _phase: Phase = "connect";
   /** The promise is settled (a "stream" body may still be flowing). */
   private _settled = false;
@@ -460,11 +460,7 @@ class Exchange implements StreamControl {
           budget: sharedBodyBudget,
           uri: url,
         },
-        {
-          onNetworkDone: () => this._onNetworkDone(),
-          onBody: (body) => this._succeed({ url, statusCode, rawHeaders: res.rawHeaders, body }),
-          onFailure: (error) => this._fail(error),
-        },
+        this,
       );
       return;
     }
@@ -502,6 +498,22 @@ class Exchange implements StreamControl {
     this._settled = true;
     this._arm(this._progressAt() + limits.idleTimeoutMs);
     this._resolve({ url, statusCode, rawHeaders: res.rawHeaders, body: stream });
+  }
+
+  /** @internal The reader of a "whole" body: no byte of it is still to come off the connection. */
+  onNetworkDone(): void {
+    this._onNetworkDone();
+  }
+
+  /** @internal The whole body is in. */
+  onBody(body: BodyChunks): void {
+    const res = this._res!;
+    this._succeed({ url: this._url, statusCode: res.statusCode ?? 0, rawHeaders: res.rawHeaders, body });
+  }
+
+  /** @internal */
+  onFailure(error: HttpClientError): void {
+    this._fail(error);
   }
 
   pauseBody(): void {

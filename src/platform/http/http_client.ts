@@ -4,7 +4,13 @@ import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import { HttpClientError } from "../errors/index.js";
 import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
-import { type BodyMode, checkRequestHeader, type RawResponse } from "./exchange.js";
+import {
+  type BodyMode,
+  checkRequestHeader,
+  exchange,
+  type RawResponse,
+  type RequestSpec,
+} from "./exchange.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttps } from "./node_builtins.js";
@@ -17,7 +23,7 @@ import {
 } from "./overrides.js";
 import { connectThroughProxy, type ProxyRoute } from "./proxy.js";
 import { headerValues } from "./raw_headers.js";
-import { followRedirects, type RedirectRules } from "./redirects.js";
+import { followRedirects, getFollowing, isRedirect, type RedirectRules } from "./redirects.js";
 
 /** How {@link HttpClient.get} hands over the body. */
 export interface GetOptions {
@@ -155,18 +161,17 @@ export class HttpClient {
     const limits = limitsUnder(this.limits, overrides);
     const deadline = Date.now() + limits.totalTimeoutMs;
     if (url.protocol !== "https:") throw notHttps(url);
-    const response = (await followRedirects(
-      url,
-      {
-        agent: this._pool(),
-        headers: this._wireHeaders(headers),
-        limits,
-        deadline,
-        overrides,
-        body: "whole",
-      },
+    const spec: RequestSpec<"whole"> = {
+      agent: this._pool(),
+      headers: this._wireHeaders(headers),
       limits,
-    ))!;
+      deadline,
+      overrides,
+      body: "whole",
+    };
+    let response = await exchange(url, spec);
+    // The limits carry maxRedirects, the one rule of the chain the client sets.
+    if (isRedirect(response)) response = (await followRedirects(response, spec, limits))!;
     const contentType = headerValues(response.rawHeaders, "content-type").at(-1);
     const pairs = response.rawHeaders;
     if (options.utf8AsBytes === true && isUtf8Body(contentType)) {
@@ -235,5 +240,5 @@ export async function standaloneGet<M extends "stream" | "head">(
     body: options.body,
     signal: options.signal,
   };
-  return await followRedirects(url, spec, { maxRedirects: limits.maxRedirects, ...options.redirects });
+  return await getFollowing(url, spec, { maxRedirects: limits.maxRedirects, ...options.redirects });
 }

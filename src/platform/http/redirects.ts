@@ -51,17 +51,35 @@ const CLIENT_FAILURES: RedirectFailures = {
  * @throws HttpClientError for a redirect that is not followed (and every failure of a request);
  *   StateError for a redirect without a Location (unless `rules.failures` words them otherwise).
  */
-export async function followRedirects<M extends BodyMode>(
+export async function getFollowing<M extends BodyMode>(
   url: URL,
+  spec: RequestSpec<M>,
+  rules: RedirectRules,
+): Promise<RawResponse<M> | undefined> {
+  const response = await exchange(url, spec);
+  return isRedirect(response) ? await followRedirects(response, spec, rules) : response;
+}
+
+/** Whether `response` redirects (and is to be handed to followRedirects). */
+export function isRedirect(response: RawResponse<BodyMode>): boolean {
+  return REDIRECT_STATUSES.has(response.statusCode);
+}
+
+/**
+ * The redirects from `first`, a redirect, followed as getFollowing follows them. Apart from
+ * getFollowing, so that a caller whose first answer is no redirect (nearly every one) waits on no
+ * promise of it.
+ */
+export async function followRedirects<M extends BodyMode>(
+  first: RawResponse<M>,
   spec: RequestSpec<M>,
   rules: RedirectRules,
 ): Promise<RawResponse<M> | undefined> {
   const failures = rules.failures ?? CLIENT_FAILURES;
   let followed: string[] | undefined;
-  let current = url;
-  for (;;) {
-    const response = await exchange(current, spec);
-    if (!REDIRECT_STATUSES.has(response.statusCode)) return response;
+  let current = first.url;
+  for (let response = first; ; response = await exchange(current, spec)) {
+    if (!isRedirect(response)) return response;
     const location = headerValues(response.rawHeaders, "location").at(-1);
     if (location === undefined) throw failures.noLocation(response);
     if ((followed?.length ?? 0) >= rules.maxRedirects) throw failures.tooMany(current);
