@@ -2,7 +2,7 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import type { Agent } from "node:https";
 import type { Socket } from "node:net";
 import type { SecureContext } from "node:tls";
-import { HttpClientError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError, type HttpFailure } from "../errors/index.js";
 import { sharedBodyBudget } from "./body_budget.js";
 import { BodyReader, type BodyReaderEvents } from "./body_reader.js";
 import type { BodyChunks } from "./body_text.js";
@@ -141,9 +141,13 @@ export function checkRequestHeader(name: string, value: string): void {
     http.validateHeaderName(name);
     http.validateHeaderValue(name, value);
   } catch (error) {
-    throw new HttpClientError(`Invalid request header ${JSON.stringify(name)} (${messageOf(error)})`, {
-      cause: error,
-    });
+    throw new HttpClientError(
+      HTTP_FAILURES.invalidRequestHeader,
+      `${JSON.stringify(name)} (${messageOf(error)})`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -350,22 +354,25 @@ class Exchange implements StreamControl, BodyReaderEvents {
     const { limits, deadline } = this._spec;
     const waiting = !this._settled;
     if (waiting && now >= deadline) {
-      const what = this._spec.body === "whole" ? "Response not complete" : "No response head";
-      this._fail(this._limitError(`${what} within ${limits.totalTimeoutMs} ms`));
+      const failure =
+        this._spec.body === "whole" ? HTTP_FAILURES.notCompleteInTime : HTTP_FAILURES.noHeadInTime;
+      this._fail(this._limitError(failure, `${limits.totalTimeoutMs} ms`));
       return;
     }
     let due = waiting ? deadline : Number.POSITIVE_INFINITY;
     if (this._phase !== "established") {
       const connectDue = this._startedAt + limits.connectTimeoutMs;
       if (now >= connectDue) {
-        this._fail(this._limitError(`Connection timed out after ${limits.connectTimeoutMs} ms`));
+        this._fail(
+          this._limitError(HTTP_FAILURES.connectionTimedOut, ` after ${limits.connectTimeoutMs} ms`),
+        );
         return;
       }
       due = Math.min(due, connectDue);
     } else if (!this._networkDone && !this._bodyPaused) {
       const idleDue = this._progressAt() + limits.idleTimeoutMs;
       if (now >= idleDue) {
-        this._fail(this._limitError(`No response progress for ${limits.idleTimeoutMs} ms`));
+        this._fail(this._limitError(HTTP_FAILURES.noProgress, `${limits.idleTimeoutMs} ms`));
         return;
       }
       due = Math.min(due, idleDue);
@@ -379,8 +386,8 @@ class Exchange implements StreamControl, BodyReaderEvents {
     return Math.max(this._lastProgress, socket?.[LAST_DATA] ?? 0);
   }
 
-  private _limitError(message: string): HttpClientError {
-    return new HttpClientError(message, { uri: this._url });
+  private _limitError(failure: HttpFailure, detail: string): HttpClientError {
+    return new HttpClientError(failure, detail, { uri: this._url });
   }
 
   /** @internal */
@@ -590,7 +597,7 @@ class Exchange implements StreamControl, BodyReaderEvents {
 function closedBeforeComplete(error: unknown, uri: URL): HttpClientError {
   if (error !== undefined && codeOf(error) !== undefined) return describeFailure(error, "established", uri);
   const cause = error === undefined ? "" : ` (${messageOf(error)})`;
-  return new HttpClientError(`Connection closed before the response was complete${cause}`, { uri });
+  return new HttpClientError(HTTP_FAILURES.closedEarly, cause, { uri });
 }
 
 /** The body of a redirect in "stream" mode: dropped with its connection. */

@@ -2,7 +2,7 @@ import type { ClientRequestArgs } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
-import { HttpClientError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError } from "../errors/index.js";
 import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
 import {
   type BodyMode,
@@ -89,7 +89,10 @@ function requestHeaders(caller: Readonly<Record<string, string>>): Array<readonl
   for (const [name, value] of Object.entries(caller)) {
     const lower = asciiLower(name);
     if (CLIENT_HEADERS.has(lower)) {
-      throw new HttpClientError(`Request header ${JSON.stringify(name)} is set by the HTTP client itself`);
+      throw new HttpClientError(
+        HTTP_FAILURES.clientHeader,
+        `${JSON.stringify(name)} is set by the HTTP client itself`,
+      );
     }
     checkRequestHeader(name, value);
     byName.set(lower, [name, value]);
@@ -187,7 +190,7 @@ export class HttpClient {
 }
 
 function notHttps(url: URL): HttpClientError {
-  return new HttpClientError(`Only https URLs are fetched, not ${JSON.stringify(url.href)}`, { uri: url });
+  return new HttpClientError(HTTP_FAILURES.httpsOnly, JSON.stringify(url.href), { uri: url });
 }
 
 /** The agent of requests made outside an HttpClient; it keeps no connection open. */

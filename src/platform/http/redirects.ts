@@ -1,4 +1,4 @@
-import { HttpClientError, StateError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError, noLocationError } from "../errors/index.js";
 import {
   type BodyMode,
   exchange,
@@ -33,13 +33,12 @@ export interface RedirectRules {
 
 /** The failures as the module's HTTP client words them. */
 const CLIENT_FAILURES: RedirectFailures = {
-  noLocation: () => new StateError("Response has no Location header for redirect"),
-  tooMany: (from) => new HttpClientError("Redirect limit exceeded", { uri: from }),
+  noLocation: () => noLocationError(),
+  tooMany: (from) => new HttpClientError(HTTP_FAILURES.redirectLimit, "", { uri: from }),
   badLocation: (location, from, cause) =>
-    new HttpClientError(`Invalid redirect location ${JSON.stringify(location)}`, { uri: from, cause }),
-  loop: (next) => new HttpClientError("Redirect loop detected", { uri: next }),
-  notHttps: (next) =>
-    new HttpClientError(`Redirect to a non-https URL is not followed: ${next.href}`, { uri: next }),
+    new HttpClientError(HTTP_FAILURES.redirectLocation, JSON.stringify(location), { uri: from, cause }),
+  loop: (next) => new HttpClientError(HTTP_FAILURES.redirectLoop, "", { uri: next }),
+  notHttps: (next) => new HttpClientError(HTTP_FAILURES.redirectNotHttps, next.href, { uri: next }),
 };
 
 /**
