@@ -76,6 +76,7 @@ describe("downloadFile", () => {
     const seen = cdn.requests.at(-1)!;
     assert.equal(seen.headers["user-agent"], "test-agent");
     assert.equal(seen.headers["accept-encoding"], "identity");
+    assert.equal(seen.headers.connection, "close");
     assert.equal(seen.headers.range, undefined);
   });
 

@@ -208,9 +208,10 @@ function sendRequest(url: URL, spec: RequestSpec): ClientRequest {
   if (spec.body !== "whole") options.maxHeaderSize = MAX_HEAD_BYTES;
   addConnectionOptions(options, url, spec.overrides, spec.limits.connectTimeoutMs);
   const req = nodeHttps().request(options);
-  // node:http adds "Connection: keep-alive"; our request carries no Connection header, and the
-  // socket still stays in the pool because HTTP/1.1 is persistent by default.
-  req.removeHeader("connection");
+  // node:http adds "Connection: keep-alive"; the client's request carries no Connection header, and
+  // the socket still stays in the pool because HTTP/1.1 is persistent by default. The host tools'
+  // requests keep node:http's "Connection: close": their connection serves one request.
+  if (spec.body === "whole") req.removeHeader("connection");
   // node:http keeps 2,000 header lines of a response and drops the rest without a word; a dropped
   // Content-Type would change the body's text. The head as a whole stays under node:http's size limit.
   req.maxHeadersCount = 0;
