@@ -5,8 +5,8 @@
 
 import type { ErrorKind } from "../src/index.js";
 import { main } from "../src/main.js";
+import { HttpClientError } from "../src/platform/http/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
-import { NetworkError } from "./https_get.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
@@ -19,8 +19,12 @@ const FEED_STATUS = /^Exception: (\d{3})$/;
 export class CommandFailure extends Error {
   override readonly name = "CommandFailure";
   readonly lines: readonly string[];
-  /** The HTTP status that ended it, when one did (the feed's, in the module's "Exception: 503"). */
+  /**
+   * The HTTP status that ended it, when one did (a share host's, or the feed's in the module's
+   * "Exception: 503"), and a share host's Retry-After.
+   */
   status: number | undefined;
+  retryAfter: string | undefined;
 
   constructor(
     readonly kind: ErrorKind,
@@ -48,10 +52,15 @@ export async function postLink(link: string, options: PostLinkOptions): Promise<
   try {
     return await expandShareLink(link, options.signal === undefined ? {} : { signal: options.signal });
   } catch (error) {
-    if (error instanceof ShareLinkError)
-      throw new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
-    if (error instanceof NetworkError)
-      throw new CommandFailure("network", error.message, `vantrel-host: ${error.message}`);
+    if (error instanceof ShareLinkError) {
+      const failure = new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
+      // A share host's error status, kept so that a 5xx or a 429 is retried.
+      failure.status = error.status;
+      failure.retryAfter = error.retryAfter;
+      throw failure;
+    }
+    if (error instanceof HttpClientError)
+      throw new CommandFailure(error.kind, error.message, `vantrel-host: ${error.message}`);
     throw error;
   }
 }

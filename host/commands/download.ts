@@ -9,15 +9,15 @@ import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
 import type { ErrorKind } from "../../src/platform/errors/index.js";
+import { HttpClientError } from "../../src/platform/http/index.js";
 import { toContentReply, type VariantReply } from "../client.js";
 import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../download.js";
 import { ArchiveError, DownloadArchive } from "../download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../ffmpeg.js";
 import { postIdOf } from "../file_name.js";
-import { NetworkError } from "../https_get.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../job_runner.js";
 import { NameTemplate, outputPath, TemplateError, type TemplateValues } from "../name_template.js";
 import { type LinkOutcome, outcomeLine } from "../outcome_line.js";
@@ -189,7 +189,6 @@ interface Downloaded extends LinkOutcome {
 function kindOf(error: unknown): ErrorKind {
   const kind = (error as { kind?: unknown } | null)?.kind;
   if (typeof kind === "string") return kind as ErrorKind;
-  if (error instanceof NetworkError) return "network";
   if (error instanceof DownloadError) return "bad-response";
   return "internal";
 }
@@ -199,7 +198,7 @@ function isLinkFailure(error: unknown): error is Error {
   return (
     error instanceof CommandFailure ||
     error instanceof DownloadError ||
-    error instanceof NetworkError ||
+    error instanceof HttpClientError ||
     error instanceof FfmpegError ||
     error instanceof ArchiveError
   );
@@ -388,15 +387,18 @@ class DownloadJob {
     }
     // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
     const source = `${path}.source`;
-    // Not "<path>.part": that may be an MP4 download's part under the same name, kept for a resume.
-    const part = `${path}.convert.part`;
     await fetch(source, true);
+    // ffmpeg writes into a folder made for this run beside the file, which nobody else can have put a
+    // link in (ffmpeg's -y would write through one); "<path>.part" may be an MP4 download's, kept for
+    // a resume, and is not touched.
+    const work = await mkdtemp(join(dirname(path), ".vantrel-convert-"));
+    const part = join(work, `${basename(path)}.part`);
     try {
       await convertToMp3(ffmpeg, source, part, this._io.signal, (seconds) => progress.converting(seconds));
       await moveIntoPlace(part, path, force);
     } finally {
       progress.converted();
-      await Promise.all([unlink(part).catch(() => {}), unlink(source).catch(() => {})]);
+      await Promise.all([rm(work, { recursive: true, force: true }), unlink(source).catch(() => {})]);
     }
   }
 }

@@ -14,7 +14,7 @@ import { feedHost } from "../../src/data/api/tiktok_content_api.js";
 import { setHttpOverrides } from "../../src/platform/http/index.js";
 import { feedFor, requestedId, sendBody } from "../support/feeds.js";
 import { memoryIo } from "./command_support.js";
-import { type StandIn, standIn, startCdn, startShareHost, tempFolder } from "./download_support.js";
+import { type StandIn, standIn, startCdn, tempFolder } from "./download_support.js";
 import { expectedContent, gate, POST_ID } from "./support.js";
 
 const link = (id: string) => `https://www.tiktok.com/@someone/video/${id}`;
@@ -28,6 +28,8 @@ describe("vantrel-host resolve and download over many links", () => {
   let feed: StandIn;
   /** Statuses the feed answers for an id before it answers with the post. */
   const feedFailures = new Map<string, number[]>();
+  /** Statuses the share host answers before it answers with its redirect. */
+  const shareFailures: number[] = [];
   let cdn: Awaited<ReturnType<typeof startCdn>>;
   let share: StandIn;
   let net: string[];
@@ -44,10 +46,14 @@ describe("vantrel-host resolve and download over many links", () => {
       (JSON.parse(expectedContent()) as { variants: { firstUrl: string }[] }).variants[0]!.firstUrl,
     ).hostname;
     cdn = await startCdn(cdnHost, file);
-    share = await startShareHost(
-      ["vm.tiktok.com"],
-      new Map([[SHARE_LINK, { status: 301, location: link(IDS[3]!) }]]),
-    );
+    share = await standIn(["vm.tiktok.com"], (request, response) => {
+      const status = shareFailures.shift();
+      if (status !== undefined) response.writeHead(status, { "Retry-After": "0", "Content-Length": 0 });
+      else if (`https://${request.headers.host}${request.url}` === SHARE_LINK)
+        response.writeHead(301, { Location: link(IDS[3]!), "Content-Length": 0 });
+      else response.writeHead(404, { "Content-Length": 0 });
+      response.end();
+    });
     const routes = [...feed.routes, ...cdn.routes, ...share.routes];
     net = [
       ...routes.flatMap((route) => ["--connect-to", route]),
@@ -62,6 +68,7 @@ describe("vantrel-host resolve and download over many links", () => {
   beforeEach(() => {
     cdn.reset();
     feedFailures.clear();
+    shareFailures.length = 0;
     dir = join(folder.dir, `run-${Math.random().toString(36).slice(2)}`);
     mkdirSync(dir);
   });
@@ -332,6 +339,22 @@ describe("vantrel-host resolve and download over many links", () => {
       assert.equal(feed.requests.length - seen, 3);
       assert.match(failed.stderr, /\nException: 502\n$/);
     });
+
+    const shareCases: Array<[number, number, string]> = [
+      [503, 0, "retries"],
+      [429, 0, "retries"],
+      [404, 1, "never retries"],
+    ];
+    for (const [status, exit, what] of shareCases) {
+      it(`${what} a share host's ${status}`, async () => {
+        shareFailures.push(status);
+        const seen = share.requests.length;
+        const result = await run(["resolve", "--raw", SHARE_LINK, "--retry-sleep", "0"]);
+        assert.equal(result.status, exit, result.stderr);
+        assert.equal(share.requests.length - seen, exit === 0 ? 2 : 1);
+        assert.equal(/retry 1 of 3/.test(result.stderr), exit === 0, result.stderr);
+      });
+    }
 
     it("never retries a missing post or a bad link", async () => {
       feedFailures.set(IDS[0]!, [404]);
