@@ -6,7 +6,8 @@
  * - `bar`: one line redrawn in place (at most ten times a second); with several downloads at once,
  *   their sum. A finished download leaves its last line.
  * - `lines`: a line every few seconds, and one when a download ends.
- * - `json`: one JSON object a line (`start`, `progress` at most once a second, `done`, `failed`).
+ * - `json`: one JSON object a line (`start`, `progress` at most once a second, `done`, `failed`
+ *   with the link's error, `error` for a failure of no link); no other text.
  * - `auto`: `bar` on a terminal, else the final line of each download alone.
  * - `none`: no progress. Quiet: no progress and no messages but failures.
  */
@@ -70,16 +71,27 @@ export class ProgressBoard {
     this._say(line);
   }
 
-  /** A failure's line: always shown. */
+  /** A failure's line: always shown; in json mode as `{"event":"error","message":…}`. */
   error(line: string): void {
-    this._say(line);
+    if (this._shown === "json") this._json({ event: "error", message: line });
+    else this._say(line);
   }
 
-  /** A link ended: `done` (with its file's size) or `failed` in json mode. */
-  ended(id: string, status: "done" | "failed" | "skipped", bytes?: number): void {
+  /** A link ended: in json mode `done` (with its file's size) or `failed` (with its error). */
+  ended(
+    id: string,
+    status: "done" | "failed" | "skipped",
+    bytes?: number,
+    error?: { readonly kind: string; readonly message: string },
+  ): void {
     this._ended++;
     if (this._shown !== "json" || status === "skipped") return;
-    this._json({ event: status, id, ...(bytes === undefined ? {} : { bytes }) });
+    this._json({
+      event: status,
+      id,
+      ...(bytes === undefined ? {} : { bytes }),
+      ...(error === undefined ? {} : { error: { kind: error.kind, message: error.message } }),
+    });
   }
 
   /** Ends a line drawn in place (before the process ends, or the summary). */

@@ -233,9 +233,11 @@ export async function runDownloadCommand(
     abortOnError: settings.abortOnError,
     signal: io.signal,
     onOutcome: (outcome) => {
-      board.ended(outcome.id ?? "", outcome.status, outcome.bytes);
+      board.ended(outcome.id ?? "", outcome.status, outcome.bytes, outcome.error);
       if (settings.json) io.stdout.write(`${outcomeLine(outcome)}\n`);
       else if (outcome.path !== undefined && settings.out !== "-") io.stdout.write(`${outcome.path}\n`);
+      // In json mode the "failed" event holds the error.
+      if (settings.progress === "json") return;
       for (const line of outcome.lines ?? []) {
         board.error(many && !line.includes(outcome.link) ? `${outcome.link}: ${line}` : line);
       }
@@ -243,7 +245,7 @@ export async function runDownloadCommand(
   });
   board.close();
   if (io.signal.aborted) board.error("vantrel-host: interrupted; run the same command again to resume");
-  if (many && !settings.quiet) io.stderr.write(`${summaryLine(outcomes, "downloaded")}\n`);
+  if (many && !settings.quiet) board.info(summaryLine(outcomes, "downloaded"));
   return exitStatusOf(outcomes, io.signal.aborted);
 }
 

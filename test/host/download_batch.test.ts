@@ -260,23 +260,29 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.deepEqual(files(), ["clip.mp4", "clip.mp4.info.json"]);
   });
 
-  it("--progress json writes start, progress and done on stderr, and nothing else", async () => {
+  it("--progress json writes start, progress, done and failed on stderr, and nothing else", async () => {
     const result = await run([
       "download",
       link(IDS[0]!),
+      "https://www.tiktok.com/@x/photo/1",
       "--progress",
       "json",
       "-o",
       join(dir, "{id}.{ext}"),
     ]);
-    assert.equal(result.status, 0);
+    assert.equal(result.status, 1);
     const events = result.stderr
       .trimEnd()
       .split("\n")
       .map((l) => JSON.parse(l) as Record<string, unknown>);
     assert.deepEqual(events[0], { event: "start", id: IDS[0], bytes: 0, total: file.length });
-    assert.deepEqual(events.at(-1), { event: "done", id: IDS[0], bytes: file.length });
-    assert.ok(events.slice(1, -1).every((e) => e["event"] === "progress" && e["bytes"] === file.length));
+    assert.deepEqual(events.at(-2), { event: "done", id: IDS[0], bytes: file.length });
+    assert.deepEqual(events.at(-1), {
+      event: "failed",
+      id: "",
+      error: { kind: "bad-link", message: "Exception: Parse content id error" },
+    });
+    assert.ok(events.slice(1, -2).every((e) => e["event"] === "progress" && e["bytes"] === file.length));
   });
 
   describe("retries", () => {

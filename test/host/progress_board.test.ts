@@ -103,8 +103,8 @@ describe("progress on stderr", () => {
     tick(JSON_EVERY_MS);
     conv.converting(2);
     conv.converted();
-    b.ended("8", "failed");
-    b.error("vantrel-host: it broke");
+    b.ended("8", "failed", undefined, { kind: "network", message: "it broke" });
+    b.error("vantrel-host: no ffmpeg");
     assert.deepEqual(
       text()
         .trimEnd()
@@ -117,8 +117,8 @@ describe("progress on stderr", () => {
         { event: "done", id: "9", bytes: 1000 },
         { event: "start", id: "9", stage: "convert" },
         { event: "progress", id: "9", stage: "convert", seconds: 2 },
-        { event: "failed", id: "8" },
-        "vantrel-host: it broke",
+        { event: "failed", id: "8", error: { kind: "network", message: "it broke" } },
+        { event: "error", message: "vantrel-host: no ffmpeg" },
       ],
     );
   });
