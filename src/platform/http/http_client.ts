@@ -3,7 +3,8 @@ import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import { HttpClientError, StateError } from "../errors/index.js";
-import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
+import { runStepsPaced } from "../pacing/index.js";
+import { bodyTextSteps, isUtf8Body, joinChunks } from "./body_text.js";
 import { checkRequestHeader, connectionOptions, exchange } from "./exchange.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
@@ -155,10 +156,10 @@ export class HttpClient {
           const bytes = joinChunks(response.body);
           return responseOf(response.statusCode, headers, contentType, bytes, undefined, true);
         }
-        // Decoded here in slices rather than on first read of `body`, which would decode a large
-        // body in one long block of the host's loop, right before the caller parses it.
-        const { decoded, bytes } = await decodeBodyTextInTurns(contentType, response.body);
-        return responseOf(response.statusCode, headers, contentType, bytes ?? response.body, decoded);
+        // Decoded here at the body's pace rather than on first read of `body`, which would decode a
+        // large body in one long block of the host's loop, right before the caller parses it.
+        const decoded = await runStepsPaced(response.body.length, bodyTextSteps(contentType, response.body));
+        return responseOf(response.statusCode, headers, contentType, response.body, decoded);
       }
       const location = headerValues(response.rawHeaders, "location").at(-1);
       if (location === undefined) throw new StateError("Response has no Location header for redirect");

@@ -1,10 +1,9 @@
+import { runStepsPaced, type Steps } from "../pacing/index.js";
 import {
   type BodyChunks,
-  type BodyPause,
   type BodyText,
+  bodyTextSteps,
   decodeBodyText,
-  decodeBodyTextWithPauses,
-  inBodyTurns,
   isUtf8Body,
   joinChunks,
 } from "./body_text.js";
@@ -25,20 +24,19 @@ export interface HttpResponse {
   /** True when the text of the body is strict UTF-8: the last Content-Type is well-formed and names it. */
   readonly bodyIsUtf8: boolean;
   /**
-   * Runs `work` on the body, for work that is long for a large body (parsing it, say). The work calls
-   * `pause` between its steps: for a large body while no other is under way each pause is a turn of
-   * the event loop, so that the work never blocks the host's UI loop for long; otherwise it goes on
-   * at once. `text` gives what reading `body` gives (or rejects with what it throws), decoded a
-   * slice per pause.
+   * Runs `work` on the body, for work that is long for a large body (parsing it, say), written as
+   * steps: the steps run at the body's pace (see body_pace.ts), so that a large body alone never
+   * blocks the host's UI loop for long. `text` gives what reading `body` gives (or throws what it
+   * throws), decoded in steps of its own.
    */
-  readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T>;
+  readBodyInTurns<T>(work: (body: BodyInTurns) => Steps<T>): Promise<T>;
 }
 
 /** What {@link HttpResponse.readBodyInTurns} hands its work. */
 export interface BodyInTurns {
+  /** The body after Content-Encoding has been undone, as bodyBytes. */
   readonly bytes: Uint8Array;
-  readonly text: () => Promise<string>;
-  readonly pause: BodyPause;
+  readonly text: () => Steps<string>;
 }
 
 /**
@@ -96,15 +94,16 @@ export function responseOf(
       isUtf8 ??= isUtf8Body(contentType);
       return isUtf8;
     },
-    readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T> {
-      const bytes = bodyBytes();
-      return inBodyTurns(bytes.length, (pause) =>
-        work({
-          bytes,
-          text: async () => textOf(text ?? (await decodeBodyTextWithPauses(contentType, bytes, pause))),
-          pause,
-        }),
-      );
+    readBodyInTurns<T>(work: (body: BodyInTurns) => Steps<T>): Promise<T> {
+      const steps = work({
+        get bytes(): Uint8Array {
+          return bodyBytes();
+        },
+        *text(): Steps<string> {
+          return textOf(text ?? (yield* bodyTextSteps(contentType, bytes ?? body)));
+        },
+      });
+      return runStepsPaced(body.length, steps);
     },
   });
 }

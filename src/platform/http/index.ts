@@ -19,7 +19,6 @@
  */
 
 export { HttpClientError } from "../errors/index.js";
-export type { BodyPause } from "./body_text.js";
 export { DEFAULT_USER_AGENT, type GetOptions, HttpClient } from "./http_client.js";
 export { type BodyInTurns, createHttpResponse, type HttpResponse } from "./http_response.js";
 export { type MediaType, parseMediaType } from "./media_type.js";

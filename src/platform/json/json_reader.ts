@@ -31,6 +31,7 @@
  * returns a value for broken text.
  */
 
+import { runSteps, type Steps } from "../pacing/index.js";
 import { integerValue, JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_reader.js";
 import { scanText } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
@@ -54,17 +55,30 @@ export const DECLINED: unique symbol = Symbol("declined");
  * and nothing else, whatever the input.
  */
 export function jsonDecode(text: string): JsonValue {
-  const value = jsonDecodeFast(text);
+  return runSteps(jsonDecodeSteps(text));
+}
+
+/**
+ * {@link jsonDecode} as steps: the scan, JSON.parse and the swap are a step each, and the exact
+ * reader, when it has to take over, one more.
+ */
+export function* jsonDecodeSteps(text: string): Steps<JsonValue> {
+  const value = yield* jsonDecodeFastSteps(text);
   return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
 /**
- * The value of `text` when the fast path can give it, else {@link DECLINED}; never throws. A value it
- * gives is the one {@link jsonDecodeExact} gives.
+ * The value of `text` when the fast path can give it, else {@link DECLINED}, as steps (the scan,
+ * JSON.parse, the swap); never throws. A value it gives is the one {@link jsonDecodeExact} gives.
  */
-export function jsonDecodeFast(text: string): JsonValue | typeof DECLINED {
+export function* jsonDecodeFastSteps(text: string): Steps<JsonValue | typeof DECLINED> {
   try {
-    return fastDecode(text);
+    const scanned = scanStep(text);
+    if (scanned === DECLINED) return DECLINED;
+    yield;
+    const parsed = JSON.parse(text) as JsonValue;
+    yield;
+    return walkStep(text, scanned, parsed);
   } catch {
     return DECLINED;
   }
@@ -152,44 +166,6 @@ function walkStep(text: string, scanned: Scanned, parsed: JsonValue): JsonValue 
   const walker = new ResultWalker(texts, false);
   if (walker.walk(holder, 0)) return holder[0]!;
   return walker.ambiguous ? markedDecode(text, tokens) : DECLINED;
-}
-
-function fastDecode(text: string): JsonValue | typeof DECLINED {
-  const scanned = scanStep(text);
-  if (scanned === DECLINED) return DECLINED;
-  return walkStep(text, scanned, JSON.parse(text) as JsonValue);
-}
-
-/**
- * Waits for a turn of the event loop between two steps of reading, or goes on at once (undefined);
- * the caller decides, by the size of what is read and what else is under way.
- */
-export type Pause = () => Promise<void> | undefined;
-
-/**
- * {@link jsonDecodeFast}, with `pause` between its steps (the scan, JSON.parse, the walk), so that a
- * large text does not block the event loop for all of them in one go. Never rejects.
- */
-export async function jsonDecodeFastInTurns(
-  text: string,
-  pause: Pause,
-): Promise<JsonValue | typeof DECLINED> {
-  try {
-    const scanned = scanStep(text);
-    if (scanned === DECLINED) return DECLINED;
-    await pause();
-    const parsed = JSON.parse(text) as JsonValue;
-    await pause();
-    return walkStep(text, scanned, parsed);
-  } catch {
-    return DECLINED;
-  }
-}
-
-/** {@link jsonDecode}, with `pause` between the steps of its fast path. */
-export async function jsonDecodeInTurns(text: string, pause: Pause): Promise<JsonValue> {
-  const value = await jsonDecodeFastInTurns(text, pause);
-  return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
 /**
