@@ -1,4 +1,5 @@
-import { GeneralException, TypeFailure } from "../../platform/errors/index.js";
+import { statusError } from "../../content_contract.js";
+import { TypeFailure } from "../../platform/errors/index.js";
 import { type BodyInTurns, type HttpClient, httpsUri } from "../../platform/http/index.js";
 import {
   describeJson,
@@ -30,7 +31,7 @@ export class TikTokContentApi implements ITikTokContentApi {
   async fetchContent(id: string): Promise<TikTokContentDTO> {
     const url = httpsUri(feedHost, feedPath, [[queryKey, id]]);
     const response = await this._client.get(url, { "User-Agent": userAgent }, { utf8AsBytes: true });
-    if (response.statusCode !== 200) throw new GeneralException(response.statusCode);
+    if (response.statusCode !== 200) throw statusError(response.statusCode);
     const json = await response.readBodyInTurns((body) => feedJson(body, response.bodyIsUtf8));
     if (!isJsonObject(json)) throw new TypeFailure("the feed response", "a JSON object", describeJson(json));
     return TikTokContentDTO.fromJson(json);
