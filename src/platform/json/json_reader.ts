@@ -171,7 +171,6 @@ function swapStep(text: string, scanned: Scanned, parsed: JsonValue): JsonValue 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
-const OPEN_BRACKET = 0x5b;
 
 function isSpace(unit: number): boolean {
   return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;

@@ -125,7 +125,6 @@ const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
 const i64Eq = op(0x51);
 const i64Ne = op(0x52);
-const i64GtS = op(0x55);
 const i64Ctz = op(0x7a);
 const i64Popcnt = op(0x7b);
 const i64Add = op(0x7c);
