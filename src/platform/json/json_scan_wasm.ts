@@ -41,7 +41,7 @@ const STATE = 0;
  * The i32 slots of the scan's nesting, from this byte of STATE: containers open now (0), the most
  * open at once (1), whether a path went unrecorded (2), the chunk's first unit in the text (3, set
  * before each call), whether to count values (4, set before the first), the end of the chunk's
- * path records (5, written by each call).
+ * path records (5, written by each call), the "," of the current level so far (6).
  */
 const LEVELS = 96;
 /** Candidate positions (i32 code unit offsets within the chunk). */
@@ -213,8 +213,7 @@ const PS8 = local(I64);
 const CAND = local(I64);
 const MARKS = local(I64);
 const VALUES = local(I64); // ":", "," and "[" outside strings so far
-const OPENS = local(I64); // "[" and "{" outside strings
-const CLOSES = local(I64); // "]" and "}" outside strings
+const BRACKETS = local(I64); // "[", "{", "]" and "}" outside strings
 const COMMAS = local(I64); // "," outside strings
 const EVENTS = local(I64); // the bits of the block still to be walked in order
 const LEVEL = local(I32); // containers open now
@@ -225,6 +224,8 @@ const COUNT_VALUES = local(I32);
 const RECORD = local(I32); // where the next path record goes
 const AT = local(I32); // the unit of the current bit, within the chunk
 const SLOT = local(I32); // the STACK entry of a level
+const UNIT = local(I32); // the code unit of the current bit
+const ITEMS = local(I32); // the "," of the current level so far, kept here rather than in STACK
 const V0 = local(V128);
 const V1 = local(V128);
 const V2 = local(V128);
@@ -270,11 +271,10 @@ const levelSlot = (): Bytes => set(SLOT, i32Add(i32(STACK), i32Shl(get(LEVEL), i
 
 /** Adds the "," in the mask `commas` (a local) to the items of the current level. */
 const addCommas = (commas: number): Bytes =>
-  ifThen(
-    i32And(i64Ne(get(commas), i64(0n)), i32LeU(get(LEVEL), i32(MAX_LEVELS))),
-    levelSlot(),
-    i32Store(get(SLOT), i32Add(i32Load(get(SLOT), 4), i32WrapI64(i64Popcnt(get(commas)))), 4),
-  );
+  set(ITEMS, i32Add(get(ITEMS), i32WrapI64(i64Popcnt(get(commas)))));
+
+/** Writes the current level's items to its STACK entry (SLOT must be that entry). */
+const storeItems = (): Bytes => i32Store(get(SLOT), get(ITEMS), 4);
 
 /**
  * Walks the block's containers and candidates in text order: each "[" or "{" opens a level, each "]"
@@ -284,7 +284,7 @@ const addCommas = (commas: number): Bytes =>
  */
 const walkEvents = (): Bytes =>
   flat(
-    set(EVENTS, i64Or(i64Or(get(OPENS), get(CLOSES)), get(CAND))),
+    set(EVENTS, i64Or(get(BRACKETS), get(CAND))),
     block(
       loop(
         brIf(1, i64Eqz(get(EVENTS))),
@@ -296,47 +296,53 @@ const walkEvents = (): Bytes =>
         set(COMMAS, i64Xor(get(COMMAS), get(X))),
         set(AT, i32Add(i32ShrU(i32Sub(get(P), i32(IN)), i32(1)), i32WrapI64(get(T)))),
         ifElse(
-          i64Ne(i64And(get(BIT), get(OPENS)), i64(0n)),
+          i64Ne(i64And(get(BIT), get(CAND)), i64(0n)),
           [
-            set(LEVEL, i32Add(get(LEVEL), i32(1))),
-            set(DEEPEST, select(get(LEVEL), get(DEEPEST), i32GtU(get(LEVEL), get(DEEPEST)))),
-            ifThen(
-              i32LeU(get(LEVEL), i32(MAX_LEVELS)),
-              levelSlot(),
-              // Where it opens, times two, plus one for an object.
-              i32Store(
-                get(SLOT),
-                i32Or(
-                  i32Shl(i32Add(get(BASE), get(AT)), i32(1)),
-                  i32Eq(i32Load16U(i32Add(i32(IN), i32Shl(get(AT), i32(1)))), i32(0x7b)),
-                ),
-                0,
+            // A candidate.
+            i32Store(i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))), get(AT)),
+            set(COUNT, i32Add(get(COUNT), i32(1))),
+            ifElse(
+              i32And(
+                i32And(i32Eqz(get(UNRECORDED)), i32LeU(get(LEVEL), i32(MAX_LEVELS))),
+                i32LeU(i32Add(get(RECORD), i32Add(i32(8), i32Shl(get(LEVEL), i32(3)))), i32(PATHS_END)),
               ),
-              i32Store(get(SLOT), i32(0), 4),
+              [
+                levelSlot(),
+                storeItems(),
+                i32Store(get(RECORD), i32Add(get(BASE), get(AT)), 0),
+                i32Store(get(RECORD), get(LEVEL), 4),
+                memoryCopy(i32Add(get(RECORD), i32(8)), i32(STACK + 8), i32Shl(get(LEVEL), i32(3))),
+                set(RECORD, i32Add(get(RECORD), i32Add(i32(8), i32Shl(get(LEVEL), i32(3))))),
+              ],
+              [set(UNRECORDED, i32(1))],
             ),
           ],
           [
+            set(UNIT, i32Load16U(i32Add(i32(IN), i32Shl(get(AT), i32(1))))),
             ifElse(
-              i64Ne(i64And(get(BIT), get(CLOSES)), i64(0n)),
-              // Never below level 0, whatever the text.
-              [set(LEVEL, i32Sub(get(LEVEL), i32Ne(get(LEVEL), i32(0))))],
+              // "[" or "{" (with bit 0x20 set, both are 0x7B).
+              i32Eq(i32Or(get(UNIT), i32(0x20)), i32(0x7b)),
               [
-                // A candidate.
-                i32Store(i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))), get(AT)),
-                set(COUNT, i32Add(get(COUNT), i32(1))),
-                ifElse(
-                  i32And(
-                    i32And(i32Eqz(get(UNRECORDED)), i32LeU(get(LEVEL), i32(MAX_LEVELS))),
-                    i32LeU(i32Add(get(RECORD), i32Add(i32(8), i32Shl(get(LEVEL), i32(3)))), i32(PATHS_END)),
+                ifThen(i32LeU(get(LEVEL), i32(MAX_LEVELS)), levelSlot(), storeItems()),
+                set(LEVEL, i32Add(get(LEVEL), i32(1))),
+                set(ITEMS, i32(0)),
+                set(DEEPEST, select(get(LEVEL), get(DEEPEST), i32GtU(get(LEVEL), get(DEEPEST)))),
+                ifThen(
+                  i32LeU(get(LEVEL), i32(MAX_LEVELS)),
+                  levelSlot(),
+                  // Where it opens, times two, plus one for an object.
+                  i32Store(
+                    get(SLOT),
+                    i32Or(i32Shl(i32Add(get(BASE), get(AT)), i32(1)), i32Eq(get(UNIT), i32(0x7b))),
+                    0,
                   ),
-                  [
-                    i32Store(get(RECORD), i32Add(get(BASE), get(AT)), 0),
-                    i32Store(get(RECORD), get(LEVEL), 4),
-                    memoryCopy(i32Add(get(RECORD), i32(8)), i32(STACK + 8), i32Shl(get(LEVEL), i32(3))),
-                    set(RECORD, i32Add(get(RECORD), i32Add(i32(8), i32Shl(get(LEVEL), i32(3))))),
-                  ],
-                  [set(UNRECORDED, i32(1))],
                 ),
+              ],
+              // "]" or "}"; never below level 0, whatever the text.
+              [
+                set(LEVEL, i32Sub(get(LEVEL), i32Ne(get(LEVEL), i32(0)))),
+                set(ITEMS, i32(0)),
+                ifThen(i32LeU(get(LEVEL), i32(MAX_LEVELS)), levelSlot(), set(ITEMS, i32Load(get(SLOT), 4))),
               ],
             ),
           ],
@@ -365,6 +371,7 @@ const scanBody = (): Bytes =>
     set(UNRECORDED, i32Load(i32(STATE), LEVELS + 8)),
     set(BASE, i32Load(i32(STATE), LEVELS + 12)),
     set(COUNT_VALUES, i32Load(i32(STATE), LEVELS + 16)),
+    set(ITEMS, i32Load(i32(STATE), LEVELS + 24)),
     set(RECORD, i32(PATHS)),
     set(COUNT, i32(0)),
     set(P, i32(IN)),
@@ -460,8 +467,13 @@ const scanBody = (): Bytes =>
               set(VALUES, i64Add(get(VALUES), i64Popcnt(i64And(get(MARKS), get(OUTSIDE))))),
             ),
             // "[" and "{" (0x5B, 0x7B) open, "]" and "}" close; with bit 0x20 set they are 0x7B and 0x7D.
-            set(OPENS, i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))),
-            set(CLOSES, i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))),
+            set(
+              BRACKETS,
+              i64And(
+                mask(lowered, (v) => v128Or(isByte(0x7b)(v), isByte(0x7d)(v))),
+                get(OUTSIDE),
+              ),
+            ),
             set(CAND, i64(0n)),
             // Digits outside strings; a block without any, after a block without any, holds no
             // number to report.
@@ -521,6 +533,7 @@ const scanBody = (): Bytes =>
     i32Store(i32(STATE), get(DEEPEST), LEVELS + 4),
     i32Store(i32(STATE), get(UNRECORDED), LEVELS + 8),
     i32Store(i32(STATE), get(RECORD), LEVELS + 20),
+    i32Store(i32(STATE), get(ITEMS), LEVELS + 24),
     get(COUNT),
   );
 
@@ -690,7 +703,7 @@ function instantiate(): Scanner | null {
       memory: Buffer.from(buffer),
       candidates: new Int32Array(buffer, OUT, CHUNK),
       state: new BigInt64Array(buffer, STATE, 12),
-      levels: new Int32Array(buffer, STATE + LEVELS, 6),
+      levels: new Int32Array(buffer, STATE + LEVELS, 7),
       paths: new Int32Array(buffer, PATHS, (PATHS_END - PATHS) / 4),
     };
   } catch {
