@@ -224,22 +224,22 @@ function swapAtPaths(
   const holder: JsonValue[] = [parsed];
   const containers: (JsonValue[] | JsonObject)[] = [];
   const slots: (number | string)[] = [];
-  // The containers on the last token's path and where each of their items on it starts: a token in
+  // The containers on the last token's path, the slots that lead to them and where they open: a token in
   // the same containers (most are, in a feed entry) picks its path up where the two part.
   const onPath: (JsonValue[] | JsonObject)[] = [holder];
   const pathSlots: (number | string)[] = [0];
   const opens: number[] = [];
+  let known = 0;
   for (let t = 0; t < values.length; t++) {
     const record = at[t]!;
     const levels = records[record]!;
     // The containers that opened at the same units as the last token's are the same ones; the
     // path is taken up again in the deepest of them.
     let from = 0;
-    while (from < levels && from < opens.length && records[record + 1 + 2 * from] === opens[from]) from++;
+    while (from < levels && from < known && records[record + 1 + 2 * from] === opens[from]) from++;
     if (from > 0) from--;
     let container = onPath[from]!;
     let slot = pathSlots[from]!;
-    opens.length = from;
     for (let level = from; level < levels; level++) {
       const node: JsonValue | undefined = (container as JsonObject)[slot];
       const open = records[record + 1 + 2 * level]!;
@@ -252,14 +252,18 @@ function swapAtPaths(
         if (typeof node !== "object" || node === null || Array.isArray(node)) return DECLINED;
         const inside = level + 1 < levels ? records[record + 3 + 2 * level]! >> 1 : tokens[2 * t]!;
         const name = memberNameBefore(text, inside);
-        if (name === null || !Object.hasOwn(node, name)) return DECLINED;
+        // Each member JSON.parse made is an own property, so reading it gives its value. A name that
+        // is not one reads as undefined or as something inherited, which is no JSON value (a
+        // function), except "__proto__", which reads as Object.prototype.
+        if (name === null || (name === "__proto__" && !Object.hasOwn(node, name))) return DECLINED;
         container = node as JsonObject;
         slot = name;
       }
-      opens.push(open);
+      opens[level] = open;
       onPath[level + 1] = container;
       pathSlots[level + 1] = slot;
     }
+    known = levels;
     if ((container as JsonObject)[slot] !== parsedNumber(values[t]!)) return DECLINED;
     containers.push(container);
     slots.push(slot);
