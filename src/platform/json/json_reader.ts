@@ -8,17 +8,21 @@
  * rare in feed bodies (a few big ids per entry, hardly any fractions), so the reader works like this:
  *
  * 1. One scan (json_scan_wasm.ts) finds the number tokens outside strings that have a fraction, an
- *    exponent or 16 or more digits, and in the same pass bounds the number of values and the depth of
- *    nesting. It sees strings exactly as JSON does when the text is valid JSON.
- * 2. A text that may hold more values than the limit goes to the exact reader, which stops at the
- *    first value past it; JSON.parse would build every value first.
- * 3. JSON.parse reads the text. If the scan found no such token and the nesting bound is within the
- *    limit, its result is already right.
- * 4. Otherwise each such token shows in the result as a number that is not a safe integer (a big
- *    integer, a fraction, an overflow), and its value says which token it came from, so one walk over
- *    the result swaps each of these numbers for the token's exact value and checks the nesting.
- * 5. That fails when a token still has a safe integer value (720.0, 1e2) or when two tokens with
- *    different texts round to the same number. Then each token is replaced in the text by a marker
+ *    exponent or 16 or more digits, records where each stands (the containers around it), and in
+ *    the same pass finds the depth of nesting and, for a text long enough to pass the limit, bounds
+ *    the number of values. It sees strings exactly as JSON does when the text is valid JSON.
+ * 2. A text that may hold more values than the limit, or nests too deep, goes to the exact reader,
+ *    which stops at the first value past the limit; JSON.parse would build every value first.
+ * 3. JSON.parse reads the text. If the scan found no such token, its result is already right.
+ * 4. Otherwise each token is swapped for its exact value at its recorded path: down through the
+ *    containers, by index in an array and by the member name written before the next container (or
+ *    the token) in an object. Each path is checked to end at the number JSON.parse made of its token
+ *    before anything is changed.
+ * 5. Where the paths did not fit the scan's record, or one does not check out, one walk over the
+ *    result finds each token by its value, which is a number that is not a safe integer (a big
+ *    integer, a fraction, an overflow).
+ * 6. A token that still has a safe integer value (720.0, 1e2) looks to JSON.parse like a plain
+ *    integer, and two tokens with different texts may round to the same number. Then each token is replaced in the text by a marker
  *    string `"\u0001<token>"` and JSON.parse reads the changed text; the same walk swaps the markers
  *    back. A real string can only hold U+0001 through the escape \u0001, so a text that contains that
  *    escape goes to the exact reader instead.

@@ -13,18 +13,21 @@
  * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
  * Each backslash that is not itself escaped marks the unit after it as escaped (backslashes are
  * walked bit by bit; there are few). The unescaped quotes, prefix-XORed, give the units inside
- * strings; a block wholly inside a string needs nothing more. Outside strings, one population count
- * each adds up the ":", "," and "[" (every value but the first follows one), the openings and the
- * closings of containers (the depth at a block's start plus its openings bounds its deepest point).
- * A "." or "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th
- * digit of a run marks a long integer; the position of either goes to the output list. All carries
- * (inside a string, an escape, digit runs, counts) pass from block to block and chunk to chunk.
+ * strings; a block wholly inside a string needs nothing more. Outside strings, the "[", "{", "]" and
+ * "}" are walked in order (there are few: some 7 per 1,000 units of a feed body), keeping the
+ * containers open at each point with the unit where each opened and its "," so far (counted a block
+ * at a time between brackets); when the text may hold more values than the reader's limit, one
+ * population count adds up the ":", "," and "[" (every value but the first follows one). A "." or
+ * "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th digit of a
+ * run marks a long integer; the position of either goes to the output list, and with it, while they
+ * fit, the containers open there: its path. All carries (inside a string, an escape, digit runs,
+ * the open containers, counts) pass from block to block and chunk to chunk.
  *
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
  * The module is assembled here from its instructions, so that its source is this file, on the first
- * scan. Its memory is fixed at about 400 KB whatever the text's size. Where WebAssembly SIMD is
+ * scan. Its memory is fixed at about 460 KB whatever the text's size. Where WebAssembly SIMD is
  * missing, {@link scanText} and {@link nonAsciiRuns} return null and the reader reads every text
  * with the exact reader.
  */
