@@ -43,8 +43,9 @@ const STATE = 0;
 /**
  * The i32 slots of the scan's nesting, from this byte of STATE: containers open now (0), the most
  * open at once (1), whether a path went unrecorded (2), the chunk's first unit in the text (3, set
- * before each call), whether to count values (4, set before the first), the end of the chunk's
- * path records (5, written by each call), the "," of the current level so far (6).
+ * before each call; the call for a text's first chunk starts afresh), whether to count values (4,
+ * set before the first), the end of the chunk's path records (5, written by each call), the "," of
+ * the current level so far (6).
  */
 const LEVELS = 96;
 /** Candidate positions (i32 code unit offsets within the chunk). */
@@ -128,6 +129,7 @@ const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
 const i64Eq = op(0x51);
 const i64Ne = op(0x52);
+const i64LtU = op(0x54);
 const i64Ctz = op(0x7a);
 const i64Popcnt = op(0x7b);
 const i64Add = op(0x7c);
@@ -251,6 +253,9 @@ const quotes = [QV0, QV1, QV2, QV3];
 const backslashes = [BV0, BV1, BV2, BV3];
 const lowered = [L0, L1, L2, L3];
 
+/** The bits of the units at even offsets in a block. */
+const EVEN_UNITS = 0x5555555555555555n;
+
 /** The 64-bit mask of the lanes for which `test(vector local)` is true. */
 function mask(locals: number[], test: (v: Bytes) => Bytes): Bytes {
   const half = (k: number): Bytes =>
@@ -361,20 +366,24 @@ const walkEvents = (): Bytes =>
 const scanBody = (): Bytes =>
   flat(
     // Carries from the previous call.
-    set(CARRY, i64Load(i32(STATE), 0)),
-    set(NEXT_ESC, i64Load(i32(STATE), 8)),
-    set(PD, i64Load(i32(STATE), 16)),
-    set(PS1, i64Load(i32(STATE), 24)),
-    set(PS2, i64Load(i32(STATE), 32)),
-    set(PS4, i64Load(i32(STATE), 40)),
-    set(PS8, i64Load(i32(STATE), 48)),
-    set(VALUES, i64Load(i32(STATE), 56)),
-    set(LEVEL, i32Load(i32(STATE), LEVELS)),
-    set(DEEPEST, i32Load(i32(STATE), LEVELS + 4)),
-    set(UNRECORDED, i32Load(i32(STATE), LEVELS + 8)),
     set(BASE, i32Load(i32(STATE), LEVELS + 12)),
     set(COUNT_VALUES, i32Load(i32(STATE), LEVELS + 16)),
-    set(ITEMS, i32Load(i32(STATE), LEVELS + 24)),
+    // The first chunk of a text starts from nothing: locals begin at zero.
+    ifThen(
+      get(BASE),
+      set(CARRY, i64Load(i32(STATE), 0)),
+      set(NEXT_ESC, i64Load(i32(STATE), 8)),
+      set(PD, i64Load(i32(STATE), 16)),
+      set(PS1, i64Load(i32(STATE), 24)),
+      set(PS2, i64Load(i32(STATE), 32)),
+      set(PS4, i64Load(i32(STATE), 40)),
+      set(PS8, i64Load(i32(STATE), 48)),
+      set(VALUES, i64Load(i32(STATE), 56)),
+      set(LEVEL, i32Load(i32(STATE), LEVELS)),
+      set(DEEPEST, i32Load(i32(STATE), LEVELS + 4)),
+      set(UNRECORDED, i32Load(i32(STATE), LEVELS + 8)),
+      set(ITEMS, i32Load(i32(STATE), LEVELS + 24)),
+    ),
     set(RECORD, i32(PATHS)),
     set(COUNT, i32(0)),
     set(P, i32(IN)),
@@ -410,28 +419,24 @@ const scanBody = (): Bytes =>
               B,
               mask(backslashes, (v) => v),
             ),
-            // Escaped units: the unit after each backslash that is not itself escaped.
-            set(ESC, get(NEXT_ESC)),
-            set(NEXT_ESC, i64(0n)),
-            ifThen(
-              i64Ne(get(B), i64(0n)),
-              set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
-              block(
-                loop(
-                  brIf(1, i64Eqz(get(BB))),
-                  set(T, i64Ctz(get(BB))),
-                  ifThen(
-                    i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
-                    set(NEXT_ESC, i64(1n)),
-                    br(2),
-                  ),
-                  set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
-                  set(ESC, i64Or(get(ESC), get(BIT))),
-                  set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
-                  set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
-                  br(0),
-                ),
-              ),
+            // Escaped units: the unit after each backslash that is not itself escaped. In a run of
+            // backslashes every other one escapes the unit after it, counted from the run's start,
+            // so an addition that carries through each run tells runs starting on odd units from
+            // those starting on even ones, without a loop over the backslashes.
+            ifElse(
+              i64Eqz(get(B)),
+              [set(ESC, get(NEXT_ESC)), set(NEXT_ESC, i64(0n))],
+              [
+                // Backslashes that start an escape or continue a run, and the units after them.
+                set(BB, i64And(get(B), i64Xor(get(NEXT_ESC), i64(-1n)))),
+                set(T, i64Or(i64Shl(get(BB), i64(1n)), get(NEXT_ESC))),
+                // Runs starting on odd units, added to all backslashes: the sum's bits mark the runs
+                // that start on even ones (its carry out: a run that goes on into the next block).
+                set(S1, i64And(get(BB), i64And(i64(~EVEN_UNITS), i64Xor(get(T), i64(-1n))))),
+                set(BIT, i64Add(get(S1), get(BB))),
+                set(NEXT_ESC, i64ExtendI32U(i64LtU(get(BIT), get(S1)))),
+                set(ESC, i64And(i64Xor(i64(EVEN_UNITS), i64Shl(get(BIT), i64(1n))), get(T))),
+              ],
             ),
             // Inside strings: from an opening quote up to its closing quote.
             set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
@@ -767,9 +772,8 @@ export interface ScanPaths {
 export function scanText(text: string, valueLimit: number): ScanResult | null {
   const scanner = getScanner();
   if (scanner === null) return null;
+  if (text.length === 0) return { positions: [], paths: { at: [], records: [] }, valueBound: 0, depth: 0 };
   const { memory, candidates, state, levels, paths } = scanner;
-  state.fill(0n);
-  levels.fill(0);
   const mostValues = Math.floor((text.length + 1) / 2);
   const countValues = mostValues > valueLimit;
   levels[4] = countValues ? 1 : 0;
