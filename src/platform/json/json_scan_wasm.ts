@@ -127,7 +127,6 @@ const i32Ne = op(0x47);
 const i32Eqz = op(0x45);
 const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
-const i64Eq = op(0x51);
 const i64Ne = op(0x52);
 const i64LtU = op(0x54);
 const i64Ctz = op(0x7a);
