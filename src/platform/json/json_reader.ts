@@ -100,8 +100,8 @@ function isNumberUnit(unit: number): boolean {
 
 /** Where the tokens stand: for each token, its path record in `records` (see ScanPaths). */
 interface TokenPaths {
-  readonly at: number[];
-  readonly records: number[];
+  readonly at: readonly number[];
+  readonly records: readonly number[];
 }
 
 /** What the scan says about a text before JSON.parse reads it. */

@@ -758,9 +758,12 @@ export interface ScanResult {
  * the item the position is in).
  */
 export interface ScanPaths {
-  readonly at: number[];
-  readonly records: number[];
+  readonly at: readonly number[];
+  readonly records: readonly number[];
 }
+
+/** The paths of a scan that found no position. */
+const NO_PATHS: ScanPaths = Object.freeze({ at: Object.freeze([]), records: Object.freeze([]) });
 
 /**
  * Scans `text` for the number tokens JSON.parse reads wrongly, records where each stands, and bounds
@@ -771,14 +774,14 @@ export interface ScanPaths {
 export function scanText(text: string, valueLimit: number): ScanResult | null {
   const scanner = getScanner();
   if (scanner === null) return null;
-  if (text.length === 0) return { positions: [], paths: { at: [], records: [] }, valueBound: 0, depth: 0 };
+  if (text.length === 0) return { positions: [], paths: NO_PATHS, valueBound: 0, depth: 0 };
   const { memory, candidates, state, levels, paths } = scanner;
   const mostValues = Math.floor((text.length + 1) / 2);
   const countValues = mostValues > valueLimit;
   levels[4] = countValues ? 1 : 0;
   const positions: number[] = [];
-  const at: number[] = [];
-  const records: number[] = [];
+  let at: number[] | undefined;
+  let records: number[] | undefined;
   for (let base = 0; base < text.length; base += CHUNK) {
     const units = Math.min(CHUNK, text.length - base);
     const chunk = units === text.length ? text : text.slice(base, base + units);
@@ -788,7 +791,9 @@ export function scanText(text: string, valueLimit: number): ScanResult | null {
     levels[3] = base;
     const count = scanner.scan(units);
     for (let i = 0; i < count; i++) positions.push(base + candidates[i]!);
-    if (levels[2] !== 0) continue; // a path did not fit: none are used
+    if (levels[2] !== 0 || count === 0) continue; // a path did not fit: none are used
+    at ??= [];
+    records ??= [];
     const end = (levels[5]! - PATHS) / 4;
     for (let i = 0; i < end; ) {
       const open = paths[i + 1]!;
@@ -800,7 +805,7 @@ export function scanText(text: string, valueLimit: number): ScanResult | null {
   }
   return {
     positions,
-    paths: levels[2] === 0 ? { at, records } : null,
+    paths: levels[2] !== 0 ? null : at === undefined ? NO_PATHS : { at, records: records! },
     valueBound: countValues ? 1 + Number(state[7]) : mostValues,
     depth: levels[1]!,
   };
