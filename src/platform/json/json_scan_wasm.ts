@@ -7,7 +7,7 @@
  * can find the tokens too, but at three to five times the cost (the reader's scan figures), and not
  * count in the same pass; this routine looks at 64 code units at a time.
  *
- * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 64Ki code units
+ * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 32Ki code units
  * at a time (so the memory stays small whatever the text's size). Each block of 64 units is narrowed
  * to bytes (units above 0xFF become 0x00 or 0xFF, which are not special) and compared with the few
  * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
@@ -27,7 +27,7 @@
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
  * The module is assembled here from its instructions, so that its source is this file, on the first
- * scan. Its memory is fixed at about 460 KB whatever the text's size. Where WebAssembly SIMD is
+ * scan. Its memory is fixed at about 270 KB whatever the text's size. Where WebAssembly SIMD is
  * missing, {@link scanText} and {@link nonAsciiRuns} return null and the reader reads every text
  * with the exact reader.
  */
@@ -50,8 +50,12 @@ const STATE = 0;
 const LEVELS = 96;
 /** Candidate positions (i32 code unit offsets within the chunk). */
 const OUT = 1024;
-/** Code units per chunk; every chunk but the last is a whole number of 64-unit blocks. */
-const CHUNK = 65536;
+/**
+ * Code units per chunk; every chunk but the last is a whole number of 64-unit blocks. Small enough
+ * that the copy stays in the processor's nearer caches, which leaves more of them to JSON.parse of
+ * the same text right after.
+ */
+const CHUNK = 32768;
 /** The chunk's text as UTF-16, followed by zero padding up to a whole block. */
 const IN = OUT + CHUNK * 4;
 /** Deepest nesting whose containers are kept in STACK; deeper text is past the readers' limit anyway. */
@@ -162,12 +166,12 @@ const memoryCopy = (destination: Bytes, source: Bytes, length: Bytes): Bytes =>
   flat(destination, source, length, 0xfc, uleb(10), 0x00, 0x00);
 const i8x16Splat = simd(0x0f);
 const i8x16Eq = simd(0x23);
-const i8x16LtU = simd(0x26);
 const v128Or = simd(0x50);
 const v128AnyTrue = simd(0x53);
 const i8x16Bitmask = simd(0x64);
 const i8x16NarrowI16x8U = simd(0x66);
-const i8x16Sub = simd(0x71);
+const i8x16Add = simd(0x6e);
+const i8x16LtS = simd(0x25);
 const byteSplat = (value: number): Bytes => i8x16Splat(i32(value));
 
 const block = (...body: Bytes[]): Bytes => flat(0x02, VOID, ...body, 0x0b);
@@ -484,10 +488,12 @@ const scanBody = (): Bytes =>
             set(CAND, i64(0n)),
             // Digits outside strings; a block without any, after a block without any, holds no
             // number to report.
+            // (A digit plus 0x50 is 0x80 to 0x89, the ten smallest signed bytes: one signed compare,
+            // where an unsigned one would take several instructions.)
             set(
               D,
               i64And(
-                mask(vectors, (v) => i8x16LtU(i8x16Sub(v, byteSplat(0x30)), byteSplat(10))),
+                mask(vectors, (v) => i8x16LtS(i8x16Add(v, byteSplat(0x50)), byteSplat(0x8a))),
                 get(OUTSIDE),
               ),
             ),

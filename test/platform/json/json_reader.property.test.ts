@@ -45,7 +45,7 @@ describe("jsonDecode agrees with jsonDecodeExact", () => {
     }
   });
 
-  it("across the SIMD scan's 64Ki-unit chunk boundary", () => {
+  it("across the SIMD scan's 32Ki-unit chunk boundary", () => {
     // Tokens, escapes, strings and digit runs placed so that they straddle the boundary.
     const pieces = [
       "1234567890123456789",
@@ -61,14 +61,14 @@ describe("jsonDecode agrees with jsonDecodeExact", () => {
     ];
     for (const piece of pieces) {
       for (let shift = -24; shift <= 24; shift++) {
-        const pad = 65536 - 3 + shift;
+        const pad = 32768 - 3 + shift;
         const text = `["${"p".repeat(pad)}",${piece},"${"\\".repeat(shift & 7)}",1.25]`;
         assertSameOutcome(text);
         assertSameOutcome(text.slice(0, text.length - 1)); // broken: no closing bracket
       }
     }
     // A 16-digit run that starts before the boundary inside a string and goes on outside it.
-    const long = `["${"q".repeat(65530)}", 12345678901234567890123, ${"9".repeat(40)}]`;
+    const long = `["${"q".repeat(32762)}", 12345678901234567890123, ${"9".repeat(40)}]`;
     assertSameOutcome(long);
   });
 
