@@ -9,16 +9,19 @@
  *
  * How it works: the text is copied as UTF-16 into the module's memory, one chunk of 32Ki code units
  * at a time (so the memory stays small whatever the text's size). Each block of 64 units is narrowed
- * to bytes (units above 0xFF become 0x00 or 0xFF, which are not special) and compared with the few
- * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
+ * to bytes (units above 0xFF become 0x00 or 0xFF, which matter only outside strings, where valid
+ * JSON has none) and compared with the few
+ * characters that matter, giving 64-bit masks: quotes, backslashes, digits, commas, brackets and
+ * whitespace.
  * Each backslash that is not itself escaped marks the unit after it as escaped (backslashes are
  * walked bit by bit; there are few). The unescaped quotes, prefix-XORed, give the units inside
  * strings; a block wholly inside a string needs nothing more. Outside strings, the "[", "{", "]" and
  * "}" are walked in order (there are few: some 7 per 1,000 units of a feed body), keeping the
  * containers open at each point with the unit where each opened and its "," so far (counted a block
  * at a time between brackets); when the text may hold more values than the reader's limit, one
- * population count adds up the ":", "," and "[" (every value but the first follows one). A "." or
- * "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th digit of a
+ * population count adds up the ":", "," and "[" (every value but the first follows one). A unit
+ * right after a digit that is no digit, comma, bracket or whitespace (in valid JSON a "." or "e"/"E")
+ * starts the fraction or exponent of a number, and the 16th digit of a
  * run marks a long integer; the position of either goes to the output list, and with it, while they
  * fit, the containers open there: its path. All carries (inside a string, an escape, digit runs,
  * the open containers, counts) pass from block to block and chunk to chunk.
@@ -246,15 +249,10 @@ const BV0 = local(V128); // lanes equal to "\\"
 const BV1 = local(V128);
 const BV2 = local(V128);
 const BV3 = local(V128);
-const L0 = local(V128); // the four vectors with bit 0x20 set, to match "e" and "E" with one compare
-const L1 = local(V128);
-const L2 = local(V128);
-const L3 = local(V128);
 
 const vectors = [V0, V1, V2, V3];
 const quotes = [QV0, QV1, QV2, QV3];
 const backslashes = [BV0, BV1, BV2, BV3];
-const lowered = [L0, L1, L2, L3];
 
 /** The bits of the units at even offsets in a block. */
 const EVEN_UNITS = 0x5555555555555555n;
@@ -463,7 +461,6 @@ const scanBody = (): Bytes =>
             set(PS8, i64(0n)),
           ],
           [
-            ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
             set(COMMAS, i64And(mask(vectors, isByte(0x2c)), get(OUTSIDE))),
             // Every value but the first follows a ":", a "," or a "[", so these bound the values.
             ifThen(
@@ -477,11 +474,13 @@ const scanBody = (): Bytes =>
               ),
               set(VALUES, i64Add(get(VALUES), i64Popcnt(i64And(get(MARKS), get(OUTSIDE))))),
             ),
-            // "[" and "{" (0x5B, 0x7B) open, "]" and "}" close; with bit 0x20 set they are 0x7B and 0x7D.
+            // "[" and "{" (0x5B, 0x7B) open, "]" and "}" (0x5D, 0x7D) close: with bits 0x26 set, all
+            // four are 0x7F, as are only "Y", "_", "y" and DEL besides, which valid JSON never has
+            // outside strings. The walk tells openers from closers by the unit itself.
             set(
               BRACKETS,
               i64And(
-                mask(lowered, (v) => v128Or(isByte(0x7b)(v), isByte(0x7d)(v))),
+                mask(vectors, (v) => i8x16Eq(v128Or(v, byteSplat(0x26)), byteSplat(0x7f))),
                 get(OUTSIDE),
               ),
             ),
@@ -499,7 +498,26 @@ const scanBody = (): Bytes =>
             ),
             ifThen(
               i64Ne(i64Or(get(D), get(PD)), i64(0n)),
-              set(X, i64And(i64Or(mask(vectors, isByte(0x2e)), mask(lowered, isByte(0x65))), get(OUTSIDE))),
+              // Outside strings in valid JSON, a digit is followed by a digit, a ".", an "e" or "E", a
+              // ",", a bracket, whitespace or the end; so the units after a digit that are none of
+              // digit, ",", bracket and whitespace (below 0x21: plus 0x80, below 0xA1 signed) are
+              // exactly the "." and "e"/"E" that start a fraction or an exponent.
+              set(
+                X,
+                i64And(
+                  get(OUTSIDE),
+                  i64Xor(
+                    i64Or(
+                      i64Or(get(D), get(COMMAS)),
+                      i64Or(
+                        get(BRACKETS),
+                        mask(vectors, (v) => i8x16LtS(i8x16Add(v, byteSplat(0x80)), byteSplat(0xa1))),
+                      ),
+                    ),
+                    i64(-1n),
+                  ),
+                ),
+              ),
               // A fraction or exponent right after a digit.
               set(CAND, i64And(get(X), i64Or(i64Shl(get(D), i64(1n)), i64ShrU(get(PD), i64(63n))))),
               // Digit runs: S1..S8 mark the units that end a run of at least 2, 4, 8, 16 digits.
