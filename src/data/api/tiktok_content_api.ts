@@ -43,6 +43,6 @@ export class TikTokContentApi implements ITikTokContentApi {
  * reading its text gives, failures included; any other body through its text.
  */
 function* feedJson(body: BodyInTurns, utf8: boolean): Steps<JsonValue> {
-  if (utf8) return yield* jsonDecodeUtf8Steps(body.bytes, body.text, body.release);
+  if (utf8) return yield* jsonDecodeUtf8Steps(body.bytes, body.text);
   return yield* jsonDecodeSteps(yield* body.text());
 }

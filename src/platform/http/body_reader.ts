@@ -54,7 +54,7 @@ function onResClose(this: Tagged): void {
  * closed. A large body alone is read a slice per turn of the event loop (see body_pace.ts).
  */
 export class BodyReader {
-  private _chunks: Buffer[] = [];
+  private readonly _chunks: Buffer[] = [];
   private readonly _gunzip: Gunzip | undefined;
   /** Body bytes kept (after gzip), and the part of them taken from the budget. */
   private _length = 0;
@@ -165,11 +165,7 @@ export class BodyReader {
   }
 
   private _finish(): void {
-    if (this._closed) return;
-    // Handed over, not kept: the reader lives on with its response, the chunks need not.
-    const chunks = this._chunks;
-    this._chunks = [];
-    this._events.onBody({ chunks, length: this._length });
+    if (!this._closed) this._events.onBody({ chunks: this._chunks, length: this._length });
   }
 
   /** @internal */

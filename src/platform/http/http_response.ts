@@ -1,4 +1,3 @@
-import { StateError } from "../errors/index.js";
 import { runStepsPaced, type Steps } from "../pacing/index.js";
 import {
   type BodyChunks,
@@ -9,9 +8,6 @@ import {
   joinChunks,
 } from "./body_text.js";
 import { headerValues } from "./raw_headers.js";
-
-/** The body of a response whose work has let go of it (BodyInTurns.release). */
-const RELEASED: BodyChunks = Object.freeze({ chunks: Object.freeze([]), length: 0 });
 
 /** A complete HTTP response: the whole body has been read (and gunzipped) before it is handed out. */
 export interface HttpResponse {
@@ -41,12 +37,6 @@ export interface BodyInTurns {
   /** The body after Content-Encoding has been undone, as bodyBytes. */
   readonly bytes: Uint8Array;
   readonly text: () => Steps<string>;
-  /**
-   * Says the work reads neither `bytes` nor `text` again: the response lets go of its body, so that
-   * its bytes can be freed while the work goes on. Reading the body of the response afterwards
-   * throws a StateError.
-   */
-  readonly release: () => void;
 }
 
 /**
@@ -131,7 +121,6 @@ class Response implements HttpResponse {
 
   get bodyBytes(): Uint8Array {
     const body = this.#body;
-    if (body === RELEASED) throw new StateError("the body of this response was released");
     if (body instanceof Uint8Array) return body;
     const bytes = joinChunks(body);
     this.#body = bytes;
@@ -160,16 +149,11 @@ class Response implements HttpResponse {
         return response.bodyBytes;
       },
       text: () => this.#textSteps(),
-      release: () => {
-        this.#body = RELEASED;
-        this.#text = undefined;
-      },
     });
     return runStepsPaced(this.#body.length, steps);
   }
 
   *#textSteps(): Steps<string> {
-    if (this.#body === RELEASED) throw new StateError("the body of this response was released");
     return this.#textOf(this.#text ?? (yield* bodyTextSteps(this.#contentType, this.#body)));
   }
 }

@@ -12,9 +12,6 @@
  * plainly fine: bytes that are not well-formed UTF-8, more non-ASCII runs than pay off, and any text
  * the fast path declines. The ordinary way decodes the bytes with the caller's decoder and reads the
  * text with {@link jsonDecode}, so failures carry exactly the texts and offsets they always had.
- * Once the one-byte text is made, the bytes are no longer needed: should the fast path decline it,
- * the decoded text is made back from it (each escape written for a non-ASCII character turned back
- * into that character), so the caller may let go of the bytes as soon as the text exists.
  */
 
 import { isAscii, isUtf8 } from "node:buffer";
@@ -46,56 +43,20 @@ export function jsonDecodeUtf8(bytes: Uint8Array, decodeText: (bytes: Uint8Array
 /**
  * {@link jsonDecodeUtf8} as steps: finding the non-ASCII runs, building the one-byte text and the
  * steps of the fast path; `text` gives the decoded text, in steps of its own, when the bytes take
- * the ordinary way before the one-byte text is made, which is read with {@link jsonDecodeSteps}.
- * `release`, when given, is called once the bytes are no longer needed (neither they nor `text` are
- * used after it), so that the caller can let them go while the value is built.
+ * the ordinary way, which is read with {@link jsonDecodeSteps}.
  *
  * @throws FormatFailure for text that is not JSON, or whatever `text` throws.
  */
-export function* jsonDecodeUtf8Steps(
-  bytes: Uint8Array,
-  text: () => Steps<string>,
-  release?: () => void,
-): Steps<JsonValue> {
-  let runs = directRuns(bytes);
-  if (runs === DECLINED) return yield* jsonDecodeSteps(yield* text());
-  yield;
-  const direct = directText(runs);
-  // Nothing here holds the bytes from now on.
-  runs = DECLINED;
-  bytes = NO_BYTES;
-  release?.();
-  yield;
-  const value = yield* jsonDecodeFastSteps(direct.text);
-  if (value !== DECLINED) return value;
-  return yield* jsonDecodeSteps(decodedText(direct));
-}
-
-const NO_BYTES = new Uint8Array(0);
-
-/**
- * The one-byte text, and where in it the escapes written for non-ASCII characters stand, as
- * [start, end) pairs of whole escapes in order.
- */
-interface DirectText {
-  readonly text: string;
-  readonly escaped: readonly number[];
-}
-
-/** The decoded text, made back from the one-byte text: each escape turned back into its character. */
-function decodedText({ text, escaped }: DirectText): string {
-  let out = "";
-  let last = 0;
-  for (let i = 0; i < escaped.length; i += 2) {
-    const start = escaped[i]!;
-    const end = escaped[i + 1]!;
-    out += text.slice(last, start);
-    const units: number[] = [];
-    for (let at = start; at < end; at += 6) units.push(Number.parseInt(text.slice(at + 2, at + 6), 16));
-    for (let k = 0; k < units.length; k += 4096) out += String.fromCharCode(...units.slice(k, k + 4096));
-    last = end;
+export function* jsonDecodeUtf8Steps(bytes: Uint8Array, text: () => Steps<string>): Steps<JsonValue> {
+  const runs = directRuns(bytes);
+  if (runs !== DECLINED) {
+    yield;
+    const direct = directText(runs);
+    yield;
+    const value = yield* jsonDecodeFastSteps(direct);
+    if (value !== DECLINED) return value;
   }
-  return out + text.slice(last);
+  return yield* jsonDecodeSteps(yield* text());
 }
 
 /** A well-formed UTF-8 body after its byte order mark, and its non-ASCII runs (null: it is all ASCII). */
@@ -123,10 +84,9 @@ function directRuns(bytes: Uint8Array): DirectRuns | typeof DECLINED {
  * The one-byte text that JSON.parse reads with the values of the decoded text: the decoded text
  * itself for ASCII, else the ASCII runs with each non-ASCII character escaped.
  */
-function directText({ body, runs }: DirectRuns): DirectText {
+function directText({ body, runs }: DirectRuns): string {
   // All ASCII: the one-byte text is the decoded text itself.
-  if (runs === null) return { text: body.toString("latin1"), escaped: [] };
-  const escaped: number[] = [];
+  if (runs === null) return body.toString("latin1");
   // The changed text is written as bytes and made into a string once, so that the only copy of the
   // body on the engine's heap is the text JSON.parse reads.
   let length = body.length;
@@ -144,7 +104,6 @@ function directText({ body, runs }: DirectRuns): DirectText {
     const runStart = runs[i]!;
     const runEnd = runs[i + 1]!;
     to += body.copy(out, to, last, runStart);
-    escaped.push(to);
     let at = runStart;
     while (at < runEnd) {
       // The bytes are well-formed UTF-8, so each lead byte says how many continuation bytes follow.
@@ -170,11 +129,10 @@ function directText({ body, runs }: DirectRuns): DirectText {
         to = writeEscape(out, to, 0xdc00 + (code & 0x3ff));
       } else to = writeEscape(out, to, code);
     }
-    escaped.push(to);
     last = runEnd;
   }
   body.copy(out, to, last);
-  return { text: out.toString("latin1"), escaped };
+  return out.toString("latin1");
 }
 
 const HEX = Buffer.from("0123456789abcdef", "latin1");

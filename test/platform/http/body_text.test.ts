@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { FormatFailure, StateError } from "../../../src/platform/errors/index.js";
+import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { firstInvalidUtf8Offset } from "../../../src/platform/http/body_text.js";
 import { createHttpResponse, parseMediaType } from "../../../src/platform/http/index.js";
 
@@ -130,23 +130,6 @@ describe("body text", () => {
       () => response.body,
       (error: unknown) => error === first,
     );
-  });
-
-  it("lets go of its body once the work reading it in turns releases it", async () => {
-    const response = createHttpResponse(
-      200,
-      [["Content-Type", "application/json; charset=utf-8"]],
-      Uint8Array.from(Buffer.from("[1]")),
-    );
-    const seen = await response.readBodyInTurns(function* (body) {
-      const bytes = Array.from(body.bytes);
-      body.release();
-      yield;
-      return bytes;
-    });
-    assert.deepEqual(seen, [0x5b, 0x31, 0x5d]);
-    assert.throws(() => response.bodyBytes, StateError);
-    assert.throws(() => response.body, StateError);
   });
 
   it("decodes a body that is a view into a larger buffer", () => {

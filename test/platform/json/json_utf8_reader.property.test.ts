@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { jsonDecodeExact } from "../../../src/platform/json/index.js";
 import { jsonDecodeUtf8, jsonDecodeUtf8Steps } from "../../../src/platform/json/json_utf8_reader.js";
-import { oneStep, runSteps } from "../../../src/platform/pacing/index.js";
+import { oneStep } from "../../../src/platform/pacing/index.js";
 import {
   applyEdits,
   documentText,
@@ -164,47 +164,6 @@ describe("jsonDecodeUtf8 takes the direct way where it can", () => {
     ];
     for (const [name, bytes] of rows) assert.deepEqual(read(bytes).decoded, true, name);
   });
-});
-
-describe("jsonDecodeUtf8Steps lets go of the bytes once its one-byte text exists", () => {
-  /** The outcome of the steps with a release that empties the bytes, as a caller's may free them. */
-  function released(text: string): { outcome: Outcome; releases: number } {
-    const bytes = utf8(text);
-    let releases = 0;
-    const read = () =>
-      runSteps(
-        jsonDecodeUtf8Steps(
-          bytes,
-          () => oneStep(() => assert.fail("decoded after the one-byte text was made")),
-          () => {
-            releases++;
-            bytes.fill(0);
-          },
-        ),
-      );
-    return { outcome: outcome(read, undefined), releases };
-  }
-
-  // Valid UTF-8 the fast path declines: the failure (or value) comes from the decoded text, made
-  // back from the one-byte text, and must be the exact reader's on the decoded text.
-  const rows: [string, string][] = [
-    ["broken JSON after a two-byte character", '{"a":"é"'],
-    ["broken JSON after four-byte characters", '["😀😀", "中",]'],
-    ["a bad token between non-ASCII strings", '["é" x "ÿ\u2028"]'],
-    ["non-ASCII outside a string", "[1, é]"],
-    ["too deep, with non-ASCII inside", `${"[".repeat(600)}"é"${"]".repeat(600)}`],
-    ["a marker escape with non-ASCII around it", '["\\u0001é", 1.0, "中"]'],
-    ["a big number beside non-ASCII", '{"é":12345678901234567890,"中":[1.5e3]}'],
-  ];
-  for (const [name, text] of rows) {
-    it(name, () => {
-      const { outcome: got, releases } = released(text);
-      const reference = outcome((t: string) => jsonDecodeExact(t), text);
-      assert.equal(releases, 1);
-      if (got.ok && reference.ok) sameJson(got.value, reference.value);
-      else assert.deepEqual(got, reference);
-    });
-  }
 });
 
 describe("jsonDecodeUtf8Steps run over turns agree with jsonDecodeUtf8", () => {
