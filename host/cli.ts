@@ -13,7 +13,6 @@ import { activateProxy } from "../src/platform/http/proxy.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
 import { type DownloadCommandOptions, runDownloadCommand } from "./download_command.js";
-import { readFixture } from "./feed_replay.js";
 import { packageVersion } from "./package_info.js";
 import { CommandFailure, resolvePostText } from "./post_link.js";
 import { runReplay } from "./replay_command.js";
@@ -144,8 +143,8 @@ export type Command =
   | {
       readonly name: "replay";
       readonly port: number;
-      /** The --fixture file and the feed body read from it, if one was given. */
-      readonly fixture: { readonly path: string; readonly body: string } | undefined;
+      /** The --fixture file, if one was given; read when the replay starts. */
+      readonly fixture: string | undefined;
     };
 
 /** The HTTP overrides asked for on the command line (and the proxy settings of the environment). */
@@ -368,16 +367,8 @@ export function parseArgs(argv: readonly string[], env: Environment = process.en
       return { name, out, net };
     }
     case "replay": {
-      const path = one("--fixture");
-      if (path === "") throw new UsageError("--fixture needs a file name");
-      let fixture: { path: string; body: string } | undefined;
-      if (path !== undefined) {
-        try {
-          fixture = { path, body: readFixture(path) };
-        } catch (error) {
-          throw new UsageError(`--${(error as Error).message}`);
-        }
-      }
+      const fixture = one("--fixture");
+      if (fixture === "") throw new UsageError("--fixture needs a file name");
       return { name, port: listenPort(one("--port")), fixture };
     }
   }
