@@ -13,6 +13,7 @@ import { activateProxy } from "../src/platform/http/proxy.js";
 import { renderHtml, runApp } from "../src/platform/ui/index.js";
 import { BridgeExit, runBridge } from "./bridge.js";
 import { type DownloadCommandOptions, runDownloadCommand } from "./download_command.js";
+import { registerHostChannel } from "./host_channel.js";
 import { packageVersion } from "./package_info.js";
 import { CommandFailure, resolvePostText } from "./post_link.js";
 import { runReplay } from "./replay_command.js";
@@ -463,6 +464,7 @@ async function bridge(): Promise<number> {
   ) => boolean;
   stdout.write = process.stderr.write.bind(process.stderr) as typeof stdout.write;
   main();
+  registerHostChannel();
   return runBridge({
     input: process.stdin,
     output: {
