@@ -280,12 +280,15 @@ export function readFixture(path: string): string {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    throw new Error(`fixture ${path}: cannot read the file (${(error as Error).message})`);
+    throw new Error(
+      `fixture ${path}: cannot read the file (${(error as Error).message.replaceAll(/\s+/g, " ")})`,
+    );
   }
   try {
     JSON.parse(text);
   } catch (error) {
-    throw new Error(`fixture ${path}: not JSON (${(error as Error).message})`);
+    // JSON.parse quotes the start of the text, line breaks and all.
+    throw new Error(`fixture ${path}: not JSON (${(error as Error).message.replaceAll(/\s+/g, " ")})`);
   }
   const body = feedBodyOf(text);
   if (firstPostId(body) === undefined) {
