@@ -95,7 +95,7 @@ export interface Command<O extends OptionSpecs = OptionSpecs> {
   /** The usage line after the program name (`resolve URL [--raw]`), and what the command does. */
   readonly usage: readonly [line: string, summary: string];
   readonly options: O;
-  /** Names of the words the command takes after its word, all required (`["URL"]`). */
+  /** Names of the words the command takes after its word (`["URL"]`); one in brackets is optional (`["[URL]"]`). */
   readonly positionals: readonly string[];
   /** Ctrl-C and SIGTERM abort io.signal instead of ending the process. */
   readonly handlesInterrupt?: boolean;

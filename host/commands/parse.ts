@@ -127,8 +127,10 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
   }
 
   const expected = command.positionals;
-  if (positionals.length < expected.length) {
-    throw new UsageError(`${command.name} needs ${expected.join(" ")}`);
+  // A name in brackets ("[URL]") is optional; optional words come after the required ones.
+  const required = expected.filter((name) => !name.startsWith("["));
+  if (positionals.length < required.length) {
+    throw new UsageError(`${command.name} needs ${required.join(" ")}`);
   }
   if (positionals.length > expected.length) {
     throw new UsageError(
