@@ -14,6 +14,7 @@ import {
   type Command,
   type CommandIo,
   commandLines,
+  diagnoseCommand,
   downloadCommand,
   type Invocation,
   networkOptionNames,
@@ -35,6 +36,7 @@ export const COMMANDS: readonly Command[] = [
   bridgeCommand,
   screenCommand,
   replayCommand,
+  diagnoseCommand,
 ];
 
 const COMMAND_LINES = commandLines(COMMANDS);

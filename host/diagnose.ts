@@ -224,7 +224,7 @@ async function networkSteps(record: Recorder): Promise<void> {
     record("name lookup", false, why);
     throw new Stop({
       kind: "lookup-failed",
-      text: `the name lookup of ${name} failed (${why}): no network, or no DNS for it on this network`,
+      text: `the name lookup of ${name} failed (${(error as { code?: string }).code ?? "no address"}): no network here, or no DNS for that name`,
     });
   }
 

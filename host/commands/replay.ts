@@ -59,10 +59,7 @@ export function replaySettings(args: CommandArgs<typeof options>): ReplayCommand
 
 export const replayCommand = defineCommand({
   name: "replay",
-  usage: [
-    "replay [--port N] [--fixture FILE]",
-    "serve a local HTTPS replay of the feed, share and CDN hosts for tests",
-  ],
+  usage: ["replay [--port N] [--fixture FILE]", "serve a local HTTPS replay of TikTok's hosts for tests"],
   options,
   positionals: [],
   handlesInterrupt: true,

@@ -2,7 +2,7 @@
 import { CommandFailure, resolvePostText } from "../post_link.js";
 import { type CommandArgs, defineCommand, UsageError } from "./command.js";
 import { applyNetworkOptions } from "./network.js";
-import { NO_EXPAND } from "./post_options.js";
+import { JSON_OUTPUT, NO_EXPAND } from "./post_options.js";
 
 /** The content sources the module knows; any other name is sent as given and answered "UnimplementedError". */
 const SOURCES = ["TIKTOK", "FACEBOOK"] as const;
@@ -17,10 +17,7 @@ export const options = {
     ],
   },
   "--raw": { type: "boolean", help: ["--raw", "print the reply text exactly as the module sent it"] },
-  "--json": {
-    type: "boolean",
-    help: ["--json", 'on an error reply, print {"error":{"kind":...,"message":...}} on stdout'],
-  },
+  "--json": JSON_OUTPUT,
   "--no-expand": NO_EXPAND,
 } as const;
 
