@@ -262,7 +262,12 @@ async function networkSteps(record: Recorder): Promise<void> {
     });
     socket.once("secureConnect", () => {
       const peer = socket.getPeerCertificate();
-      const failure = socket.authorizationError ?? checkServerIdentity(feedHost, peer);
+      // Node gives the reason a certificate failed verification as its code alone.
+      const reason: unknown = socket.authorizationError;
+      const failure =
+        reason === undefined || reason === null
+          ? checkServerIdentity(feedHost, peer)
+          : Object.assign(new Error(String(reason)), { code: String(reason), host: feedHost });
       socket.destroy();
       if (failure === undefined) resolve(peer);
       else reject(Object.assign(failure, { peer }));
