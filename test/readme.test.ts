@@ -2,9 +2,12 @@
 // show the whole road.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { USAGE } from "../host/cli.js";
+import { sampleVideo } from "../host/feed_replay.js";
 
 const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
 const scripts = (
@@ -36,18 +39,30 @@ describe("README", () => {
     assert.ok(readme.includes(`\`\`\`\n${usage}\n\`\`\``), "the README's usage block is the tool's");
   });
 
-  it("runs the demo offline and prints the content of the sample post", () => {
-    const run = spawnSync(process.execPath, ["--import", "tsx", "host/demo.ts"], {
-      cwd: new URL("..", import.meta.url),
-      encoding: "utf8",
-      timeout: 60_000,
-    });
-    assert.equal(run.status, 0, run.stderr);
-    const content = JSON.parse(run.stdout) as { domain: string; variants: { extension: string }[] };
-    assert.equal(content.domain, "tiktok.com");
-    assert.deepEqual(
-      content.variants.map((variant) => variant.extension),
-      ["mp4", "mp3"],
-    );
+  it("runs the demo offline: a share link expanded, resolved, downloaded to an MP4 and converted to an MP3", () => {
+    const out = mkdtempSync(join(tmpdir(), "vantrel-demo-test-"));
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "host/demo.ts", "--out", out], {
+        cwd: new URL("..", import.meta.url),
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      assert.equal(run.status, 0, `${run.stdout}${run.stderr}`);
+      const lines = run.stdout.trimEnd().split("\n");
+      assert.deepEqual(
+        lines.map((line) => line.split(":")[0]),
+        ["replay", "share link", "resolved", "downloaded", "converted"],
+      );
+      assert.match(
+        lines[1]!,
+        /^share link: https:\/\/vm\.tiktok\.com\/\S+ expands to https:\/\/www\.tiktok\.com\/@replay\/video\/\d+/,
+      );
+      const mp4 = /^downloaded: (.+\.mp4) \(/.exec(lines[3]!)?.[1] ?? "";
+      const mp3 = /^converted: +(.+\.mp3) \(/.exec(lines[4]!)?.[1] ?? "";
+      assert.ok(readFileSync(mp4).equals(sampleVideo()), "the MP4 is the replay's sample");
+      assert.equal(readFileSync(mp3).subarray(0, 3).toString("latin1"), "ID3");
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
