@@ -68,9 +68,17 @@ export interface FeedReplayOptions {
   readonly beforeAnswer?: (target: string) => Promise<void>;
   /** The status of the feed answers; default 200. */
   readonly status?: number;
+  /** Answer feed requests with no body at all, as TikTok answers clients it refuses (see EMPTY_ANSWER). */
+  readonly emptyBody?: boolean;
   /** The port to listen on; default 0, a port the system picks. */
   readonly port?: number;
 }
+
+/**
+ * The headers of an empty feed answer: `Content-Length: 0` and an `x-tt-system-error` header, which
+ * TikTok sends with some of its empty answers (the value here is a stand-in).
+ */
+export const EMPTY_ANSWER_HEADERS = { "Content-Length": 0, "x-tt-system-error": "1" } as const;
 
 /** The sample video the CDN hosts serve: three seconds of test picture and tone (scripts/make-sample-mp4.mjs). */
 export function sampleVideo(): Buffer {
@@ -171,6 +179,14 @@ export async function startFeedReplay(
       if (request.method !== "GET" || path !== FEED_PATH) return plain(response, 404, "not found\n");
       await options.beforeAnswer?.(target);
       const status = options.status ?? 200;
+      if (options.emptyBody === true) {
+        response.writeHead(status, {
+          "Content-Type": "application/json; charset=utf-8",
+          ...EMPTY_ANSWER_HEADERS,
+        });
+        response.end();
+        return status;
+      }
       response.writeHead(status, {
         "Content-Type": "application/json; charset=utf-8",
         "Content-Length": body.length,
@@ -247,6 +263,11 @@ export interface ReplayOptions {
   readonly fixture?: string;
   /** The status of the feed answers; default 200 (any other makes the module answer "Exception: <status>"). */
   readonly status?: number;
+  /**
+   * Answer feed requests with an empty body (Content-Length: 0 and an x-tt-system-error header), as
+   * TikTok answers clients it refuses; the module then answers a FormatException. Default false.
+   */
+  readonly emptyBody?: boolean;
 }
 
 /** A running replay of the feed host, the share hosts and the CDN hosts. */
@@ -310,6 +331,7 @@ export async function startReplay(options: ReplayOptions = {}): Promise<Replay> 
   const replay = await startFeedReplay(body, {
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.status === undefined ? {} : { status: options.status }),
+    ...(options.emptyBody === undefined ? {} : { emptyBody: options.emptyBody }),
   });
   return {
     port: replay.server.port,

@@ -6,12 +6,9 @@
  * reply with code "error", the failure's text as message, and its kind ("bad-link", "network",
  * "bad-request", "unsupported") as details.
  */
-import {
-  type BinaryMessenger,
-  defaultMessenger,
-  describeChannelValue,
-  standardMethodCodec,
-} from "../src/platform/channel/index.js";
+
+import { type BinaryMessenger, defaultMessenger, standardMethodCodec } from "../src/index.js";
+import { describeChannelValue } from "../src/platform/channel/describe_channel_value.js";
 import type { ErrorKind } from "../src/platform/errors/index.js";
 import { CommandFailure, postLink } from "./post_link.js";
 

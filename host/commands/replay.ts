@@ -138,6 +138,8 @@ export async function runReplay(command: ReplayCommand, io: CommandIo): Promise<
   io.stdout.write(
     [
       `replay of ${fixture} on 127.0.0.1:${port} for ${hosts.join(", ")}`,
+      // Read, not changed: a script that started it through npx needs this id to stop it.
+      `pid:        ${process.pid} (kill it to stop the replay)`,
       `share link: ${replay.shareUrl}`,
       `post link:  ${replay.postUrl}`,
       `CA file:    ${caFile}`,
