@@ -196,9 +196,6 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) void cliMain(process.argv.slice(2));
 
-/** How often the process looks whether the process that started it is still there. */
-const PARENT_CHECK_MS = 500;
-
 /**
  * Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process.
  * The end of the process that started this one aborts it too: `npx vantrel-host replay &` in a
@@ -211,9 +208,10 @@ async function withInterrupt(work: (signal: AbortSignal) => Promise<number>): Pr
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   const parent = process.ppid;
+  // Twice a second: soon enough for a script waiting on it, and costing nothing meanwhile.
   const watch = setInterval(() => {
     if (process.ppid !== parent) controller.abort("the end of the process that started it");
-  }, PARENT_CHECK_MS);
+  }, 500);
   watch.unref();
   try {
     return await work(controller.signal);

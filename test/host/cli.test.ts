@@ -446,6 +446,34 @@ describe("vantrel-host command line", () => {
       assert.match(ended.stderr, /stopped by SIGINT after 0 feed/);
     });
 
+    it("stops when the process that started it ends (npx passes no signal on)", async () => {
+      const [command, argv] = cliCommand(["replay"]);
+      const line = [command, ...argv].map((word) => `'${word}'`).join(" ");
+      // A shell that starts the replay in the background and waits: killing it orphans the replay.
+      const shell = spawn("sh", ["-c", `${line} < /dev/null & wait`], { cwd: ROOT, env: childEnv() });
+      const run = finished(shell);
+      let out = "";
+      await new Promise<void>((resolve) => {
+        shell.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n  });\n")) resolve();
+        });
+      });
+      const pid = Number(/^pid: +(\d+)/m.exec(out)?.[1]);
+      assert.ok(pid > 0, out);
+      const stderrEnded = new Promise<string>((resolve) => {
+        let err = "";
+        shell.stderr.on("data", (chunk: Buffer) => {
+          err += chunk.toString();
+        });
+        // The replay holds the pipes: they end when it has stopped.
+        shell.stderr.on("end", () => resolve(err));
+      });
+      shell.kill("SIGKILL");
+      await run;
+      assert.match(await stderrEnded, /stopped by the end of the process that started it after 0 feed/);
+    });
+
     it("stops at the end of input on a terminal (Ctrl-D)", {
       skip:
         process.platform !== "linux" || !existsSync("/usr/bin/script") ? "needs util-linux script" : false,
