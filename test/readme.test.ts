@@ -7,7 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { USAGE } from "../host/cli.js";
-import { sampleVideo } from "../host/feed_replay.js";
+import { sampleVideo, startReplay } from "../host/feed_replay.js";
+import { encodeFrame, FrameKind } from "../host/frame_codec.js";
+import { answerHostCall, EXPAND_SHARE_LINK, HOST_CHANNEL } from "../host/host_channel.js";
+import { MethodCall, standardMethodCodec } from "../src/index.js";
+import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 
 const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
 const scripts = (
@@ -63,6 +67,44 @@ describe("README", () => {
       assert.equal(readFileSync(mp3).subarray(0, 3).toString("latin1"), "ID3");
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it("shows the real bytes of the vantrel_host channel against the replay", async () => {
+    const section = readme.slice(readme.indexOf("### Share links: the channel `vantrel_host`"));
+    const blocks = [...section.matchAll(/```\n([\s\S]*?)```/g)].slice(0, 3).map((block) => {
+      // Each line's bytes are the two-digit hex words before its comment.
+      const words = block[1]!.split("\n").flatMap((line) => {
+        const all = line.trim().split(/\s+/);
+        const end = all.findIndex((word) => !/^[0-9a-f]{2}$/.test(word));
+        return end < 0 ? all : all.slice(0, end);
+      });
+      return Buffer.from(words.filter((word) => word !== "").join(""), "hex");
+    });
+    const replay = await startReplay();
+    setHttpOverrides(replay.httpOverrides);
+    try {
+      const frames = [];
+      for (const [id, link] of [
+        [3, replay.shareUrl],
+        [4, "https://www.tiktok.com/@x/photo/1"],
+      ] as const) {
+        const payload = standardMethodCodec.encodeMethodCall(new MethodCall(EXPAND_SHARE_LINK, link));
+        frames.push(
+          Buffer.from(encodeFrame({ id, kind: FrameKind.message, channel: HOST_CHANNEL, payload })),
+        );
+        const reply = await answerHostCall(payload);
+        frames.push(
+          Buffer.from(encodeFrame({ id, kind: FrameKind.reply, channel: HOST_CHANNEL, payload: reply })),
+        );
+      }
+      assert.deepEqual(
+        blocks.map((bytes) => bytes.toString("hex")),
+        [frames[0], frames[1], frames[3]].map((bytes) => bytes!.toString("hex")),
+      );
+    } finally {
+      clearHttpOverrides();
+      await replay.close();
     }
   });
 });
