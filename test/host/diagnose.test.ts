@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, afterEach, before, describe, it } from "node:test";
 import { type Diagnosis, diagnose } from "../../host/diagnose.js";
 import { DEMO_FIXTURE } from "../../host/feed_replay.js";
+import { startConnectProxy } from "../../host/replay/connect_proxy.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
 import { clearHttpOverrides, type HttpOverrides } from "../../src/platform/http/index.js";
@@ -139,6 +140,26 @@ describe("diagnose", () => {
       );
     });
   }
+
+  it("through a proxy, leaves the lookup, TCP and TLS steps to the feed request, which goes through it", async () => {
+    answer = json(200, FEED);
+    const proxy = await startConnectProxy({ route: () => ({ host: "127.0.0.1", port: feed.server.port }) });
+    try {
+      const diagnosis = await diagnose({ overrides: { extraCaPem: feed.caPem, proxy: proxy.url } });
+      assert.equal(diagnosis.verdict.kind, "works", diagnosis.verdict.text);
+      for (const step of diagnosis.steps.filter((s) =>
+        ["name lookup", "TCP connect", "TLS"].includes(s.step),
+      )) {
+        assert.match(step.detail, /^skipped: connections go through the proxy 127\.0\.0\.1:\d+/);
+      }
+      assert.deepEqual(
+        proxy.heads.map((head) => head.split("\r\n")[0]),
+        [`CONNECT ${feedHost}:443 HTTP/1.1`],
+      );
+    } finally {
+      await proxy.close();
+    }
+  });
 
   it("tells a link that is no post link, before asking the feed", async () => {
     const before = feed.requests.length;
