@@ -369,7 +369,7 @@ async function feedStep(link: string, record: Recorder): Promise<Verdict> {
     record("feed request", false, failure ?? "no response");
     return {
       kind: "request-failed",
-      text: `the feed request failed (${failure}): the connection broke after the handshake`,
+      text: `the feed request failed before an answer (${failure})`,
     };
   }
   const status = response.statusCode;

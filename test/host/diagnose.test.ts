@@ -217,7 +217,7 @@ describe("diagnose", () => {
       },
       "feed request",
       "request-failed",
-      /^the feed request failed \(HttpException: .+\)/,
+      /^the feed request failed before an answer \(HttpException: .+\)$/,
     ],
   ];
   for (const [what, overrides, step, kind, text] of networkRows) {
