@@ -146,6 +146,32 @@ describe("the replay's sample video", () => {
   });
 });
 
+describe("startReplay({ emptyBody })", () => {
+  it("answers feed requests as TikTok answers a client it refuses: 200, no body, x-tt-system-error", async () => {
+    const replay = await startReplay({ emptyBody: true });
+    setHttpOverrides(replay.httpOverrides);
+    try {
+      const answer = await get(
+        `https://api16-normal-c-useast1a.tiktokv.com/aweme/v1/feed/?aweme_id=${POST_ID}`,
+      );
+      assert.deepEqual(
+        [
+          answer.status,
+          answer.headers["content-length"],
+          answer.headers["x-tt-system-error"],
+          answer.body.length,
+        ],
+        [200, "0", "1", 0],
+      );
+      // The share link still leads to the post.
+      assert.equal(await expandShareLink(replay.shareUrl), `${replay.postUrl}?_r=1`);
+    } finally {
+      clearHttpOverrides();
+      await replay.close();
+    }
+  });
+});
+
 describe("startReplay with a fixture", () => {
   it("refuses a fixture with no post in one line", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantrel-replay-fixture-"));
