@@ -5,6 +5,9 @@ export {
   type ConnectTo,
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
+  HttpClientError,
+  // The failure of a host tool's request (network, TLS, time limits): the platform's HttpClientError.
+  HttpClientError as NetworkError,
   type HttpClientLimits,
   type HttpOverrides,
   setHttpOverrides,
@@ -36,7 +39,6 @@ export {
   MAX_FRAME_LENGTH,
 } from "./frame_codec.js";
 export { EXPAND_SHARE_LINK, HOST_CHANNEL, registerHostChannel } from "./host_channel.js";
-export { NetworkError } from "./https_get.js";
 export { rewriteLink } from "./link_forms.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
 export {

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { downloadFile } from "../../host/download.js";
 import { type Replay, sampleVideo, startReplay } from "../../host/feed_replay.js";
-import { httpsGet } from "../../host/https_get.js";
 import { expandShareLink } from "../../host/share_link.js";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
@@ -22,23 +22,44 @@ const MEDIA_URL = JSON.parse(
   ),
 ).variants[0].firstUrl as string;
 
-async function get(url: string, headers: Record<string, string> = {}) {
-  const response: IncomingMessage = await httpsGet({
-    url: new URL(url),
-    headers: { "User-Agent": userAgent, ...headers },
-    connectTimeoutMs: 10_000,
-    idleTimeoutMs: 10_000,
-  });
-  const chunks: Buffer[] = [];
-  for await (const chunk of response) chunks.push(chunk as Buffer);
-  return { status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) };
+/** A GET to the replay for `url`'s host, by its port, with its CA trusted (no override involved). */
+function get(url: string, headers: Record<string, string> = {}, replay: Replay = current) {
+  const target = new URL(url);
+  return new Promise<{ status: number | undefined; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const request = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port: replay.port,
+          servername: target.hostname,
+          ca: replay.caPem,
+          path: `${target.pathname}${target.search}`,
+          headers: { Host: target.hostname, "User-Agent": userAgent, ...headers },
+          agent: false,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }),
+          );
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    },
+  );
 }
+
+let current: Replay;
 
 describe("the replay of the feed, share and CDN hosts", () => {
   let replay: Replay;
   let dir: string;
   before(async () => {
     replay = await startReplay();
+    current = replay;
     setHttpOverrides(replay.httpOverrides);
     dir = mkdtempSync(join(tmpdir(), "vantrel-replay-test-"));
   });
@@ -151,9 +172,8 @@ describe("startReplay({ emptyBody })", () => {
     const replay = await startReplay({ emptyBody: true });
     setHttpOverrides(replay.httpOverrides);
     try {
-      const answer = await get(
-        `https://api16-normal-c-useast1a.tiktokv.com/aweme/v1/feed/?aweme_id=${POST_ID}`,
-      );
+      const feed = `https://api16-normal-c-useast1a.tiktokv.com/aweme/v1/feed/?aweme_id=${POST_ID}`;
+      const answer = await get(feed, {}, replay);
       assert.deepEqual(
         [
           answer.status,
