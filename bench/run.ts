@@ -14,6 +14,7 @@ import { spawnSync } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { runCodecBench } from "./codec.bench.js";
+import { runDownloadBench } from "./download.bench.js";
 import { runE2eBench } from "./e2e.bench.js";
 import { runReaderBench } from "./json_reader.bench.js";
 import type { FigureResult } from "./lib/measure.js";
@@ -46,6 +47,9 @@ const GOALS: Record<string, number> = {
   "reader-scan:1MB": 0.5,
   "reader-scan:10MB": 0.5,
   "reader-utf8:fixtures": 1.0,
+  // At least 0.90 of curl's throughput on the same file: the time ratio at most 1 / 0.90.
+  "download:curl": 1.11,
+  "download:batch": 0.3,
 };
 
 export interface Figure extends FigureResult {
@@ -137,7 +141,12 @@ function parseArgs(argv: readonly string[]): Options {
 
 type Group = {
   readonly prefixes: readonly string[];
-  readonly run: (quick: boolean, server: () => Promise<BenchServer>) => Promise<FigureResult[]>;
+  readonly run: (
+    quick: boolean,
+    server: () => Promise<BenchServer>,
+    wanted: (figure: string) => boolean,
+    say: (text: string) => void,
+  ) => Promise<FigureResult[]>;
 };
 
 const GROUPS: readonly Group[] = [
@@ -156,6 +165,10 @@ const GROUPS: readonly Group[] = [
     run: async (quick, server) => [await runMemoryBench({ quick, server: await server() })],
   },
   { prefixes: ["codec"], run: async (quick) => [await runCodecBench({ quick })] },
+  {
+    prefixes: ["download"],
+    run: (quick, _server, only, say) => runDownloadBench({ quick, only, say }),
+  },
 ];
 
 async function main(): Promise<void> {
@@ -177,7 +190,9 @@ async function main(): Promise<void> {
   try {
     for (const group of GROUPS) {
       if (!wanted(group.prefixes)) continue;
-      for (const result of await group.run(options.quick, getServer)) {
+      const figureWanted = (figure: string) =>
+        options.only.length === 0 || options.only.some((o) => figure.startsWith(o));
+      for (const result of await group.run(options.quick, getServer, figureWanted, say)) {
         if (options.only.length > 0 && !options.only.some((o) => result.figure.startsWith(o))) continue;
         figures.push(withGoal(result));
       }

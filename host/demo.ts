@@ -11,10 +11,12 @@ import { mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
+import { parseArgs as parseCommandLine } from "./cli.js";
 import { toContentReply } from "./client.js";
-import { runDownloadCommand } from "./commands/download.js";
+import { downloadSettings, runDownloadCommand } from "./commands/download.js";
 import { DEMO_FIXTURE, startFeedReplay } from "./feed_replay.js";
 import { FfmpegError, findFfmpeg } from "./ffmpeg.js";
 import { postLink, resolvePostText } from "./post_link.js";
@@ -35,21 +37,31 @@ function ffmpegToUse(): string | undefined {
   }
 }
 
-/** Runs `vantrel-host download` in process; resolves with the written file's path. */
-async function download(url: string, out: string, ffmpeg: string | undefined): Promise<string> {
-  let path = "";
-  let failure = "";
-  const status = await runDownloadCommand(
-    { url, out, audio: ffmpeg !== undefined, force: true, ffmpeg, expand: false },
-    {
-      stdout: { write: (text: string) => (path += text) },
-      // Progress lines are the download command's; the demo prints one line per step instead.
-      stderr: { write: (text: string) => (failure = text.startsWith("vantrel-host") ? text : failure) },
-      signal: new AbortController().signal,
-    },
-  );
-  if (status !== 0) throw new Error(failure.trim() || `the download ended with status ${status}`);
-  return path.trim();
+/**
+ * Runs `vantrel-host download LINK -o OUT/` in process (with --audio when there is an ffmpeg), under
+ * the overrides the demo set; resolves with the written file's path.
+ */
+async function download(link: string, out: string, ffmpeg: string | undefined): Promise<string> {
+  const argv = ["download", link, "--no-expand", "--force", "--progress", "none", "-o", `${out}/`];
+  const invocation = parseCommandLine(ffmpeg === undefined ? argv : [...argv, "--audio", "--ffmpeg", ffmpeg]);
+  if (invocation.kind !== "run") throw new Error("the download command line did not parse");
+  const settings = downloadSettings(invocation.args);
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  const printed: Buffer[] = [];
+  const failures: Buffer[] = [];
+  stdout.on("data", (chunk: Buffer) => printed.push(chunk));
+  stderr.on("data", (chunk: Buffer) => failures.push(chunk));
+  const status = await runDownloadCommand(settings, [link], {
+    stdout,
+    stderr,
+    signal: new AbortController().signal,
+  });
+  if (status !== 0) {
+    const why = Buffer.concat(failures).toString("utf8").trim();
+    throw new Error(why || `the download ended with status ${status}`);
+  }
+  return Buffer.concat(printed).toString("utf8").trim();
 }
 
 const bytes = (path: string) => `${statSync(path).size} bytes`;

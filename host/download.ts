@@ -24,9 +24,28 @@ import { describeSystemError } from "./system_error.js";
 /** Redirects followed from the URL to the file. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
 
+/** What a DownloadError knows beyond its message, for retries and --json. */
+export interface DownloadFailureFacts {
+  /** "network" for a body cut short by its connection. */
+  readonly kind?: "network" | "bad-response";
+  /** The HTTP status that ended the download, and its Retry-After. */
+  readonly status?: number;
+  readonly retryAfter?: string | undefined;
+}
+
 /** A download that did not end with the file in place; the message says what happened. */
 export class DownloadError extends Error {
   override readonly name = "DownloadError";
+  readonly kind: "network" | "bad-response" | undefined;
+  readonly status: number | undefined;
+  readonly retryAfter: string | undefined;
+
+  constructor(message: string, facts: DownloadFailureFacts = {}) {
+    super(message);
+    this.kind = facts.kind;
+    this.status = facts.status;
+    this.retryAfter = facts.retryAfter;
+  }
 }
 
 export interface DownloadOptions {
@@ -315,8 +334,14 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
     const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
     return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
   }
-  const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
-  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
+  // The command has just resolved the post: running it again gets a fresh link.
+  const expired =
+    status === 403 || status === 410 ? " (the link may have expired: run the command again)" : "";
+  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`, {
+    kind: "bad-response",
+    status,
+    retryAfter: header(response, "retry-after"),
+  });
 }
 
 /** Progress is told of bytes as they reach the file. */
@@ -347,6 +372,9 @@ async function writeBody(
     if (expected !== undefined && written !== expected) {
       throw new DownloadError(
         `the connection ended after ${written} of ${expected} bytes; run again to resume`,
+        {
+          kind: "network",
+        },
       );
     }
     // On disk before the rename, so a crash cannot leave a short file under the final name.
@@ -400,6 +428,7 @@ function describeWriteFailure(error: unknown, written: number, expected: number 
   const of = expected === undefined ? "" : ` of ${expected}`;
   return new DownloadError(
     `the connection broke after ${written}${of} bytes (${error.message}); run again to resume`,
+    { kind: "network" },
   );
 }
 

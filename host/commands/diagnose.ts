@@ -5,15 +5,16 @@
  */
 import { DEFAULT_DIAGNOSE_URL, type DiagnoseStep, diagnose } from "../diagnose.js";
 import { type CommandArgs, defineCommand, UsageError } from "./command.js";
+import { LINK_OPTIONS } from "./link_options.js";
 import { networkOverrides } from "./network.js";
-import { JSON_OUTPUT } from "./post_options.js";
 
 export const options = {
   "--offline": {
     type: "boolean",
     help: ["--offline", "diagnose: only the check against a local replay, no request to TikTok"],
   },
-  "--json": JSON_OUTPUT,
+  // The same --json as the link commands', so that -j and --help agree.
+  "--json": LINK_OPTIONS["--json"],
 } as const;
 
 export interface DiagnoseSettings {

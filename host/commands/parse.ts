@@ -127,12 +127,16 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
   }
 
   const expected = command.positionals;
-  // A name in brackets ("[URL]") is optional; optional words come after the required ones.
-  const required = expected.filter((name) => !name.startsWith("["));
+  // A last name ending with "..." takes any number of words, none included (the command checks); a
+  // name in brackets ("[URL]") is optional, and optional words come after the required ones.
+  const open = expected.at(-1)?.endsWith("...") === true;
+  const required = expected.filter(
+    (name, i) => !name.startsWith("[") && !(open && i === expected.length - 1),
+  );
   if (positionals.length < required.length) {
     throw new UsageError(`${command.name} needs ${required.join(" ")}`);
   }
-  if (positionals.length > expected.length) {
+  if (!open && positionals.length > expected.length) {
     throw new UsageError(
       `unexpected argument ${JSON.stringify(positionals[expected.length])} for ${command.name}`,
     );
