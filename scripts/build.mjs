@@ -126,7 +126,10 @@ function checkInternalImports() {
   const entry = readFileSync(join(staging, `${INTERNAL}.js`), "utf8");
   for (const m of entry.matchAll(/^export\s*\{([^}]*)\}/gm)) {
     for (const spec of m[1].split(",")) {
-      const name = spec.trim().split(/\s+as\s+/).at(-1);
+      const name = spec
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1);
       if (name !== undefined && name !== "") exported.add(name);
     }
   }
