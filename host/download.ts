@@ -6,7 +6,7 @@
  * resumed with a Range request when the server answers 206, and started again otherwise.
  */
 
-import { close, constants, fstat, fsync, open, writev } from "node:fs";
+import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs";
 import { link, lstat, rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import {
@@ -75,10 +75,18 @@ export interface DownloadResult {
 const MAX_PENDING_BYTES = 8 * 1024 * 1024;
 
 /**
+ * Bytes written between two flushes to disk while the body arrives. The fsync before the final move
+ * then has only the last few megabytes left to write out, rather than the whole file at once.
+ */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
+/**
  * Takes a response body as it arrives (the request core takes it off the connection from the moment
  * its head is in, so that every byte that arrived reaches the file and a break is reported after)
  * and appends it to the part file in large writes (one writev of everything that arrived while the
- * last write ran), pausing the body while too much waits for the disk.
+ * last write ran), pausing the body while too much waits for the disk. Every SYNC_EVERY_BYTES it has
+ * the written bytes flushed to disk (an fdatasync beside the next writes); a failed flush fails
+ * the download, as a failed write does (the kernel reports a write-back error only once).
  */
 class BodyWriter implements BodySink {
   /** Bytes appended to the file so far. */
@@ -93,6 +101,10 @@ class BodyWriter implements BodySink {
   private _fd: number | undefined;
   private _part = "";
   private _writing = false;
+  /** An fdatasync is running; bytes written since the last one began. */
+  private _syncing = false;
+  private _unsynced = 0;
+  private _diskFailed = false;
   private _ended = false;
   private _failure: unknown;
   private _settle: ((failure: unknown) => void) | undefined;
@@ -152,7 +164,7 @@ class BodyWriter implements BodySink {
   private _flush(): void {
     if (this._writing || this._fd === undefined) return;
     if (this._pendingBytes === 0 || (this._failure instanceof DownloadError && this._ended)) {
-      if (this._ended) this._settle?.(this._failure);
+      if (this._ended && !this._syncing) this._settle?.(this._failure);
       return;
     }
     const chunks = this._pending;
@@ -163,12 +175,7 @@ class BodyWriter implements BodySink {
     writev(this._fd, chunks, (error, count) => {
       this._writing = false;
       if (error !== null) {
-        this._failure = new DownloadError(`cannot write ${this._part}: ${describeSystemError(error)}`);
-        this._ended = true;
-        this._pending = [];
-        this._pendingBytes = 0;
-        this._body.cancel();
-        this._settle?.(this._failure);
+        this._fail(error);
         return;
       }
       if (count < bytes) {
@@ -178,13 +185,43 @@ class BodyWriter implements BodySink {
         this._pendingBytes += rest.length;
       }
       this.written += count;
+      this._unsynced += count;
       this._onWritten(count);
+      if (this._unsynced >= SYNC_EVERY_BYTES && !this._syncing) this._syncSoFar();
       if (this._paused && this._pendingBytes < MAX_PENDING_BYTES / 2) {
         this._paused = false;
         this._body.resume();
       }
       this._flush();
     });
+  }
+
+  /** Flushes what is written so far to disk, beside the writes that follow. */
+  private _syncSoFar(): void {
+    this._syncing = true;
+    this._unsynced = 0;
+    fdatasync(this._fd!, (error) => {
+      this._syncing = false;
+      if (error !== null) {
+        this._fail(error);
+        return;
+      }
+      this._flush();
+    });
+  }
+
+  /** A write or flush failed: nothing more is written, and the body is given up. */
+  private _fail(error: NodeJS.ErrnoException): void {
+    // The first disk failure is the one reported.
+    if (!this._diskFailed) {
+      this._diskFailed = true;
+      this._failure = new DownloadError(`cannot write ${this._part}: ${describeSystemError(error)}`);
+    }
+    this._ended = true;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._body.cancel();
+    if (!this._writing && !this._syncing) this._settle?.(this._failure);
   }
 }
 
@@ -356,16 +393,19 @@ async function writeBody(
   options: DownloadOptions,
 ): Promise<number> {
   const { body, offset, expected } = plan;
+  // The body starts with the answer's head, which is in: its bytes are already coming in while the
+  // part file opens.
+  const progress = options.progress;
+  progress?.start(offset, expected);
   let fd: number;
   try {
     fd = await openPart(part, offset);
   } catch (error) {
     body.discard();
+    progress?.stop();
     if (error instanceof DownloadError) throw error;
     throw new DownloadError(`cannot write ${part}: ${describeSystemError(error)}`);
   }
-  const progress = options.progress;
-  progress?.start(offset, expected);
   try {
     await body.writeTo(fd, part);
     const written = offset + body.written;
