@@ -299,8 +299,6 @@ class Exchange implements StreamControl, BodyReaderEvents {
   private _bodyPaused = false;
   private _socket: Socket | undefined;
   private _res: IncomingMessage | undefined;
-  /** The socket a "stream" body is read from directly (see _readBodyOffSocket). */
-  private _bodySocket: Socket | undefined;
   private _persistent = true;
   private _reader: BodyReader | undefined;
   private _stream: BodyStream | undefined;
@@ -488,19 +486,13 @@ class Exchange implements StreamControl, BodyReaderEvents {
     }
     const stream = new BodyStream(this);
     this._stream = stream;
-    const length = directBodyLength(res);
-    const parserListener = length === undefined ? undefined : parserDataListener(res.socket);
-    if (length !== undefined && parserListener !== undefined)
-      this._readBodyOffSocket(res, length, parserListener);
-    else {
-      res.on("data", (chunk: Buffer) => stream._push(chunk));
-      res.on("end", () => {
-        if (this._over) return;
-        this._onNetworkDone();
-        this._finish();
-        stream._end(undefined);
-      });
-    }
+    res.on("data", (chunk: Buffer) => stream._push(chunk));
+    res.on("end", () => {
+      if (this._over) return;
+      this._onNetworkDone();
+      this._finish();
+      stream._end(undefined);
+    });
     const closedEarly = (error?: unknown) => {
       if (this._networkDone) return;
       this._fail(closedBeforeComplete(error, url));
@@ -514,40 +506,6 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._settled = true;
     this._arm(this._progressAt() + limits.idleTimeoutMs);
     this._resolve({ url, statusCode, rawHeaders: res.rawHeaders, body: stream });
-  }
-
-  /**
-   * Takes the `length` bytes of a "stream" body off the socket itself, past node:http's parser
-   * (see directBodyLength): the bytes that came with the head still come through the response, and
-   * are always handed on before the next bytes of the socket. Once all are in, the connection is
-   * closed (the parser never saw the body end, so it cannot carry another request); one that ends
-   * or fails sooner fails the body through the response's events as before.
-   */
-  private _readBodyOffSocket(res: IncomingMessage, length: number, parserListener: SocketListener): void {
-    const stream = this._stream!;
-    const socket = res.socket!;
-    this._bodySocket = socket;
-    let left = length;
-    const take = (chunk: Buffer): void => {
-      if (this._over) return;
-      const piece = chunk.length <= left ? chunk : chunk.subarray(0, left);
-      left -= piece.length;
-      stream._push(piece);
-      if (left > 0 || this._over) return;
-      this._stopNetworkWatch();
-      this._finish();
-      this._req.destroy();
-      stream._end(undefined);
-    };
-    res.on("data", take);
-    socket.removeListener("data", parserListener);
-    socket.on("data", (chunk: Buffer) => {
-      // What the parser took with the head, if the response still holds it, goes first (read in
-      // flowing mode, it comes out through "data"). A paused body pauses the socket as well, so a
-      // chunk never arrives here while the response is paused.
-      while (res.readableFlowing === true && res.readableLength > 0 && res.read() !== null);
-      take(chunk);
-    });
   }
 
   /** @internal The reader of a "whole" body: no byte of it is still to come off the connection. */
@@ -570,7 +528,6 @@ class Exchange implements StreamControl, BodyReaderEvents {
     if (this._over || this._bodyPaused) return;
     this._bodyPaused = true;
     this._res?.pause();
-    this._bodySocket?.pause();
   }
 
   resumeBody(): void {
@@ -579,7 +536,6 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._lastProgress = Date.now();
     this._arm(this._lastProgress + this._spec.limits.idleTimeoutMs);
     this._res?.resume();
-    this._bodySocket?.resume();
   }
 
   cancelBody(): void {
@@ -636,34 +592,6 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._cleanUp();
     this._resolve(response);
   }
-}
-
-type SocketListener = (...args: unknown[]) => void;
-
-/**
- * The length of a "stream" body that can be read off the socket past node:http's parser: a 200 or
- * 206 with a Content-Length above zero and no Transfer-Encoding, whose bytes are the body as they
- * come. node:http takes each TLS record (16 KiB at most) through its parser, which copies the
- * bytes into a buffer of their own and hands them through the response stream; for a download
- * that is about a quarter of the CPU the transfer costs. Undefined for every other answer.
- */
-function directBodyLength(res: IncomingMessage): number | undefined {
-  if (res.statusCode !== 200 && res.statusCode !== 206) return undefined;
-  if (res.headers["transfer-encoding"] !== undefined) return undefined;
-  const value = res.headers["content-length"];
-  if (value === undefined || !/^\d+$/.test(value)) return undefined;
-  const length = Number(value);
-  return Number.isSafeInteger(length) && length > 0 ? length : undefined;
-}
-
-/**
- * node:http's own "data" listener on the socket of a response (the one that feeds its parser), or
- * undefined when it cannot be told apart; the body is then read through the response as usual.
- */
-function parserDataListener(socket: Socket | null | undefined): SocketListener | undefined {
-  if (socket === null || socket === undefined) return undefined;
-  const found = socket.listeners("data").filter((listener) => listener.name === "socketOnData");
-  return found.length === 1 ? (found[0] as SocketListener) : undefined;
 }
 
 /** The failure of a response whose connection closed (or failed) before its last byte. */
