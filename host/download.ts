@@ -188,7 +188,7 @@ export function parseContentRange(
   return { first, last, total };
 }
 
-function contentLength(response: IncomingMessage): number | undefined {
+export function contentLength(response: IncomingMessage): number | undefined {
   const value = header(response, "content-length");
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
@@ -231,8 +231,20 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   }
 }
 
-/** Sends the GET (with a Range when `offset` > 0), follows redirects, and reads the answer's head. */
-async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+/** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
+export type OpenDownloadOptions = Pick<
+  DownloadOptions,
+  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+>;
+
+/**
+ * Sends the GET of a download (with a Range from `offset` when it is above 0), follows redirects
+ * (https only, at most {@link MAX_DOWNLOAD_REDIRECTS}) and resolves with the answer once its head is
+ * in: status 200, or, when `offset` is above 0, 206 or 416. The caller reads or destroys its body.
+ * @throws DownloadError for any other status, a redirect that is not followed or an unasked-for
+ *   Content-Encoding; NetworkError for network, TLS and time-limit failures.
+ */
+export async function openDownload(options: OpenDownloadOptions, offset = 0): Promise<IncomingMessage> {
   const limits = { ...DEFAULT_HTTP_CLIENT_LIMITS, ...activeHttpOverrides().limits };
   const headers: Record<string, string> = {
     ...options.headers,
@@ -277,42 +289,47 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
         `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
       );
     }
-    if (status === 200) {
-      const expected = contentLength(response);
-      return {
-        kind: "write",
-        body: new BodyWriter(response, expected, progressOf(options)),
-        offset: 0,
-        expected,
-      };
-    }
-    if (status === 206 && offset > 0) {
-      const range = parseContentRange(header(response, "content-range"));
-      if (range === undefined || range.first !== offset) {
-        response.destroy();
-        return { kind: "restart" };
-      }
-      const expected = range.total ?? offset + (contentLength(response) ?? range.last - range.first + 1);
-      // The writer checks the bytes of this answer, the part after the offset.
-      return {
-        kind: "write",
-        body: new BodyWriter(response, expected - offset, progressOf(options)),
-        offset,
-        expected,
-      };
-    }
+    if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
     response.destroy();
-    if (status === 416 && offset > 0) {
-      // Nothing past the part: it is complete when the server's length is exactly its size.
-      const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
-      return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
-    }
     const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
     throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
   }
 }
 
-/** Writes the body into the part file (appending after `offset` bytes); resolves with the file's length. */
+/** Opens the download from `offset` and reads what the server's answer means for the part file. */
+async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+  const response = await openDownload(options, offset);
+  const status = response.statusCode ?? 0;
+  if (status === 206) {
+    const range = parseContentRange(header(response, "content-range"));
+    if (range === undefined || range.first !== offset) {
+      response.destroy();
+      return { kind: "restart" };
+    }
+    const expected = range.total ?? offset + (contentLength(response) ?? range.last - range.first + 1);
+    // The writer checks the bytes of this answer, the part after the offset.
+    return {
+      kind: "write",
+      body: new BodyWriter(response, expected - offset, progressOf(options)),
+      offset,
+      expected,
+    };
+  }
+  if (status === 416) {
+    response.destroy();
+    // Nothing past the part: it is complete when the server's length is exactly its size.
+    const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
+    return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
+  }
+  const expected = contentLength(response);
+  return {
+    kind: "write",
+    body: new BodyWriter(response, expected, progressOf(options)),
+    offset: 0,
+    expected,
+  };
+}
+
 /** Progress is told of bytes as they reach the file. */
 function progressOf(options: DownloadOptions): (count: number) => void {
   return (count) => options.progress?.advance(count);
