@@ -45,7 +45,7 @@ function isDirectory(path: string): boolean {
 }
 
 /** The variant the command downloads: the MP4 as is, or the source of the MP3 conversion. */
-function pickVariant(variants: readonly VariantReply[], audio: boolean): VariantReply {
+export function pickVariant(variants: readonly VariantReply[], audio: boolean): VariantReply {
   const wanted = audio
     ? variants.find((v) => v.actionAfter === "CONVERT" && v.extension === "mp3")
     : variants.find((v) => v.actionAfter === "NONE" && v.extension === "mp4");
