@@ -37,10 +37,12 @@ export function screenParts(html: string): { lang: string; body: string } {
 export function pageAssets(screenHtml: string, mp3: boolean): ReadonlyMap<string, Asset> {
   const { lang, body } = screenParts(screenHtml);
   // Replaced in one pass, so that nothing inserted is read as a placeholder in turn.
-  const values: Record<string, string> = { lang, screen: body, mp3: mp3 ? "yes" : "no" };
+  const values: Record<string, string> = { screen: body, mp3: mp3 ? "yes" : "no" };
   const page = read("index.html")
     .toString("utf8")
-    .replace(/\{\{(lang|screen|mp3)\}\}/g, (_, name: string) => values[name] ?? "");
+    .replace(/<html lang="[^"]*">|\{\{(screen|mp3)\}\}/g, (all, name: string | undefined) =>
+      name === undefined ? `<html lang="${lang}">` : (values[name] ?? all),
+    );
   const assets = new Map<string, Asset>([
     ["/", { type: "text/html; charset=utf-8", body: Buffer.from(page) }],
   ]);
