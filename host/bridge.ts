@@ -3,11 +3,7 @@
  * stream, delivers each payload on its channel through a binary messenger, and writes one reply
  * frame per message, with the message's id and channel, in the order the replies complete.
  */
-import {
-  type BinaryMessenger,
-  defaultMessenger,
-  standardMethodCodec,
-} from "../src/platform/channel/index.js";
+import { type BinaryMessenger, defaultMessenger, standardMethodCodec } from "../src/index.js";
 import { encodeFrame, type Frame, FrameKind, FrameParser } from "./frame_codec.js";
 
 /** Where reply frames go; a Node writable stream fits (process.stdout, a socket, a pipe). */

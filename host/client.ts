@@ -3,19 +3,25 @@
  * bytes, the way any host does, and turns the reply into a plain object or a ChannelCallError.
  */
 import {
+  ACTION_AFTER_TEXTS,
+  type ActionAfterText,
   type BinaryMessenger,
+  CONTENT_CHANNEL,
+  type ContentSourceName,
   defaultMessenger,
+  errorKind,
+  GET_CONTENTS_BY_URL,
   MethodCall,
   PlatformException,
+  REQUEST_MEMBERS,
   standardMethodCodec,
-} from "../src/platform/channel/index.js";
-import { TypeFailure } from "../src/platform/errors/index.js";
+  TypeFailure,
+} from "../src/index.js";
 
-export const CONTENT_CHANNEL = "content_channel";
-export const GET_CONTENTS_BY_URL = "get_contents_by_url";
+export { CONTENT_CHANNEL, type ContentSourceName, GET_CONTENTS_BY_URL };
 
 /** What happens to a variant's media after download. */
-export type ActionAfterName = "NONE" | "MERGE" | "CONVERT";
+export type ActionAfterName = ActionAfterText;
 
 export interface VariantReply {
   actionAfter: ActionAfterName;
@@ -32,9 +38,6 @@ export interface ContentReply {
   sigFunction: string;
   variants: VariantReply[];
 }
-
-/** The content sources the module knows. */
-export type ContentSourceName = "TIKTOK" | "FACEBOOK";
 
 declare const anySource: unique symbol;
 /** Any text as a content source, made with {@link anySourceName}. */
@@ -70,12 +73,15 @@ export class ChannelCallError extends PlatformException {
   static readonly noHandler = "no-handler";
 
   constructor(code: string, message: string, details: unknown = null, stacktrace?: string | null) {
-    super(code, message, details, stacktrace);
+    super(code, message, details, stacktrace, errorKind(message));
     this.name = "ChannelCallError";
   }
 }
 
-const ACTIONS: ReadonlySet<string> = new Set<ActionAfterName>(["NONE", "MERGE", "CONVERT"]);
+const ACTIONS: ReadonlySet<string> = new Set<ActionAfterName>(ACTION_AFTER_TEXTS);
+
+/** "NONE, MERGE or CONVERT". */
+const ACTION_TYPE = `${ACTION_AFTER_TEXTS.slice(0, -1).join(", ")} or ${ACTION_AFTER_TEXTS.at(-1)}`;
 
 function field(object: Record<string, unknown>, name: string, where: string): string {
   const value = object[name];
@@ -110,7 +116,7 @@ export function toContentReply(value: unknown): ContentReply {
       if (!isRecord(variant)) throw new TypeFailure(`"variants"[${i}]`, "an object", describe(variant));
       const actionAfter = field(variant, "actionAfter", where);
       if (!ACTIONS.has(actionAfter)) {
-        throw new TypeFailure(`${where}"actionAfter"`, "NONE, MERGE or CONVERT", JSON.stringify(actionAfter));
+        throw new TypeFailure(`${where}"actionAfter"`, ACTION_TYPE, JSON.stringify(actionAfter));
       }
       return {
         actionAfter: actionAfter as ActionAfterName,
@@ -132,7 +138,10 @@ export async function getContentsByUrlText(
   options: ClientOptions = {},
 ): Promise<string> {
   const messenger = options.messenger ?? defaultMessenger;
-  const argument = JSON.stringify({ content_source: request.contentSource, url: request.url });
+  const argument = JSON.stringify({
+    [REQUEST_MEMBERS.contentSource]: request.contentSource,
+    [REQUEST_MEMBERS.url]: request.url,
+  });
   const message = standardMethodCodec.encodeMethodCall(new MethodCall(GET_CONTENTS_BY_URL, argument));
   const reply = await messenger.deliver(CONTENT_CHANNEL, message);
   if (reply === null) {

@@ -224,7 +224,7 @@ export class FrameParser {
   }
 
   #fail(message: string): undefined {
-    this.#error = new FormatFailure(`bridge frame: ${message}`, this.#consumed);
+    this.#error = new FormatFailure(`bridge frame: ${message}`, this.#consumed, "bad-request");
     this.#chunks = [];
     this.#first = 0;
     this.#head = 0;

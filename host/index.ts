@@ -1,6 +1,6 @@
 // The package's "./host" export: what JavaScript and native hosts use besides the module itself.
 
-export { ERROR_KINDS, type ErrorKind, errorKind } from "../src/platform/errors/index.js";
+export { ERROR_KINDS, type ErrorKind, errorKind } from "../src/index.js";
 export {
   type ConnectTo,
   clearHttpOverrides,

@@ -2,14 +2,12 @@
  * From a pasted link to the module's reply, for the terminal commands: share links expanded first
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
+
+import type { ErrorKind } from "../src/index.js";
 import { main } from "../src/main.js";
-import type { ErrorKind } from "../src/platform/errors/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { NetworkError } from "./https_get.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
-
-/** The module's reply for a link it cannot read. */
-const PARSE_ERROR = "Exception: Parse content id error";
 
 /**
  * A command that failed; `lines` go to stderr as they are. `reply` is the failure's own text (the
@@ -77,7 +75,8 @@ export async function askModule(target: string, source: string): Promise<string>
     return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
   } catch (error) {
     if (!(error instanceof ChannelCallError)) throw error;
-    if (error.message === PARSE_ERROR)
+    // A link the module cannot read (its reply's kind is bad-link) gets a hint of the forms it reads.
+    if (error.kind === "bad-link")
       throw new CommandFailure(error.kind, error.message, error.message, linkHint(target));
     throw new CommandFailure(error.kind, error.message, error.message);
   }

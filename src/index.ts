@@ -1,5 +1,16 @@
-// The package's root export: what a JavaScript host uses (the entry point, the channel layer and
-// the errors its codecs raise) and what the host tools start (App).
+// The package's root export: what a JavaScript host uses (the entry point, the channel layer, the
+// errors its codecs raise and what the channel's texts mean) and what the host tools start (App).
+export {
+  ACTION_AFTER_TEXTS,
+  type ActionAfterText,
+  CONTENT_CHANNEL,
+  CONTENT_SOURCE_NAMES,
+  type ContentSourceName,
+  errorKind,
+  GET_CONTENTS_BY_URL,
+  REQUEST_MEMBERS,
+  standardMethodCodec,
+} from "./content_contract.js";
 export { App, AppState, main } from "./main.js";
 export {
   type BinaryMessenger,
@@ -19,13 +30,11 @@ export {
   StandardMessageCodec,
   StandardMethodCodec,
   standardMessageCodec,
-  standardMethodCodec,
 } from "./platform/channel/index.js";
 export {
   EncodeError,
   ERROR_KINDS,
   type ErrorKind,
-  errorKind,
   errorText,
   FormatFailure,
   GeneralException,

@@ -15,14 +15,19 @@ const mp4 = "https://v16.example/video?mime_type=video_mp4";
 let server: ReplayServer;
 const seenIds: string[] = [];
 before(async () => {
-  server = await startFeedServer((req, res) => {
-    const id = new URL(req.url ?? "/", "https://x").searchParams.get("aweme_id") ?? "(none)";
-    seenIds.push(id);
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-    res.end(
-      `{"status_code":0,"aweme_list":[{"aweme_id":"${id}","desc":"post ${id}","video":{"play_addr":{"height":720,"url_list":["${mp4}"],"width":1}}}]}`,
-    );
-  });
+  server = await startFeedServer(
+    (req, res) => {
+      const id = new URL(req.url ?? "/", "https://x").searchParams.get("aweme_id") ?? "(none)";
+      seenIds.push(id);
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      res.end(
+        `{"status_code":0,"aweme_list":[{"aweme_id":"${id}","desc":"post ${id}","video":{"play_addr":{"height":720,"url_list":["${mp4}"],"width":1}}}]}`,
+      );
+    },
+    // The pool test counts connections across two waves: the server keeps idle ones well past
+    // Node's default 5 s, however long a wave takes on a busy machine, so only the client closes them.
+    { keepAliveTimeoutMs: 120_000 },
+  );
 });
 after(async () => {
   clearHttpOverrides();
@@ -63,6 +68,7 @@ describe("main and the screen", () => {
       ok: false,
       code: "error",
       message: "UnimplementedError",
+      kind: "unsupported",
       details: null,
       stacktrace: undefined,
     });

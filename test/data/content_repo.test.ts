@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { type FeedEntry, TikTokContentDTO } from "../../src/data/api/dto/tiktok_content_dto.js";
 import { ContentRepo } from "../../src/data/repositories/content_repo.js";
+import type { ErrorKind } from "../../src/platform/errors/index.js";
 import { jsonEncode } from "../../src/platform/json/index.js";
+import { assertFailure, failsWith } from "../support/failures.js";
 import { FakeApi } from "../support/fakes.js";
 
 const mp4 = "https://v16.example/video/tos/abc?mime_type=video_mp4&x=1";
@@ -39,55 +41,80 @@ describe("ContentRepo.fetchContentFromTiktok", () => {
     );
   });
 
-  it("cuts the title to 40 UTF-16 code units", async () => {
-    const cases: [string, string][] = [
-      ["x".repeat(40), "x".repeat(40)],
-      ["x".repeat(41), "x".repeat(40)],
-      ["", ""],
-      [`${"x".repeat(39)}😀`, `${"x".repeat(39)}\ud83d`],
+  describe("cuts the title to 40 UTF-16 code units", () => {
+    const cases: [string, string, string][] = [
+      ["40 units", "x".repeat(40), "x".repeat(40)],
+      ["41 units", "x".repeat(41), "x".repeat(40)],
+      ["empty", "", ""],
+      ["a pair across the cut", `${"x".repeat(39)}😀`, `${"x".repeat(39)}\ud83d`],
     ];
-    for (const [desc, title] of cases) {
-      const content = await repoAnswering([entry({ desc })]).repo.fetchContentFromTiktok("1");
-      assert.equal(content.title, title);
+    for (const [name, desc, title] of cases) {
+      it(name, async () => {
+        const content = await repoAnswering([entry({ desc })]).repo.fetchContentFromTiktok("1");
+        assert.equal(content.title, title);
+      });
     }
   });
 
-  it("writes the height as decimal text", async () => {
+  describe("writes the height as decimal text", () => {
     for (const [height, quality] of [
       [0, "0"],
       [-5, "-5"],
       [12345678901234567890n, "12345678901234567890"],
     ] as const) {
-      const content = await repoAnswering([entry({ height })]).repo.fetchContentFromTiktok("1");
-      assert.deepEqual(
-        content.variants.map((variant) => variant.quality),
-        [quality, quality],
-      );
+      it(quality, async () => {
+        const content = await repoAnswering([entry({ height })]).repo.fetchContentFromTiktok("1");
+        assert.deepEqual(
+          content.variants.map((variant) => variant.quality),
+          [quality, quality],
+        );
+      });
     }
   });
 
-  it("fails in the documented order", async () => {
-    const cases: [(FeedEntry | null)[], string, string][] = [
-      [[], "7", "failed: Bad state: No element"],
-      [[null, entry({})], "7", 'failed: Null check failed: the first entry of "aweme_list" is null'],
-      [[entry({ id: "8" })], "7", "failed: Exception: Post not found in feed response"],
-      [[entry({ id: "" })], "", "failed: Exception: Post not found in feed response"],
-      [[entry({ id: "07" })], "7", "failed: Exception: Post not found in feed response"],
-      [[entry({ id: "8", urls: [] })], "7", "failed: Exception: Post not found in feed response"],
-      [[entry({ urls: [] })], "7", "failed: Bad state: No element"],
+  describe("fails in the documented order", () => {
+    const noElement = "Bad state: No element";
+    const notFound = "Exception: Post not found in feed response";
+    const videoOnly = "Exception: Video file support only";
+    const cases: [string, (FeedEntry | null)[], string, string, ErrorKind][] = [
+      ["no entry", [], "7", noElement, "not-found"],
       [
+        "a null first entry",
+        [null, entry({})],
+        "7",
+        'Null check failed: the first entry of "aweme_list" is null',
+        "bad-response",
+      ],
+      ["another id", [entry({ id: "8" })], "7", notFound, "not-found"],
+      ["an empty id asked, an empty id given", [entry({ id: "" })], "", notFound, "not-found"],
+      ["an id with a leading zero", [entry({ id: "07" })], "7", notFound, "not-found"],
+      ["another id before no URL", [entry({ id: "8", urls: [] })], "7", notFound, "not-found"],
+      ["no URL", [entry({ urls: [] })], "7", noElement, "not-found"],
+      [
+        "the first URL not MP4",
         [entry({ urls: ["https://x/a.webm?mime_type=video_webm", mp4] })],
         "7",
-        "failed: Exception: Video file support only",
+        videoOnly,
+        "bad-response",
       ],
       [
+        "the marker in upper case",
         [entry({ urls: ["https://x/a?MIME_TYPE=VIDEO_MP4"] })],
         "7",
-        "failed: Exception: Video file support only",
+        videoOnly,
+        "bad-response",
       ],
-      [[entry({ urls: ["https://x/a.webm"] }), entry({})], "7", "failed: Exception: Video file support only"],
+      [
+        "only the first entry counts",
+        [entry({ urls: ["https://x/a.webm"] }), entry({})],
+        "7",
+        videoOnly,
+        "bad-response",
+      ],
     ];
-    for (const [list, id, expected] of cases) assert.equal(await lookup(list, id), expected);
+    for (const [name, list, id, text, kind] of cases) {
+      it(name, () => failsWith(repoAnswering(list).repo.fetchContentFromTiktok(id), text, kind));
+    }
   });
 
   it("accepts the media marker anywhere in the URL and entries without an id", async () => {
@@ -108,7 +135,10 @@ describe("ContentRepo.fetchContentFromFacebook", () => {
     const { repo, api } = repoAnswering([]);
     assert.throws(
       () => repo.fetchContentFromFacebook(),
-      (error) => String(error) === "UnimplementedError",
+      (error) => {
+        assertFailure(error, "UnimplementedError", "unsupported");
+        return true;
+      },
     );
     assert.deepEqual(api.calls, []);
   });

@@ -11,6 +11,7 @@ import { TikTokContentApi } from "../../src/data/api/tiktok_content_api.js";
 import { GeneralException, TypeFailure } from "../../src/platform/errors/index.js";
 import { clearHttpOverrides, createHttpResponse, HttpClient } from "../../src/platform/http/index.js";
 import { describeJson, isJsonObject, jsonDecode } from "../../src/platform/json/index.js";
+import { assertFailure } from "../support/failures.js";
 import { startFeedServer } from "../support/tls.js";
 
 interface Case {
@@ -158,10 +159,12 @@ function outcomeOf(read: () => TikTokContentDTO): string {
   }
 }
 
+/** The feed client's outcome; each of its failures here is the feed answering badly. */
 async function fetched(api: TikTokContentApi, name: string): Promise<string> {
   try {
     return `ok ${JSON.stringify((await api.fetchContent(name)).awemeList)}`;
   } catch (error) {
+    assertFailure(error, /./, "bad-response");
     return String(error);
   }
 }
@@ -185,12 +188,13 @@ after(async () => {
 });
 
 describe("the feed client", () => {
-  it("gives what reading the decoded text gives, for every charset and failure", async () => {
-    const api = new TikTokContentApi(new HttpClient());
+  describe("gives what reading the decoded text gives, for every charset and failure", () => {
     for (const [name, c] of Object.entries(cases)) {
-      const got = await fetched(api, name);
-      assert.equal(got, reference(c), name);
-      if (c.expected !== undefined) assert.equal(got, c.expected, name);
+      it(name, async () => {
+        const got = await fetched(new TikTokContentApi(new HttpClient()), name);
+        assert.equal(got, reference(c));
+        if (c.expected !== undefined) assert.equal(got, c.expected);
+      });
     }
   });
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { GetContentFromFacebookUseCase } from "../../src/domain/usecases/get_content_from_facebook_usecase.js";
 import { GetContentFromTikTokUseCase } from "../../src/domain/usecases/get_content_from_tiktok_usecase.js";
+import { failsWith } from "../support/failures.js";
 import { FakeRepo, sampleContent } from "../support/fakes.js";
 
 const parseError = "Exception: Parse content id error";
@@ -33,17 +34,19 @@ describe("GetContentFromTikTokUseCase", () => {
     ["/video", undefined],
   ];
 
-  it("takes the run of ASCII digits after the first /video/", async () => {
+  describe("takes the run of ASCII digits after the first /video/", () => {
     for (const [url, id] of cases) {
-      const repo = new FakeRepo();
-      const result = new GetContentFromTikTokUseCase(repo).call(url);
-      if (id === undefined) {
-        await assert.rejects(result, (error) => String(error) === parseError, url);
-        assert.deepEqual(repo.tiktokCalls, [], url);
-      } else {
-        assert.deepEqual(await result, sampleContent(), url);
-        assert.deepEqual(repo.tiktokCalls, [id], url);
-      }
+      it(JSON.stringify(url), async () => {
+        const repo = new FakeRepo();
+        const result = new GetContentFromTikTokUseCase(repo).call(url);
+        if (id === undefined) {
+          await failsWith(result, parseError, "bad-link");
+          assert.deepEqual(repo.tiktokCalls, [], url);
+        } else {
+          assert.deepEqual(await result, sampleContent(), url);
+          assert.deepEqual(repo.tiktokCalls, [id], url);
+        }
+      });
     }
   });
 
@@ -74,7 +77,7 @@ describe("GetContentFromFacebookUseCase", () => {
     assert.doesNotThrow(() => {
       result = useCase.call();
     });
-    await assert.rejects(result!, (error) => String(error) === "UnimplementedError");
+    await failsWith(result!, "UnimplementedError", "unsupported");
     assert.equal(repo.facebookCalls, 1);
     assert.deepEqual(repo.tiktokCalls, []);
   });

@@ -8,6 +8,7 @@ import { type FeedFixtureName, feedBody, feedFixtureNames } from "../../host/rep
 import type { ReplayServer } from "../../host/replay/server.js";
 import { start } from "../../host/replay/server.js";
 import { main } from "../../src/main.js";
+import type { ErrorKind } from "../../src/platform/errors/index.js";
 import { clearHttpOverrides } from "../../src/platform/http/index.js";
 import { type Reply, request } from "../support/channel_host.js";
 import { goldenContent } from "../support/content.js";
@@ -126,15 +127,17 @@ function failureOf(reply: Reply): string | null {
 }
 
 describe("TikTok requests end to end", () => {
-  it("maps every saved real feed response to its golden content, byte for byte", async () => {
+  describe("maps every saved real feed response to its golden content, byte for byte", () => {
     for (const [id, name] of fixtureIds) {
-      const reply = await tiktok(id);
-      assert.equal(reply.ok, true, `${name}: ${JSON.stringify(reply)}`);
-      assert.equal(reply.ok && reply.value, goldenContent(name), name);
+      it(name, async () => {
+        const reply = await tiktok(id);
+        assert.equal(reply.ok, true, JSON.stringify(reply));
+        assert.equal(reply.ok && reply.value, goldenContent(name));
+      });
     }
   });
 
-  it("follows redirects, decompresses gzip and decodes by charset", async () => {
+  describe("follows redirects, decompresses gzip and decodes by charset", () => {
     const titles: [string, string][] = [
       ["9004", "d"],
       ["9019", "d"],
@@ -142,59 +145,92 @@ describe("TikTok requests end to end", () => {
       ["9021", "d"],
     ];
     for (const [id, title] of titles) {
-      const reply = await tiktok(id);
-      assert.equal(reply.ok, true, `${id}: ${JSON.stringify(reply)}`);
-      assert.equal((JSON.parse(String(reply.ok && reply.value)) as { title: string }).title, title, id);
+      it(`id ${id}`, async () => {
+        const reply = await tiktok(id);
+        assert.equal(reply.ok, true, JSON.stringify(reply));
+        assert.equal((JSON.parse(String(reply.ok && reply.value)) as { title: string }).title, title);
+      });
     }
   });
 
-  it("answers each failure on the road with its text form", async () => {
-    const cases: [string, string][] = [
-      ["9001", "Exception: 404"],
-      ["9002", "Exception: 201"],
-      ["9003", "Exception: 204"],
-      ["9005", "HttpException: Redirect limit exceeded"],
-      ["9006", "HttpException: Redirect loop detected"],
-      ["9007", "Bad state: Response has no Location header for redirect"],
+  describe("answers each failure on the road with its text form and kind", () => {
+    const cases: [string, string, ErrorKind][] = [
+      ["9001", "Exception: 404", "bad-response"],
+      ["9002", "Exception: 201", "bad-response"],
+      ["9003", "Exception: 204", "bad-response"],
+      ["9005", "HttpException: Redirect limit exceeded", "bad-response"],
+      ["9006", "HttpException: Redirect loop detected", "bad-response"],
+      ["9007", "Bad state: Response has no Location header for redirect", "bad-response"],
       [
         "9008",
         'FormatException: Media type: expected "=" after the parameter name in "application/json; charset = utf-8" (at offset 25)',
+        "bad-response",
       ],
-      ["9009", "FormatException: UTF-8: invalid byte sequence in the response body (at offset 1)"],
-      ["9010", "FormatException: ASCII: byte 0xC3 is not ASCII in the response body (at offset 2)"],
-      ["9011", "FormatException: JSON: unexpected end of input (expected a value) (at offset 0)"],
-      ["9012", "TypeError: the feed response must be a JSON object, found an array"],
-      ["9013", 'TypeError: "status_code" must be an integer, found nothing (the member is missing)'],
-      ["9014", "Bad state: No element"],
-      ["9015", 'Null check failed: the first entry of "aweme_list" is null'],
-      ["9016", "Bad state: No element"],
-      ["9017", "Exception: Video file support only"],
-      ["9018", "Exception: Post not found in feed response"],
+      [
+        "9009",
+        "FormatException: UTF-8: invalid byte sequence in the response body (at offset 1)",
+        "bad-response",
+      ],
+      [
+        "9010",
+        "FormatException: ASCII: byte 0xC3 is not ASCII in the response body (at offset 2)",
+        "bad-response",
+      ],
+      [
+        "9011",
+        "FormatException: JSON: unexpected end of input (expected a value) (at offset 0)",
+        "bad-response",
+      ],
+      ["9012", "TypeError: the feed response must be a JSON object, found an array", "bad-response"],
+      [
+        "9013",
+        'TypeError: "status_code" must be an integer, found nothing (the member is missing)',
+        "bad-response",
+      ],
+      ["9014", "Bad state: No element", "not-found"],
+      ["9015", 'Null check failed: the first entry of "aweme_list" is null', "bad-response"],
+      ["9016", "Bad state: No element", "not-found"],
+      ["9017", "Exception: Video file support only", "bad-response"],
+      ["9018", "Exception: Post not found in feed response", "not-found"],
       // An empty id reaches the server as "?aweme_id" alone, which this server answers with 500.
-      ["", "Exception: 500"],
+      ["", "Exception: 500", "bad-response"],
     ];
-    for (const [id, expected] of cases) assert.equal(failureOf(await tiktok(id)), expected, id);
-    assert.equal(
-      failureOf(await request({ content_source: "TIKTOK", url: "/v/1" })),
-      "Exception: Parse content id error",
-    );
-    assert.equal(
-      failureOf(await request({ content_source: "FACEBOOK", url: "/video/1" })),
-      "UnimplementedError",
-    );
+    const answers = (reply: Reply, text: string, kind: ErrorKind) => {
+      assert.equal(failureOf(reply), text);
+      assert.equal(!reply.ok && reply.kind, kind);
+    };
+    for (const [id, text, kind] of cases) {
+      it(`id ${JSON.stringify(id)}: ${text}`, async () => answers(await tiktok(id), text, kind));
+    }
+    it("a link without a content id", async () =>
+      answers(
+        await request({ content_source: "TIKTOK", url: "/v/1" }),
+        "Exception: Parse content id error",
+        "bad-link",
+      ));
+    it("a Facebook link", async () =>
+      answers(
+        await request({ content_source: "FACEBOOK", url: "/video/1" }),
+        "UnimplementedError",
+        "unsupported",
+      ));
   });
 
   it("fails on an unreachable feed host and on a certificate that does not verify, then recovers", async () => {
     const untrusted = await start({ ...testPki().unknownCa, handler: serve });
     routeToLocal([{ host: FEED_HOST, port: untrusted.port }]);
-    assert.match(failureOf(await tiktok("6990567184082701573")) ?? "", /^HttpException: .*certif/i);
+    const untrustedReply = await tiktok("6990567184082701573");
+    assert.match(failureOf(untrustedReply) ?? "", /^HttpException: .*certif/i);
+    assert.equal(!untrustedReply.ok && untrustedReply.kind, "network");
     await untrusted.close();
     const closedPort = await refusedPort();
     routeToLocal([{ host: FEED_HOST, port: closedPort }]);
+    const refusedReply = await tiktok("6990567184082701573");
     assert.equal(
-      failureOf(await tiktok("6990567184082701573")),
+      failureOf(refusedReply),
       `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
     );
+    assert.equal(!refusedReply.ok && refusedReply.kind, "network");
     routeToLocal([{ host: FEED_HOST, port: server.port }]);
     assert.equal((await tiktok("6990567184082701573")).ok, true);
   });

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
 import { encodeFrame, type Frame, FrameKind } from "../../host/frame_codec.js";
-import { MethodCall, PlatformException, standardMethodCodec } from "../../src/platform/channel/index.js";
+import { PlatformException, standardMethodCodec } from "../../src/platform/channel/index.js";
+import { requestBytes } from "../support/channel_host.js";
 import { pollUntil } from "../support/wait.js";
 import { BridgeProcess, expectedContent, gate, type LocalFeed, POST_URL, startLocalFeed } from "./support.js";
 
 const CHANNEL = "content_channel";
 
 function call(id: number, source: string, url: string, channel = CHANNEL): Uint8Array {
-  const argument = JSON.stringify({ content_source: source, url });
-  const payload = standardMethodCodec.encodeMethodCall(new MethodCall("get_contents_by_url", argument));
+  const payload = requestBytes({ content_source: source, url });
   return encodeFrame({ id, kind: FrameKind.message, channel, payload });
 }
 

@@ -5,9 +5,10 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { parseArgs, UsageError } from "../../host/cli.js";
+import { UsageError } from "../../host/cli.js";
 import { startConnectProxy } from "../../host/replay/connect_proxy.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { settingsOf } from "./command_support.js";
 import {
   childEnv,
   cliCommand,
@@ -37,8 +38,16 @@ describe("vantrel-host command line", () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it("parses the commands and their options, before or after the command word", () => {
-    const none = { connectTo: [], caPem: [] };
-    const resolve = { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, net: none };
+    const none = { connectTo: [], extraCaPem: [] };
+    const resolve = {
+      name: "resolve",
+      url: "u",
+      source: "TIKTOK",
+      raw: false,
+      json: false,
+      expand: true,
+      net: none,
+    };
     const cases: Array<[string[], unknown]> = [
       [["resolve", "u"], resolve],
       [["resolve", "--raw", "--source=tiktok", "u"], { ...resolve, source: "tiktok", raw: true }],
@@ -46,14 +55,17 @@ describe("vantrel-host command line", () => {
       [["--json", "resolve", "u"], { ...resolve, json: true }],
       [["resolve", "u", "--source", ""], { ...resolve, source: "" }],
       [["resolve", "--", "--odd"], { ...resolve, url: "--odd" }],
-      [["--timeout", "2.5", "resolve", "u"], { ...resolve, net: { ...none, timeoutMs: 2500 } }],
-      [["resolve", "u", "--timeout=0.0001"], { ...resolve, net: { ...none, timeoutMs: 1 } }],
+      [
+        ["--timeout", "2.5", "resolve", "u"],
+        { ...resolve, net: { ...none, limits: { totalTimeoutMs: 2500 } } },
+      ],
+      [["resolve", "u", "--timeout=0.0001"], { ...resolve, net: { ...none, limits: { totalTimeoutMs: 1 } } }],
       [["replay"], { name: "replay", port: 0, fixture: undefined }],
       [["--port", "8443", "replay"], { name: "replay", port: 8443, fixture: undefined }],
       [["--version"], { name: "version" }],
       [["resolve", "-V"], { name: "version" }],
       [["help"], { name: "help" }],
-      [["bridge"], { name: "bridge", net: none }],
+      [["bridge"], { name: "bridge", options: {}, net: none }],
       [["screen", "--out", "f.html"], { name: "screen", out: "f.html", net: none }],
       [["screen"], { name: "screen", out: undefined, net: none }],
       [["--help"], { name: "help" }],
@@ -63,17 +75,18 @@ describe("vantrel-host command line", () => {
         ["bridge", "--connect-to", "a.test:443:127.0.0.1:8443", "--connect-to=[::1]:1:[fe80::1]:65535"],
         {
           name: "bridge",
+          options: {},
           net: {
             connectTo: [
               { host: "a.test", port: 443, address: "127.0.0.1", addressPort: 8443 },
               { host: "::1", port: 1, address: "fe80::1", addressPort: 65535 },
             ],
-            caPem: [],
+            extraCaPem: [],
           },
         },
       ],
     ];
-    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv, {}), command, argv.join(" "));
+    for (const [argv, command] of cases) assert.deepEqual(settingsOf(argv), command, argv.join(" "));
   });
 
   it("refuses command lines that do not fit, saying why", () => {
@@ -95,6 +108,8 @@ describe("vantrel-host command line", () => {
       [["bridge", "x"], /unexpected argument "x" for bridge/],
       [["resolve", "u", "--bogus"], /unknown option --bogus/],
       [["resolve", "u", "-x"], /unknown option -x/],
+      [["-hV"], /unknown option -hV/],
+      [["resolve", "u", "-h=1"], /-h takes no value/],
       [["bridge", "--raw"], /unknown option --raw for bridge/],
       [["resolve", "u", "--source"], /--source needs a value/],
       [["resolve", "u", "--raw=yes"], /--raw takes no value/],
@@ -114,7 +129,7 @@ describe("vantrel-host command line", () => {
     ];
     for (const [argv, says] of cases) {
       assert.throws(
-        () => parseArgs(argv, {}),
+        () => settingsOf(argv),
         (error: unknown) => error instanceof UsageError && says.test(error.message),
         argv.join(" "),
       );
@@ -123,15 +138,15 @@ describe("vantrel-host command line", () => {
       ["not-pem.txt", /no PEM certificate/],
       ["broken.pem", /does not parse/],
     ] as const) {
-      assert.throws(() => parseArgs(["bridge", "--cacert", join(dir, file)], {}), says);
+      assert.throws(() => settingsOf(["bridge", "--cacert", join(dir, file)]), says);
     }
-    assert.throws(() => parseArgs(["replay", "--fixture", join(dir, "not-pem.txt")], {}), /not JSON/);
+    assert.throws(() => settingsOf(["replay", "--fixture", join(dir, "not-pem.txt")]), /not JSON/);
   });
 
   it("takes the proxy from --proxy, else from the environment as curl does, with NO_PROXY", () => {
     const proxyOf = (argv: string[], env: Record<string, string>) => {
-      const command = parseArgs(["bridge", ...argv], env);
-      return command.name === "bridge" ? command.net.proxy : "not a bridge";
+      const { net } = settingsOf(["bridge", ...argv], env) as { net: { proxy?: string; noProxy?: string } };
+      return net.proxy === undefined ? undefined : { url: net.proxy, noProxy: net.noProxy };
     };
     const cases: Array<[string[], Record<string, string>, unknown]> = [
       [[], {}, undefined],
@@ -157,7 +172,7 @@ describe("vantrel-host command line", () => {
       [[], { HTTPS_PROXY: "socks5://ann:hunter2@p.test" }, /^HTTPS_PROXY: proxy "socks5:\/\/p.test"/],
     ] as const) {
       assert.throws(
-        () => parseArgs(["bridge", ...argv], env),
+        () => settingsOf(["bridge", ...argv], env),
         (error: unknown) =>
           error instanceof UsageError && says.test(error.message) && !/hunter2/.test(error.message),
       );

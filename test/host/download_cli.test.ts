@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { parseArgs, UsageError } from "../../host/cli.js";
+import { runCommandLine, UsageError } from "../../host/cli.js";
 import { DEMO_FIXTURE } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { setHttpOverrides } from "../../src/platform/http/index.js";
+import { memoryIo, settingsOf } from "./command_support.js";
 import {
   ffmpeg,
   ffmpegPath,
@@ -45,7 +47,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe("vantrel-host download: the command line", () => {
   it("parses download's options, and --no-expand for resolve", () => {
-    const net = { connectTo: [], caPem: [] };
+    const net = { connectTo: [], extraCaPem: [] };
     const plain = {
       name: "download",
       url: "u",
@@ -63,10 +65,10 @@ describe("vantrel-host download: the command line", () => {
       [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
       [
         ["resolve", "--no-expand", "u"],
-        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, noExpand: true, net },
+        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, expand: false, net },
       ],
     ];
-    for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(" "));
+    for (const [argv, command] of cases) assert.deepEqual(settingsOf(argv), command, argv.join(" "));
   });
 
   it("refuses download command lines that do not fit", () => {
@@ -75,6 +77,8 @@ describe("vantrel-host download: the command line", () => {
       [["download", ""], /non-empty URL/],
       [["download", "u", "-o"], /-o needs a value/],
       [["download", "u", "-o="], /-o needs a path/],
+      [["download", "u", "-oclip.mp4"], /unknown option -oclip\.mp4/],
+      [["download", "u", "--o", "clip.mp4"], /unknown option --o$/],
       [["download", "u", "-o", "a", "-o", "b"], /-o given more than once/],
       [["download", "u", "--ffmpeg", "f"], /--ffmpeg goes with --audio/],
       [["download", "u", "--audio", "--ffmpeg="], /--ffmpeg needs a path/],
@@ -83,7 +87,7 @@ describe("vantrel-host download: the command line", () => {
     ];
     for (const [argv, says] of cases) {
       assert.throws(
-        () => parseArgs(argv),
+        () => settingsOf(argv),
         (error: unknown) => error instanceof UsageError && says.test(error.message),
         argv.join(" "),
       );
@@ -215,6 +219,27 @@ describe("vantrel-host download", () => {
     assert.equal(cdn.requests.at(-1)!.headers.range, `bytes=${held}-`);
     assert.deepEqual(files(), ["clip.mp4"]);
     assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+  });
+
+  it("runs in process: io.signal stops it with the .part kept, and the next run resumes", async (t) => {
+    t.after(() => setHttpOverrides({}));
+    const held = 4096;
+    cdn.mode.holdAfter = held;
+    const file = join(cwd, "clip.mp4");
+    const part = `${file}.part`;
+    const stopped = memoryIo();
+    const running = runCommandLine(["download", POST_URL, "-o", file, ...net], stopped.io);
+    await until(() => existsSync(part) && statSync(part).size === held);
+    stopped.abort();
+    assert.equal(await running, 130);
+    assert.equal(stopped.stderr(), "vantrel-host: interrupted; run the same command again to resume\n");
+    assert.deepEqual([stopped.stdout(), files()], ["", ["clip.mp4.part"]]);
+
+    cdn.reset();
+    const resumed = memoryIo();
+    assert.equal(await runCommandLine(["download", POST_URL, "-o", file, ...net], resumed.io), 0);
+    assert.equal(resumed.stdout(), `${file}\n`);
+    assert.ok(readFileSync(file).equals(sample));
   });
 
   it("converts with --audio into an MP3 that decodes, leaving no other file", async () => {

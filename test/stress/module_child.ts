@@ -1,16 +1,13 @@
 // Started by security.test.ts as a child process. It starts the module, points the feed host at the
 // local servers whose ports are on the command line, makes calls that succeed and calls that fail
-// in every layer, and sends the reply texts to the parent over IPC. It writes nothing itself, so
+// in every layer, and sends the reply texts, errors with their kinds, to the parent over IPC. It writes nothing itself, so
 // anything on its stdout or stderr came from the module.
 import { readFileSync } from "node:fs";
+import { standardMethodCodec } from "../../src/content_contract.js";
 import { main } from "../../src/main.js";
-import {
-  defaultMessenger,
-  MethodCall,
-  PlatformException,
-  standardMethodCodec,
-} from "../../src/platform/channel/index.js";
+import { defaultMessenger, PlatformException } from "../../src/platform/channel/index.js";
 import { setHttpOverrides } from "../../src/platform/http/index.js";
+import { methodCallBytes, requestBytes } from "../support/channel_host.js";
 
 const [feedHost, goodPort, unknownCaPort, closedPort, silentPort, caFile] = process.argv.slice(2);
 const caPem = readFileSync(caFile!, "utf8");
@@ -27,23 +24,21 @@ function routeTo(port: string, connectTimeoutMs?: number): void {
   });
 }
 
-async function call(method: string, args: unknown, raw?: Uint8Array): Promise<string> {
-  const bytes = raw ?? standardMethodCodec.encodeMethodCall(new MethodCall(method, args));
+async function call(bytes: Uint8Array): Promise<string> {
   const reply = await defaultMessenger.deliver("content_channel", bytes);
   if (reply === null) return "no handler";
   try {
     return `ok ${String(standardMethodCodec.decodeEnvelope(reply))}`;
   } catch (error) {
     return error instanceof PlatformException
-      ? `error ${error.errorMessage}`
+      ? `error ${error.kind} ${error.errorMessage}`
       : `undecodable ${String(error)}`;
   }
 }
 
 const tiktok = (id: string) =>
   call(
-    "get_contents_by_url",
-    JSON.stringify({
+    requestBytes({
       content_source: "TIKTOK",
       url: `https://www.tiktok.com/@someone/video/${id}?secret=s3cr3t`,
     }),
@@ -74,13 +69,12 @@ results.status = await tiktok("404");
 results.noLocation = await tiktok("307");
 results.badBody = await tiktok("500");
 results.facebook = await call(
-  "get_contents_by_url",
-  JSON.stringify({ content_source: "FACEBOOK", url: "https://www.facebook.com/x" }),
+  requestBytes({ content_source: "FACEBOOK", url: "https://www.facebook.com/x" }),
 );
-results.method = await call("other", null);
-results.argument = await call("get_contents_by_url", new Map([["url", "x"]]));
-results.json = await call("get_contents_by_url", "{");
-results.bytes = await call("", null, Uint8Array.of(7, 200, 1));
+results.method = await call(methodCallBytes("other", null));
+results.argument = await call(methodCallBytes("get_contents_by_url", new Map([["url", "x"]])));
+results.json = await call(methodCallBytes("get_contents_by_url", "{"));
+results.bytes = await call(Uint8Array.of(7, 200, 1));
 routeTo(unknownCaPort!);
 results.tls = await tiktok("1");
 routeTo(closedPort!);

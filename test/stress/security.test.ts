@@ -199,6 +199,7 @@ describe('"__proto__" members change nothing', () => {
       ok: false,
       code: "error",
       message: 'TypeError: "content_source" must be a string, found nothing (the member is missing)',
+      kind: "bad-request",
       details: null,
       stacktrace: undefined,
     });
@@ -279,20 +280,20 @@ describe("the module writes nothing to stdout or stderr", () => {
       assert.equal(code, 0);
       assert.deepEqual(results, {
         success: `ok ${goldenContent(FIXTURE)}`,
-        status: "error Exception: 404",
-        noLocation: "error Bad state: Response has no Location header for redirect",
-        badBody: "error TypeError: the feed response must be a JSON object, found an array",
-        facebook: "error UnimplementedError",
-        method: "error UnimplementedError",
-        argument: "error TypeError: the argument must be a JSON text (string), found a map",
-        json: 'error FormatException: JSON: unexpected end of input (expected a member name or "}") (at offset 1)',
+        status: "error bad-response Exception: 404",
+        noLocation: "error bad-response Bad state: Response has no Location header for redirect",
+        badBody: "error bad-response TypeError: the feed response must be a JSON object, found an array",
+        facebook: "error unsupported UnimplementedError",
+        method: "error unsupported UnimplementedError",
+        argument: "error bad-request TypeError: the argument must be a JSON text (string), found a map",
+        json: 'error bad-response FormatException: JSON: unexpected end of input (expected a member name or "}") (at offset 1)',
         bytes:
-          "error FormatException: message encoding: expected 200 bytes for a text, found only 1 (at offset 2)",
+          "error bad-request FormatException: message encoding: expected 200 bytes for a text, found only 1 (at offset 2)",
         tls: results.tls,
-        refused: `error HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
-        timeout: "error HttpException: Connection timed out after 500 ms",
+        refused: `error network HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${closedPort})`,
+        timeout: "error network HttpException: Connection timed out after 500 ms",
       });
-      assert.match(results.tls!, /^error HttpException: TLS handshake failed: /);
+      assert.match(results.tls!, /^error network HttpException: TLS handshake failed: /);
     } finally {
       rmSync(dir, { recursive: true, force: true });
       await Promise.all([unknown.close(), silent.close()]);

@@ -1,4 +1,5 @@
-import { GeneralException, TypeFailure } from "../../platform/errors/index.js";
+import { statusError } from "../../content_contract.js";
+import { TypeFailure } from "../../platform/errors/index.js";
 import { type HttpClient, httpsUri } from "../../platform/http/index.js";
 import { describeJson, isJsonObject, jsonDecode, jsonDecodeUtf8InTurns } from "../../platform/json/index.js";
 import { TikTokContentDTO } from "./dto/tiktok_content_dto.js";
@@ -23,7 +24,7 @@ export class TikTokContentApi implements ITikTokContentApi {
   async fetchContent(id: string): Promise<TikTokContentDTO> {
     const url = httpsUri(feedHost, feedPath, [[queryKey, id]]);
     const response = await this._client.get(url, { "User-Agent": userAgent }, { utf8AsBytes: true });
-    if (response.statusCode !== 200) throw new GeneralException(response.statusCode);
+    if (response.statusCode !== 200) throw statusError(response.statusCode);
     // A UTF-8 body is read as JSON straight from its bytes, which gives what reading its text
     // gives, failures included; the last pause lets the loop turn before the mapping below.
     const json = response.bodyIsUtf8

@@ -1,11 +1,7 @@
+import { noElementError, postNotFoundError, videoOnlyError } from "../../content_contract.js";
 import { ActionAfter, Content, Variant } from "../../domain/entities/content.js";
 import type { IContentRepo } from "../../domain/repositories/content_repo.js";
-import {
-  GeneralException,
-  NullCheckError,
-  StateError,
-  UnimplementedError,
-} from "../../platform/errors/index.js";
+import { NullCheckError, UnimplementedError } from "../../platform/errors/index.js";
 import type { TikTokContentDTO } from "../api/dto/tiktok_content_dto.js";
 import type { ITikTokContentApi } from "../api/interface/tiktok_content_api.js";
 
@@ -39,19 +35,19 @@ export class ContentRepo implements IContentRepo {
 }
 
 function mapFeedResponse(dto: TikTokContentDTO, requestedId: string): Content {
-  if (dto.awemeList.length === 0) throw new StateError("No element");
+  if (dto.awemeList.length === 0) throw noElementError();
   const entry = dto.awemeList[0];
   if (entry === null || entry === undefined) throw new NullCheckError(`the first entry of "aweme_list"`);
   // The feed may answer with another post than the one asked for; that is never a success.
   if (entry.aweme_id !== undefined && (requestedId === "" || entry.aweme_id !== requestedId)) {
-    throw new GeneralException("Post not found in feed response");
+    throw postNotFoundError();
   }
   const title = entry.desc.length > titleLimit ? entry.desc.substring(0, titleLimit) : entry.desc;
   const urls = entry.video.play_addr.url_list;
   const firstUrl = urls[0];
-  if (firstUrl === undefined) throw new StateError("No element");
+  if (firstUrl === undefined) throw noElementError();
   const quality = String(entry.video.play_addr.height);
-  if (!firstUrl.includes(mp4Marker)) throw new GeneralException("Video file support only");
+  if (!firstUrl.includes(mp4Marker)) throw videoOnlyError();
   const mp4 = new Variant({
     actionAfter: ActionAfter.none,
     extension: "mp4",

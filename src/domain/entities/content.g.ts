@@ -2,11 +2,12 @@
 // the field names in declaration order, and enumerations go through a constant table to their wire
 // texts. No generator produces this file; keep it in step with the field lists when they change.
 
+import { ACTION_AFTER_TEXTS } from "../../content_contract.js";
 import { NullCheckError } from "../../platform/errors/index.js";
 import type { ActionAfter, Content, Variant } from "./content.js";
 
 /** Wire texts of ActionAfter, by position. */
-const actionAfterEnumMap: readonly string[] = ["NONE", "MERGE", "CONVERT"];
+const actionAfterEnumMap: readonly string[] = ACTION_AFTER_TEXTS;
 
 function actionAfterWireText(value: ActionAfter): string {
   const text = actionAfterEnumMap[value.index];

@@ -1,3 +1,4 @@
+import { CONTENT_SOURCE_NAMES } from "../../content_contract.js";
 import { UnimplementedError } from "../../platform/errors/index.js";
 
 /** The platforms that a request can name. Positions follow the declaration order. */
@@ -25,8 +26,8 @@ export const ContentSourceFactory = {
    * trimmed). @throws UnimplementedError for any other name.
    */
   parse(name: string): ContentSource {
-    if (name === "FACEBOOK") return ContentSource.facebook;
-    if (name === "TIKTOK") return ContentSource.tiktok;
+    if (name === CONTENT_SOURCE_NAMES[ContentSource.facebook.index]) return ContentSource.facebook;
+    if (name === CONTENT_SOURCE_NAMES[ContentSource.tiktok.index]) return ContentSource.tiktok;
     throw new UnimplementedError();
   },
 } as const;

@@ -1,4 +1,4 @@
-import { GeneralException } from "../../platform/errors/index.js";
+import { parseContentIdError } from "../../content_contract.js";
 import type { Content } from "../entities/content.js";
 import type { IContentRepo } from "../repositories/content_repo.js";
 
@@ -19,7 +19,7 @@ export class GetContentFromTikTokUseCase {
   call(url: string): Promise<Content> {
     try {
       const id = this._parseContentId(url);
-      if (id === undefined) return Promise.reject(new GeneralException("Parse content id error"));
+      if (id === undefined) return Promise.reject(parseContentIdError());
       return this._contentRepo.fetchContentFromTiktok(id);
     } catch (error) {
       return Promise.reject(error);

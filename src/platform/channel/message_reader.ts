@@ -3,7 +3,7 @@
  * every byte: each size is checked against the bytes that remain before anything is allocated.
  */
 
-import { FormatFailure, TypeFailure } from "../errors/index.js";
+import { type ErrorKind, FormatFailure, type KindRule, TypeFailure } from "../errors/index.js";
 import { MAX_LARGE_INTEGER_DIGITS, MAX_NESTING, MAX_VALUES } from "./codec_limits.js";
 import { Float64, LargeInteger } from "./values.js";
 import {
@@ -25,6 +25,18 @@ import {
   T_UINT8_LIST,
   wireTypeName,
 } from "./wire_types.js";
+
+// Bytes that are no message of the encoding, or no bytes at all, are the caller's fault: a host
+// that wrote the message by hand.
+const READER_KIND: ErrorKind = "bad-request";
+const MESSAGE_ENCODING = "message encoding: ";
+const NOT_BYTES = "the message";
+
+/** The rows of the reader's failure texts: both kinds are bad requests. */
+export const MESSAGE_READER_RULES: readonly KindRule[] = Object.freeze([
+  { kind: READER_KIND, text: FormatFailure.textStart + MESSAGE_ENCODING, whole: false },
+  { kind: READER_KIND, text: `${TypeFailure.textStart}${NOT_BYTES} must be `, whole: false },
+]);
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -50,7 +62,7 @@ export class MessageReader {
   }
 
   fail(message: string, offset: number): never {
-    throw new FormatFailure(`message encoding: ${message}`, offset);
+    throw new FormatFailure(MESSAGE_ENCODING + message, offset, READER_KIND);
   }
 
   /** Refuses a payload of `n` bytes that `what` needs when fewer remain. */
@@ -293,7 +305,7 @@ export class MessageReader {
 
 export function messageReader(bytes: Uint8Array): MessageReader {
   if (!(bytes instanceof Uint8Array)) {
-    throw new TypeFailure("the message", "a Uint8Array", bytes === null ? "null" : typeof bytes);
+    throw new TypeFailure(NOT_BYTES, "a Uint8Array", bytes === null ? "null" : typeof bytes, READER_KIND);
   }
   return new MessageReader(bytes);
 }

@@ -1,7 +1,7 @@
 /** The host channel's standard method codec: method calls and their reply envelopes. */
 
-import { EncodeError } from "../errors/index.js";
-import { messageReader } from "./message_reader.js";
+import { EncodeError, ERROR_CLASS_RULES, type ErrorKind, textKinds } from "../errors/index.js";
+import { MESSAGE_READER_RULES, messageReader } from "./message_reader.js";
 import { writeMessage } from "./message_writer.js";
 import { MethodCall, PlatformException } from "./values.js";
 import { T_NULL, T_TEXT } from "./wire_types.js";
@@ -15,12 +15,27 @@ export interface MethodCodec {
   decodeEnvelope(bytes: Uint8Array): unknown;
 }
 
+/** Reads the kind of an error reply's message, for the PlatformException it becomes. */
+export type MessageKinds = (message: string | null) => ErrorKind;
+
+/** The kinds of the platform's own failure texts: the error classes' and the message reader's. */
+const platformKinds: MessageKinds = textKinds([...ERROR_CLASS_RULES, ...MESSAGE_READER_RULES]);
+
 /**
  * Method calls (method name text, then the argument value) and replies: a success envelope
  * (byte 0, then the result) or an error envelope (byte 1, then code text, message text or null,
  * details, and optionally a stacktrace text or null, which this codec reads but never writes).
+ *
+ * `messageKinds` gives the kind of a decoded error reply; by default only the platform's own
+ * texts are known, so a channel whose replies carry fixed texts of its own passes their reader.
  */
 export class StandardMethodCodec implements MethodCodec {
+  private readonly _messageKinds: MessageKinds;
+
+  constructor(options: { readonly messageKinds?: MessageKinds } = {}) {
+    this._messageKinds = options.messageKinds ?? platformKinds;
+  }
+
   encodeMethodCall(call: MethodCall): Uint8Array {
     if (typeof call.method !== "string") throw new EncodeError("a method name must be a string");
     return writeMessage((w) => {
@@ -79,9 +94,9 @@ export class StandardMethodCodec implements MethodCodec {
     let stacktrace: string | null | undefined;
     if (r.hasMore()) stacktrace = r.textValue("the error stacktrace", true);
     r.atEnd("the error reply");
-    throw new PlatformException(code, message, details, stacktrace);
+    throw new PlatformException(code, message, details, stacktrace, this._messageKinds(message));
   }
 }
 
-/** The method codec that channels use unless given another. */
+/** The method codec that channels use unless given another; it knows the platform's failure texts. */
 export const standardMethodCodec = new StandardMethodCodec();

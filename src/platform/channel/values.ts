@@ -3,7 +3,7 @@
  * value model cannot tell apart on its own, the method call, and the error that an error reply
  * carries.
  */
-import { type ErrorKind, errorKind } from "../errors/error_kind.js";
+import type { ErrorKind } from "../errors/error_kind.js";
 
 /**
  * An integer carried as hex text (type 5). Decoding such a value gives a `LargeInteger` so that it
@@ -53,7 +53,8 @@ export class MethodCall {
  * The failure that an error reply carries. `message` is the reply's message text, or "" when the
  * reply carried null (an `Error` message is always a string); `errorMessage` keeps the exact value,
  * null included. `stacktrace` is `undefined` when the reply had no fourth value, and `null` or a
- * text when it had one. `kind` is read off the message by the table in errors/error_kind.ts.
+ * text when it had one. `kind` is what the codec that decoded the reply read off its message (see
+ * StandardMethodCodec), or "internal" when none is given.
  */
 export class PlatformException extends Error {
   readonly code: string;
@@ -64,11 +65,17 @@ export class PlatformException extends Error {
   /** The reply's message value; `null` when the reply carried none. */
   readonly errorMessage: string | null;
 
-  constructor(code: string, message: string | null, details: unknown, stacktrace?: string | null) {
+  constructor(
+    code: string,
+    message: string | null,
+    details: unknown,
+    stacktrace?: string | null,
+    kind: ErrorKind = "internal",
+  ) {
     super(message ?? "");
     this.name = "PlatformException";
     this.code = code;
-    this.kind = errorKind(message);
+    this.kind = kind;
     this.errorMessage = message;
     this.details = details;
     this.stacktrace = stacktrace;

@@ -1,7 +1,8 @@
 /**
- * The kind of a failure, derived from the message text of an error reply, so that a host can branch
- * on what went wrong without matching texts itself. The texts stay as they are; the kind is read
- * off them by the table below, walked in order, first match wins.
+ * The kind of a failure, for a host to branch on without matching texts itself. Every error class
+ * here carries one (`kind`), declared where the class is defined or passed where the failure is
+ * thrown. A host that has only a reply's text reads the kind back by a table of the texts' fixed
+ * starts (see {@link textKinds}), made of the same declarations the throw sites use.
  */
 export type ErrorKind =
   /** The link holds no post id. */
@@ -30,34 +31,41 @@ export const ERROR_KINDS: readonly ErrorKind[] = Object.freeze([
   "internal",
 ]);
 
-/** One row: a message matching `test` (whole text) is of `kind`. */
-type Rule = readonly [kind: ErrorKind, test: RegExp];
+/**
+ * One row of a text table: a failure text that is `text` exactly (`whole`), or begins with it, is
+ * of `kind`; or one that `pattern` matches.
+ */
+export type KindRule =
+  | { readonly kind: ErrorKind; readonly text: string; readonly whole: boolean }
+  | { readonly kind: ErrorKind; readonly pattern: RegExp };
 
-// HttpException texts that mean the feed answered badly; every other HttpException is a network
-// failure, except the three that only a wrong call of the HTTP client itself can cause.
-const HTTP_BAD_RESPONSE =
-  /^HttpException: (Invalid HTTP response|Response body exceeds|Response bodies being read exceed|Unsupported Content-Encoding|Unsupported transfer coding|Transfer coding|Unexpected 101|Invalid gzip data|Redirect|Invalid redirect location)/;
-const HTTP_INTERNAL = /^HttpException: (Invalid request header|Request header|Only https URLs)/;
+/** The row for a failure text fixed in full: the text form of `error`, and its kind. */
+export function wholeTextRule(error: Error & { readonly kind: ErrorKind }): KindRule {
+  return { kind: error.kind, text: String(error), whole: true };
+}
 
-const RULES: readonly Rule[] = [
-  ["unsupported", /^UnimplementedError(:|$)/],
-  ["bad-link", /^Exception: Parse content id error$/],
-  ["not-found", /^(Exception: Post not found in feed response|Bad state: No element)$/],
-  ["bad-response", /^Exception: (Video file support only|\d+)$/],
-  ["bad-response", HTTP_BAD_RESPONSE],
-  ["internal", HTTP_INTERNAL],
-  ["network", /^HttpException: /],
-  ["bad-response", /^Bad state: Response has no Location header for redirect$/],
-  ["bad-request", /^TypeError: (the argument|the request|"content_source"|"url") must be /],
-  ["bad-request", /^FormatException: message encoding: /],
-  // The feed's body: its JSON, its shape, its charset and its Content-Type. An argument that is not
-  // valid JSON gets the same "FormatException: JSON: …" text; the typed client never sends one.
-  ["bad-response", /^(TypeError|FormatException|Null check failed): /],
-];
-
-/** The kind of an error reply's message (null or unknown texts are "internal"). */
-export function errorKind(message: string | null | undefined): ErrorKind {
-  if (typeof message !== "string") return "internal";
-  for (const [kind, test] of RULES) if (test.test(message)) return kind;
-  return "internal";
+/**
+ * A reader of failure texts: a text listed whole gives its row's kind; else the first pattern that
+ * matches; else the row with the longest start that the text begins with; else "internal" (also for
+ * null). Longest start first, so that a class's own start ("Exception: ") is only the fallback for
+ * its texts that no row names.
+ */
+export function textKinds(rules: readonly KindRule[]): (message: string | null | undefined) => ErrorKind {
+  const whole = new Map<string, ErrorKind>();
+  const patterns: (readonly [RegExp, ErrorKind])[] = [];
+  const starts: (readonly [string, ErrorKind])[] = [];
+  for (const rule of rules) {
+    if ("pattern" in rule) patterns.push([rule.pattern, rule.kind]);
+    else if (rule.whole) whole.set(rule.text, rule.kind);
+    else starts.push([rule.text, rule.kind]);
+  }
+  starts.sort((a, b) => b[0].length - a[0].length);
+  return (message) => {
+    if (typeof message !== "string") return "internal";
+    const exact = whole.get(message);
+    if (exact !== undefined) return exact;
+    for (const [pattern, kind] of patterns) if (pattern.test(message)) return kind;
+    for (const [start, kind] of starts) if (message.startsWith(start)) return kind;
+    return "internal";
+  };
 }

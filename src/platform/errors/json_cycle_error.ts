@@ -1,8 +1,16 @@
+import type { ErrorKind } from "./error_kind.js";
+
 /**
  * The JSON writer met a value that contains itself. The text form names where the repeat was met:
  * `JsonCycleError: JSON writer: the value at $.self.back contains itself (a cycle)`.
  */
 export class JsonCycleError extends Error {
+  /** How every text form of the class begins. */
+  static readonly textStart = "JsonCycleError: ";
+  static readonly defaultKind: ErrorKind = "internal";
+
+  /** Always "internal": what was given to the JSON writer held a value it cannot write. */
+  readonly kind: ErrorKind = JsonCycleError.defaultKind;
   /** Where the value was met the second time. */
   readonly path: string;
 
@@ -13,6 +21,6 @@ export class JsonCycleError extends Error {
   }
 
   override toString(): string {
-    return `JsonCycleError: ${this.message}`;
+    return `${JsonCycleError.textStart}${this.message}`;
   }
 }

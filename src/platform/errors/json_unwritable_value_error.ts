@@ -1,3 +1,5 @@
+import type { ErrorKind } from "./error_kind.js";
+
 /**
  * The JSON writer met a value that JSON cannot hold: undefined, a function, a symbol, a number that
  * is not finite, an instance without `toJson`, a Map key that is not a string. The text form names
@@ -5,6 +7,12 @@
  * $.a.b`.
  */
 export class JsonUnwritableValueError extends Error {
+  /** How every text form of the class begins. */
+  static readonly textStart = "JsonUnwritableValueError: ";
+  static readonly defaultKind: ErrorKind = "internal";
+
+  /** Always "internal": what was given to the JSON writer held a value it cannot write. */
+  readonly kind: ErrorKind = JsonUnwritableValueError.defaultKind;
   /** Where the value was met, e.g. `$.variants[0]`. */
   readonly path: string;
 
@@ -16,6 +24,6 @@ export class JsonUnwritableValueError extends Error {
   }
 
   override toString(): string {
-    return `JsonUnwritableValueError: ${this.message}`;
+    return `${JsonUnwritableValueError.textStart}${this.message}`;
   }
 }

@@ -1,4 +1,5 @@
 import { echoNumeral } from "./echo.js";
+import type { ErrorKind } from "./error_kind.js";
 
 /** A found description that is a number as written (JSON numbers start with "-" or a digit). */
 const NUMERAL = /^-?[0-9]/;
@@ -13,23 +14,31 @@ const NUMERAL = /^-?[0-9]/;
  * Named `TypeFailure` so that it does not shadow the language's own `TypeError`.
  */
 export class TypeFailure extends Error {
-  /** Where the value was looked for, e.g. `"content_source"` or `"aweme_list"[2]."desc"`. */
+  /** How every text form of the class begins. */
+  static readonly textStart = "TypeError: ";
+  /** The kind of one whose thrower names none: a value of the wrong type came in a response. */
+  static readonly defaultKind: ErrorKind = "bad-response";
+
+  /** Where the value was looked for, e.g. `"name"` or `"items"[2]."desc"`. */
   readonly where: string;
   /** The required type, e.g. "a string". */
   readonly expected: string;
   /** A short description of what was there instead, e.g. "null" or "720.0" (a long number cut). */
   readonly found: string;
 
-  constructor(where: string, expected: string, found: string) {
+  readonly kind: ErrorKind;
+
+  constructor(where: string, expected: string, found: string, kind: ErrorKind = TypeFailure.defaultKind) {
     const shown = NUMERAL.test(found) ? echoNumeral(found) : found;
     super(`${where} must be ${expected}, found ${shown}`);
     this.name = "TypeFailure";
     this.where = where;
     this.expected = expected;
     this.found = shown;
+    this.kind = kind;
   }
 
   override toString(): string {
-    return `TypeError: ${this.message}`;
+    return `${TypeFailure.textStart}${this.message}`;
   }
 }

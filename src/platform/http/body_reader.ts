@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Gunzip } from "node:zlib";
-import { HttpClientError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError } from "../errors/index.js";
 import type { BodyBudget } from "./body_budget.js";
 import type { BodyChunks } from "./body_text.js";
 import { messageOf } from "./describe_failure.js";
@@ -62,7 +62,7 @@ export class BodyReader {
       gunzip.on("data", (chunk: Buffer) => this._keep(chunk));
       gunzip.on("error", (error) => {
         this._fail(
-          new HttpClientError(`Invalid gzip data in the response body (${error.message})`, {
+          new HttpClientError(HTTP_FAILURES.invalidGzip, ` (${error.message})`, {
             uri: _options.uri,
             cause: error,
           }),
@@ -140,7 +140,7 @@ export class BodyReader {
     if (!budget.acquire(chunk.length, maxBodyBytes)) {
       const limit = budget.limitFor(maxBodyBytes);
       this._fail(
-        new HttpClientError(`Response bodies being read exceed ${limit} bytes in all`, {
+        new HttpClientError(HTTP_FAILURES.bodiesTooLarge, `${limit} bytes in all`, {
           uri: this._options.uri,
         }),
       );
@@ -167,7 +167,7 @@ export class BodyReader {
     if (this._networkDone) return;
     const cause = error === undefined ? "" : ` (${messageOf(error)})`;
     this._fail(
-      new HttpClientError(`Connection closed before the response was complete${cause}`, {
+      new HttpClientError(HTTP_FAILURES.closedEarly, cause, {
         uri: this._options.uri,
       }),
     );

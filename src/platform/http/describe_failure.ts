@@ -1,4 +1,4 @@
-import { HttpClientError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError, type HttpFailure } from "../errors/index.js";
 import { ProxyFailure } from "./proxy.js";
 
 /** Which part of setting up the connection a failure happened in. */
@@ -88,36 +88,38 @@ function handshakeCause(error: unknown, url: URL): string {
 export function describeFailure(error: unknown, phase: Phase, url: URL): HttpClientError {
   const code = codeOf(error);
   const cause = plainCause(error);
-  const fail = (message: string) => new HttpClientError(message, { uri: url, cause: error });
-  if (error instanceof ProxyFailure) return fail(error.message);
+  const fail = (failure: HttpFailure, detail: string) =>
+    new HttpClientError(failure, detail, { uri: url, cause: error });
+  if (error instanceof ProxyFailure) return fail(HTTP_FAILURES.proxy, error.detail);
   if (phase === "connect") {
     switch (code) {
       case "ECONNREFUSED":
-        return fail(`Connection refused (${cause})`);
+        return fail(HTTP_FAILURES.connectionRefused, ` (${cause})`);
       case "ENOTFOUND":
       case "EAI_AGAIN":
       case "EAI_FAIL":
       case "EAI_NODATA":
       case "EAI_NONAME": {
         const host = stringField(error, "hostname") ?? url.hostname;
-        return fail(`Host lookup failed for ${host} (unknown host, or the network is down)`);
+        return fail(HTTP_FAILURES.hostLookup, `${host} (unknown host, or the network is down)`);
       }
       case "ECONNRESET":
-        return fail(`Connection reset (${cause})`);
+        return fail(HTTP_FAILURES.connectionReset, ` (${cause})`);
       case "ETIMEDOUT":
-        return fail(`Connection timed out (${cause})`);
+        return fail(HTTP_FAILURES.connectionTimedOut, ` (${cause})`);
       case "ENETUNREACH":
       case "EHOSTUNREACH":
-        return fail(`Network unreachable (${cause})`);
+        return fail(HTTP_FAILURES.networkUnreachable, ` (${cause})`);
       default:
-        return fail(`Connection failed (${cause})`);
+        return fail(HTTP_FAILURES.connectionFailed, ` (${cause})`);
     }
   }
-  if (phase === "handshake") return fail(`TLS handshake failed: ${handshakeCause(error, url)}`);
-  if (code?.startsWith("HPE_")) return fail(`Invalid HTTP response (${cause})`);
+  if (phase === "handshake") return fail(HTTP_FAILURES.tlsHandshake, handshakeCause(error, url));
+  if (code?.startsWith("HPE_")) return fail(HTTP_FAILURES.invalidResponse, ` (${cause})`);
   if (code !== undefined && RESET_CODES.has(code)) {
-    return fail(`Connection closed before the response was complete (${cause})`);
+    return fail(HTTP_FAILURES.closedEarly, ` (${cause})`);
   }
-  if (openSslReason(messageOf(error)) !== undefined) return fail(`Connection failed (TLS error: ${cause})`);
-  return fail(`Connection failed (${cause})`);
+  if (openSslReason(messageOf(error)) !== undefined)
+    return fail(HTTP_FAILURES.connectionFailed, ` (TLS error: ${cause})`);
+  return fail(HTTP_FAILURES.connectionFailed, ` (${cause})`);
 }

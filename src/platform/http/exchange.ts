@@ -1,7 +1,7 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import type { Agent } from "node:https";
 import type { Socket } from "node:net";
-import { HttpClientError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError, type HttpFailure } from "../errors/index.js";
 import { sharedBodyBudget } from "./body_budget.js";
 import { BodyReader } from "./body_reader.js";
 import type { BodyChunks } from "./body_text.js";
@@ -43,9 +43,13 @@ export function checkRequestHeader(name: string, value: string): void {
     http.validateHeaderName(name);
     http.validateHeaderValue(name, value);
   } catch (error) {
-    throw new HttpClientError(`Invalid request header ${JSON.stringify(name)} (${messageOf(error)})`, {
-      cause: error,
-    });
+    throw new HttpClientError(
+      HTTP_FAILURES.invalidRequestHeader,
+      `${JSON.stringify(name)} (${messageOf(error)})`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -158,11 +162,14 @@ class Exchange {
   start(): void {
     const { limits } = this._options;
     this._totalTimer = setTimeout(
-      () => this._fail(this._limitError(`Response not complete within ${limits.totalTimeoutMs} ms`)),
+      () => this._fail(this._limitError(HTTP_FAILURES.notCompleteInTime, `${limits.totalTimeoutMs} ms`)),
       Math.max(0, this._options.deadline - Date.now()),
     );
     this._connectTimer = setTimeout(
-      () => this._fail(this._limitError(`Connection timed out after ${limits.connectTimeoutMs} ms`)),
+      () =>
+        this._fail(
+          this._limitError(HTTP_FAILURES.connectionTimedOut, ` after ${limits.connectTimeoutMs} ms`),
+        ),
       limits.connectTimeoutMs,
     );
     const req = this._req;
@@ -178,8 +185,8 @@ class Exchange {
     req.end();
   }
 
-  private _limitError(message: string): HttpClientError {
-    return new HttpClientError(message, { uri: this._options.url });
+  private _limitError(failure: HttpFailure, detail: string): HttpClientError {
+    return new HttpClientError(failure, detail, { uri: this._options.url });
   }
 
   private _onSocket(socket: Socket): void {
@@ -204,7 +211,7 @@ class Exchange {
     this._socket?.on("data", this._onProgress);
     const { idleTimeoutMs } = this._options.limits;
     this._idleTimer = setTimeout(
-      () => this._fail(this._limitError(`No response progress for ${idleTimeoutMs} ms`)),
+      () => this._fail(this._limitError(HTTP_FAILURES.noProgress, `${idleTimeoutMs} ms`)),
       idleTimeoutMs,
     );
   }

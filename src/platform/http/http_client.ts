@@ -2,7 +2,7 @@ import type { ClientRequestArgs, RequestOptions } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
-import { HttpClientError, StateError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError, noLocationError } from "../errors/index.js";
 import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
 import { checkRequestHeader, connectionOptions, exchange } from "./exchange.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
@@ -84,7 +84,10 @@ function requestHeaders(caller: Readonly<Record<string, string>>): Array<readonl
   for (const [name, value] of Object.entries(caller)) {
     const lower = asciiLower(name);
     if (CLIENT_HEADERS.has(lower)) {
-      throw new HttpClientError(`Request header ${JSON.stringify(name)} is set by the HTTP client itself`);
+      throw new HttpClientError(
+        HTTP_FAILURES.clientHeader,
+        `${JSON.stringify(name)} is set by the HTTP client itself`,
+      );
     }
     checkRequestHeader(name, value);
     byName.set(lower, [name, value]);
@@ -132,7 +135,7 @@ export class HttpClient {
     const limits: HttpClientLimits = { ...this.limits, ...overrides.limits };
     const deadline = Date.now() + limits.totalTimeoutMs;
     if (url.protocol !== "https:") {
-      throw new HttpClientError(`Only https URLs are fetched, not ${JSON.stringify(url.href)}`, { uri: url });
+      throw new HttpClientError(HTTP_FAILURES.httpsOnly, JSON.stringify(url.href), { uri: url });
     }
     const wireHeaders = requestHeaders(headers);
     const locations: string[] = [];
@@ -161,22 +164,23 @@ export class HttpClient {
         return responseOf(response.statusCode, headers, contentType, bytes ?? response.body, decoded);
       }
       const location = headerValues(response.rawHeaders, "location").at(-1);
-      if (location === undefined) throw new StateError("Response has no Location header for redirect");
+      if (location === undefined) throw noLocationError();
       if (locations.length >= limits.maxRedirects) {
-        throw new HttpClientError("Redirect limit exceeded", { uri: current });
+        throw new HttpClientError(HTTP_FAILURES.redirectLimit, "", { uri: current });
       }
       let next: URL;
       try {
         next = new URL(encodeLocation(location), current);
       } catch (error) {
-        throw new HttpClientError(`Invalid redirect location ${JSON.stringify(location)}`, {
+        throw new HttpClientError(HTTP_FAILURES.redirectLocation, JSON.stringify(location), {
           uri: current,
           cause: error,
         });
       }
-      if (locations.includes(next.href)) throw new HttpClientError("Redirect loop detected", { uri: next });
+      if (locations.includes(next.href))
+        throw new HttpClientError(HTTP_FAILURES.redirectLoop, "", { uri: next });
       if (next.protocol !== "https:") {
-        throw new HttpClientError(`Redirect to a non-https URL is not followed: ${next.href}`, { uri: next });
+        throw new HttpClientError(HTTP_FAILURES.redirectNotHttps, next.href, { uri: next });
       }
       locations.push(next.href);
       current = next;

@@ -6,11 +6,19 @@
  */
 import type { Socket } from "node:net";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
+import { HTTP_FAILURES } from "../errors/index.js";
 import { nodeNet, nodeTls } from "./node_builtins.js";
 
-/** A proxy failure, with a message that never carries the proxy's credentials. */
+/**
+ * A proxy failure, with a message that never carries the proxy's credentials: "Proxy " and then
+ * `detail`, which the HTTP client's failure repeats.
+ */
 export class ProxyFailure extends Error {
   override readonly name = "ProxyFailure";
+
+  constructor(readonly detail: string) {
+    super(HTTP_FAILURES.proxy.text + detail);
+  }
 }
 
 /** A checked proxy setting, ready for use. */
@@ -148,13 +156,13 @@ function connectFailure(proxy: ActiveProxy, error: unknown): ProxyFailure {
   const cause = causeOf(error);
   switch (code) {
     case "ECONNREFUSED":
-      return new ProxyFailure(`Proxy connection refused (${cause})`);
+      return new ProxyFailure(`connection refused (${cause})`);
     case "ENOTFOUND":
     case "EAI_AGAIN":
     case "EAI_FAIL":
-      return new ProxyFailure(`Proxy host lookup failed (${cause})`);
+      return new ProxyFailure(`host lookup failed (${cause})`);
     default:
-      return new ProxyFailure(`Proxy connection to ${proxy.label} failed (${cause})`);
+      return new ProxyFailure(`connection to ${proxy.label} failed (${cause})`);
   }
 }
 
@@ -195,8 +203,8 @@ export function connectThroughProxy(
   };
   const onError = (error: Error): void => finish(connectFailure(proxy, error));
   const onClose = (): void =>
-    finish(new ProxyFailure(`Proxy ${proxy.label} closed the connection before answering CONNECT`));
-  const invalid = () => new ProxyFailure(`Proxy ${proxy.label} sent an invalid answer to CONNECT`);
+    finish(new ProxyFailure(`${proxy.label} closed the connection before answering CONNECT`));
+  const invalid = () => new ProxyFailure(`${proxy.label} sent an invalid answer to CONNECT`);
   const onData = (chunk: Buffer): void => {
     head = Buffer.concat([head, chunk]);
     const end = head.indexOf("\r\n\r\n");
@@ -214,12 +222,12 @@ export function connectThroughProxy(
     const answer = `${status} ${reasonOf(match[2] ?? "")}`.trim();
     if (status === 407) {
       const what = proxy.authorization === undefined ? "requires authentication" : "refused the credentials";
-      finish(new ProxyFailure(`Proxy ${proxy.label} ${what} (CONNECT answered ${answer})`));
+      finish(new ProxyFailure(`${proxy.label} ${what} (CONNECT answered ${answer})`));
       return;
     }
     // Any 2xx opens the tunnel, as for curl.
     if (status < 200 || status > 299) {
-      finish(new ProxyFailure(`Proxy ${proxy.label} answered CONNECT with ${answer}`));
+      finish(new ProxyFailure(`${proxy.label} answered CONNECT with ${answer}`));
       return;
     }
     raw.pause();
@@ -229,8 +237,7 @@ export function connectThroughProxy(
     finish(null, nodeTls().connect({ ...options, socket: raw }));
   };
   const timer = setTimeout(
-    () =>
-      finish(new ProxyFailure(`Proxy ${proxy.label} did not answer CONNECT within ${route.timeoutMs} ms`)),
+    () => finish(new ProxyFailure(`${proxy.label} did not answer CONNECT within ${route.timeoutMs} ms`)),
     route.timeoutMs,
   );
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { HttpClientError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError, type HttpFailure } from "../errors/index.js";
 import { headerListItems, headerValues } from "./raw_headers.js";
 
 /** What the head of a response says about reading its body and about its connection. */
@@ -39,21 +39,22 @@ export function readResponseHead(
   res: IncomingMessage,
   options: { readonly discardBody: boolean; readonly maxBodyBytes: number; readonly uri: URL },
 ): ResponseHead {
-  const fail = (message: string) => new HttpClientError(message, { uri: options.uri });
+  const fail = (failure: HttpFailure, detail: string) =>
+    new HttpClientError(failure, detail, { uri: options.uri });
   if (res.statusCode === 101) throw unexpectedUpgrade(options.uri);
 
   // node:http undoes chunked and nothing else; any other transfer coding would reach the caller
   // still applied, or leave the body's end unknown.
   const transferCodings = headerListItems(res.rawHeaders, "transfer-encoding");
   const other = transferCodings.find((coding) => coding !== "chunked");
-  if (other !== undefined) throw fail(`Unsupported transfer coding "${other}"`);
-  if (transferCodings.length > 1) throw fail('Transfer coding "chunked" is applied more than once');
+  if (other !== undefined) throw fail(HTTP_FAILURES.transferCoding, `"${other}"`);
+  if (transferCodings.length > 1) throw fail(HTTP_FAILURES.chunkedTwice, "");
 
   const codings = options.discardBody
     ? []
     : headerListItems(res.rawHeaders, "content-encoding").filter((coding) => coding !== "identity");
   if (codings.length > 1 || (codings.length === 1 && codings[0] !== "gzip" && codings[0] !== "x-gzip")) {
-    throw fail(`Unsupported Content-Encoding "${codings.join(", ")}"`);
+    throw fail(HTTP_FAILURES.contentEncoding, `"${codings.join(", ")}"`);
   }
   const declared = Number(headerValues(res.rawHeaders, "content-length")[0]);
   if (Number.isFinite(declared) && declared > options.maxBodyBytes) throw bodyTooLarge(options);
@@ -62,11 +63,11 @@ export function readResponseHead(
 
 /** The failure for a 101 Switching Protocols, which no request of this client asks for. */
 export function unexpectedUpgrade(uri: URL): HttpClientError {
-  return new HttpClientError("Unexpected 101 Switching Protocols (no protocol upgrade was asked for)", {
-    uri,
-  });
+  return new HttpClientError(HTTP_FAILURES.upgrade, " (no protocol upgrade was asked for)", { uri });
 }
 
 export function bodyTooLarge(options: { readonly maxBodyBytes: number; readonly uri: URL }): HttpClientError {
-  return new HttpClientError(`Response body exceeds ${options.maxBodyBytes} bytes`, { uri: options.uri });
+  return new HttpClientError(HTTP_FAILURES.bodyTooLarge, `${options.maxBodyBytes} bytes`, {
+    uri: options.uri,
+  });
 }

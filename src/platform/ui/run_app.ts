@@ -56,13 +56,14 @@ class RootBinding implements AppHandle, StateOwner {
   private _disposed = false;
 
   constructor(root: Widget) {
-    if (!(root instanceof Widget)) throw new TypeFailure("runApp(root)", "a Widget", describe(root));
+    if (!(root instanceof Widget))
+      throw new TypeFailure("runApp(root)", "a Widget", describe(root), "internal");
     this.root = root;
     this.state = undefined;
     if (root instanceof StatefulWidget) {
       const state: unknown = root.createState();
       if (!(state instanceof State)) {
-        throw new TypeFailure(`${root.typeName}.createState()`, "a State", describe(state));
+        throw new TypeFailure(`${root.typeName}.createState()`, "a State", describe(state), "internal");
       }
       mountState(state, root, this);
       this.state = state;
@@ -118,7 +119,7 @@ class RootBinding implements AppHandle, StateOwner {
       this._building = false;
     }
     if (!(screen instanceof Widget))
-      throw new TypeFailure(`${this.root.typeName} build()`, "a Widget", describe(screen));
+      throw new TypeFailure(`${this.root.typeName} build()`, "a Widget", describe(screen), "internal");
     this._buildCount++;
     return screen;
   }

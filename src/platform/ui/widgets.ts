@@ -43,7 +43,7 @@ function canonicalLocale(tag: string): string {
   } catch {
     // Falls through: not a well-formed tag.
   }
-  throw new FormatFailure(`locale: ${echoQuoted(tag)} is not a BCP 47 language tag`);
+  throw new FormatFailure(`locale: ${echoQuoted(tag)} is not a BCP 47 language tag`, undefined, "internal");
 }
 
 /** Options of {@link Page}. */

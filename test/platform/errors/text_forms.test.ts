@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { cutText, echoNumeral, echoQuoted } from "../../../src/platform/errors/echo.js";
 import {
   EncodeError,
+  type ErrorKind,
   FormatFailure,
   GeneralException,
   NullCheckError,
@@ -12,45 +13,60 @@ import {
 } from "../../../src/platform/errors/index.js";
 
 describe("error classes", () => {
-  test("each is named as itself and keeps its fixed text form", () => {
-    const cases: [Error, string, string][] = [
-      [new UnimplementedError(), "UnimplementedError", "UnimplementedError"],
-      [
-        new UnimplementedError("Text has no HTML form"),
-        "UnimplementedError",
-        "UnimplementedError: Text has no HTML form",
-      ],
-      [
-        new GeneralException("Parse content id error"),
-        "GeneralException",
-        "Exception: Parse content id error",
-      ],
-      [new GeneralException(404), "GeneralException", "Exception: 404"],
-      [new StateError("No element"), "StateError", "Bad state: No element"],
-      [new NullCheckError("the first entry"), "NullCheckError", "Null check failed: the first entry is null"],
-      [new FormatFailure("JSON: bad", 7), "FormatFailure", "FormatException: JSON: bad (at offset 7)"],
-      [new FormatFailure("locale: bad"), "FormatFailure", "FormatException: locale: bad"],
-      [
-        new TypeFailure('"url"', "a string", "null"),
-        "TypeFailure",
-        'TypeError: "url" must be a string, found null',
-      ],
-      [new EncodeError("cannot encode a symbol"), "EncodeError", "EncodeError: cannot encode a symbol"],
-    ];
-    for (const [error, name, text] of cases) {
-      assert.ok(error instanceof Error, text);
-      assert.equal(error.name, name, text);
-      assert.equal(error.constructor.name, name, text);
+  // Each with the kind its class declares for a thrower that names none.
+  const cases: [Error, string, string, ErrorKind][] = [
+    [new UnimplementedError(), "UnimplementedError", "UnimplementedError", "unsupported"],
+    [
+      new UnimplementedError("Text has no HTML form"),
+      "UnimplementedError",
+      "UnimplementedError: Text has no HTML form",
+      "unsupported",
+    ],
+    [new GeneralException("some text"), "GeneralException", "Exception: some text", "internal"],
+    [new GeneralException("a text", "not-found"), "GeneralException", "Exception: a text", "not-found"],
+    [new StateError("stuck"), "StateError", "Bad state: stuck", "internal"],
+    [
+      new NullCheckError("the first entry"),
+      "NullCheckError",
+      "Null check failed: the first entry is null",
+      "bad-response",
+    ],
+    [
+      new FormatFailure("JSON: bad", 7),
+      "FormatFailure",
+      "FormatException: JSON: bad (at offset 7)",
+      "bad-response",
+    ],
+    [new FormatFailure("locale: bad"), "FormatFailure", "FormatException: locale: bad", "bad-response"],
+    [
+      new TypeFailure('"x"', "a string", "null"),
+      "TypeFailure",
+      'TypeError: "x" must be a string, found null',
+      "bad-response",
+    ],
+    [
+      new EncodeError("cannot encode a symbol"),
+      "EncodeError",
+      "EncodeError: cannot encode a symbol",
+      "internal",
+    ],
+  ];
+  for (const [error, name, text, kind] of cases) {
+    test(`${name}: ${text}`, () => {
+      assert.ok(error instanceof Error);
+      assert.equal(error.name, name);
+      assert.equal(error.constructor.name, name);
       assert.equal(String(error), text);
-    }
-  });
+      assert.equal((error as { kind?: unknown }).kind, kind);
+    });
+  }
 });
 
 describe("echoes of found values", () => {
   const pair = "\u{1F600}"; // one character, two code units
   const forty = "x".repeat(40);
 
-  test("a cut never splits a surrogate pair", () => {
+  describe("a cut never splits a surrogate pair", () => {
     const cases: [string, number, string][] = [
       ["abc", 40, "abc"],
       [forty, 40, forty],
@@ -60,19 +76,22 @@ describe("echoes of found values", () => {
       [`${"x".repeat(39)}\ud83dyz`, 40, `${"x".repeat(39)}\ud83d`],
       [pair, 1, ""],
     ];
-    for (const [text, limit, expected] of cases) assert.equal(cutText(text, limit), expected, text);
+    for (const [text, limit, expected] of cases) {
+      test(`${JSON.stringify(text.length > 12 ? `…${text.slice(-4)}` : text)} at ${limit}`, () =>
+        assert.equal(cutText(text, limit), expected));
+    }
   });
 
-  test("texts and numbers are shown up to 40 units, then marked as cut", () => {
-    const cases: [string, string][] = [
-      [echoQuoted("short"), '"short"'],
-      [echoQuoted(forty), `"${forty}"`],
-      [echoQuoted(`${forty}y`), `"${forty}"...`],
-      [echoQuoted(`${"x".repeat(39)}${pair}`), `"${"x".repeat(39)}"...`],
-      [echoNumeral("720.0"), "720.0"],
-      [echoNumeral("9".repeat(70_000)), `${"9".repeat(40)}...`],
+  describe("texts and numbers are shown up to 40 units, then marked as cut", () => {
+    const cases: [string, () => string, string][] = [
+      ["a short text", () => echoQuoted("short"), '"short"'],
+      ["a text of 40", () => echoQuoted(forty), `"${forty}"`],
+      ["a text of 41", () => echoQuoted(`${forty}y`), `"${forty}"...`],
+      ["a pair across the cut", () => echoQuoted(`${"x".repeat(39)}${pair}`), `"${"x".repeat(39)}"...`],
+      ["a short number", () => echoNumeral("720.0"), "720.0"],
+      ["a number of 70,000 digits", () => echoNumeral("9".repeat(70_000)), `${"9".repeat(40)}...`],
     ];
-    for (const [shown, expected] of cases) assert.equal(shown, expected);
+    for (const [name, show, expected] of cases) test(name, () => assert.equal(show(), expected));
   });
 
   test("a type failure cuts a long number it found, whoever described it", () => {

@@ -12,6 +12,7 @@ import {
   HttpClientError,
   httpsUri,
 } from "../../../src/platform/http/index.js";
+import { assertFailure, failsWith } from "../../support/failures.js";
 import {
   FEED_HOST,
   issueServerCertificate,
@@ -104,19 +105,27 @@ describe("the request on the wire", () => {
     const client = new HttpClient();
     const url = httpsUri(FEED_HOST, FEED_PATH, []);
     for (const name of ["Host", "connection", "Accept-Encoding", "Content-Length", "Transfer-Encoding"]) {
-      await assert.rejects(client.get(url, { [name]: "x" }), (error: unknown) => {
-        assert.ok(error instanceof HttpClientError);
-        assert.match(String(error), /^HttpException: Request header .* is set by the HTTP client itself$/);
-        return true;
-      });
+      await failsWith(
+        client.get(url, { [name]: "x" }),
+        /^HttpException: Request header .* is set by the HTTP client itself$/,
+        "internal",
+        HttpClientError,
+      );
     }
-    await assert.rejects(client.get(url, { "X-Bad": "line\r\nbreak" }), HttpClientError);
+    await failsWith(
+      client.get(url, { "X-Bad": "line\r\nbreak" }),
+      /^HttpException: Invalid request header "X-Bad" /,
+      "internal",
+      HttpClientError,
+    );
   });
 
   it("refuses a URL that is not https", async () => {
-    await assert.rejects(
+    await failsWith(
       new HttpClient().get(new URL("http://example.test/")),
-      /Only https URLs are fetched/,
+      'HttpException: Only https URLs are fetched, not "http://example.test/"',
+      "internal",
+      HttpClientError,
     );
   });
 });
@@ -230,11 +239,7 @@ describe("redirects", () => {
         if (typeof c.expect === "string") {
           assert.equal((await pending).body, c.expect);
         } else {
-          await assert.rejects(pending, (error: unknown) => {
-            assert.ok(error instanceof HttpClientError);
-            assert.match(String(error), c.expect as RegExp);
-            return true;
-          });
+          await failsWith(pending, c.expect, "bad-response", HttpClientError);
         }
       } finally {
         await server.close();
@@ -246,14 +251,9 @@ describe("redirects", () => {
     const server = await feedServer(chainRoutes());
     try {
       assert.equal((await new HttpClient({ maxRedirects: 2 }).get(feedUrl("/r/2"))).body, "done");
-      await assert.rejects(
-        new HttpClient({ maxRedirects: 2 }).get(feedUrl("/r/3")),
-        /Redirect limit exceeded/,
-      );
-      await assert.rejects(
-        new HttpClient({ maxRedirects: 0 }).get(feedUrl("/r/1")),
-        /Redirect limit exceeded/,
-      );
+      const limit = "HttpException: Redirect limit exceeded";
+      await failsWith(new HttpClient({ maxRedirects: 2 }).get(feedUrl("/r/3")), limit, "bad-response");
+      await failsWith(new HttpClient({ maxRedirects: 0 }).get(feedUrl("/r/1")), limit, "bad-response");
     } finally {
       await server.close();
     }
@@ -276,11 +276,12 @@ describe("redirects", () => {
       }
       const server = await feedServer(routes);
       try {
-        await assert.rejects(new HttpClient().get(feedUrl("/a")), (error: unknown) => {
-          assert.ok(error instanceof HttpClientError);
-          assert.equal(String(error), "HttpException: Redirect loop detected");
-          return true;
-        });
+        await failsWith(
+          new HttpClient().get(feedUrl("/a")),
+          "HttpException: Redirect loop detected",
+          "bad-response",
+          HttpClientError,
+        );
         assert.equal(server.requests, loop.requests);
       } finally {
         await server.close();
@@ -291,11 +292,12 @@ describe("redirects", () => {
   it("fails a redirect without Location with a state error", async () => {
     const server = await feedServer({ "/a": (res) => res.writeHead(302).end("no location") });
     try {
-      await assert.rejects(new HttpClient().get(feedUrl("/a")), (error: unknown) => {
-        assert.ok(error instanceof StateError);
-        assert.equal(String(error), "Bad state: Response has no Location header for redirect");
-        return true;
-      });
+      await failsWith(
+        new HttpClient().get(feedUrl("/a")),
+        "Bad state: Response has no Location header for redirect",
+        "bad-response",
+        StateError,
+      );
     } finally {
       await server.close();
     }
@@ -348,9 +350,10 @@ describe("redirects", () => {
     for (const location of ["http://example.test/plain", "ftp://example.test/file"]) {
       const server = await feedServer({ "/a": (res) => res.writeHead(302, { Location: location }).end() });
       try {
-        await assert.rejects(
+        await failsWith(
           new HttpClient().get(feedUrl("/a")),
-          new RegExp(`^HttpException: Redirect to a non-https URL is not followed: ${location}$`),
+          `HttpException: Redirect to a non-https URL is not followed: ${location}`,
+          "bad-response",
         );
       } finally {
         await server.close();
@@ -413,7 +416,7 @@ describe("gzip", () => {
       try {
         const pending = new HttpClient().get(feedUrl("/g"));
         if (typeof c.expect === "string") assert.equal((await pending).body, c.expect);
-        else await assert.rejects(pending, c.expect);
+        else await failsWith(pending, c.expect, "bad-response", HttpClientError);
       } finally {
         await server.close();
       }
@@ -473,8 +476,7 @@ describe("body text over the wire", () => {
           assert.throws(
             () => response.body,
             (error: unknown) => {
-              assert.ok(error instanceof FormatFailure);
-              assert.match(String(error), row.expect as RegExp);
+              assertFailure(error, row.expect as RegExp, "bad-response", FormatFailure);
               return true;
             },
           );

@@ -4,16 +4,17 @@ import { afterEach, before, describe, it } from "node:test";
 import { rootCertificates, type TLSSocket } from "node:tls";
 import { createGzip, gzipSync } from "node:zlib";
 import { streamBody } from "../../../host/replay/stream_body.js";
-import { describeFailure } from "../../../src/platform/http/describe_failure.js";
+import type { ErrorKind } from "../../../src/platform/errors/index.js";
+import { codeOf, describeFailure } from "../../../src/platform/http/describe_failure.js";
 import {
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
   HttpClient,
-  HttpClientError,
   type HttpClientLimits,
   setHttpOverrides,
   trustedCaList,
 } from "../../../src/platform/http/index.js";
+import { assertFailure, failsWith } from "../../support/failures.js";
 import { refusedPort } from "../../support/ports.js";
 import {
   type ScriptedConnection,
@@ -37,15 +38,6 @@ const MiB = 1024 * 1024;
 afterEach(() => clearHttpOverrides());
 
 /** Expects `pending` to fail with an HttpClientError whose text matches. */
-async function failsWith(pending: Promise<unknown>, text: RegExp | string): Promise<void> {
-  await assert.rejects(pending, (error: unknown) => {
-    assert.ok(error instanceof HttpClientError, `not an HttpClientError: ${String(error)}`);
-    if (typeof text === "string") assert.equal(String(error), text);
-    else assert.match(String(error), text);
-    return true;
-  });
-}
-
 describe("timeouts", () => {
   it("fails a connection whose TLS handshake never completes", async () => {
     const server = await startSilentServer();
@@ -54,6 +46,7 @@ describe("timeouts", () => {
       await failsWith(
         new HttpClient({ connectTimeoutMs: 1000 }).get(URL_),
         "HttpException: Connection timed out after 1000 ms",
+        "network",
       );
       // The server may take its connection off the queue only now, after the client gave up.
       await pollUntil(() => server.connections === 1);
@@ -79,6 +72,7 @@ describe("timeouts", () => {
         await failsWith(
           new HttpClient({ idleTimeoutMs: 300 }).get(URL_),
           "HttpException: No response progress for 300 ms",
+          "network",
         );
       } finally {
         await server.close();
@@ -96,6 +90,7 @@ describe("timeouts", () => {
       await failsWith(
         new HttpClient({ idleTimeoutMs: 10_000, totalTimeoutMs: 400 }).get(URL_),
         "HttpException: Response not complete within 400 ms",
+        "network",
       );
     } finally {
       await server.close();
@@ -115,6 +110,7 @@ describe("timeouts", () => {
       await failsWith(
         new HttpClient({ totalTimeoutMs: 400 }).get(new URL(`https://${FEED_HOST}/3`)),
         "HttpException: Response not complete within 400 ms",
+        "network",
       );
     } finally {
       await server.close();
@@ -129,7 +125,11 @@ describe("timeouts", () => {
       limits: { idleTimeoutMs: 250 },
     });
     try {
-      await failsWith(new HttpClient().get(URL_), "HttpException: No response progress for 250 ms");
+      await failsWith(
+        new HttpClient().get(URL_),
+        "HttpException: No response progress for 250 ms",
+        "network",
+      );
     } finally {
       await server.close();
     }
@@ -182,7 +182,7 @@ describe("body size cap", () => {
       try {
         const pending = client().get(URL_);
         if (c.ok) assert.equal((await pending).bodyBytes.length, cap);
-        else await failsWith(pending, `HttpException: Response body exceeds ${cap} bytes`);
+        else await failsWith(pending, `HttpException: Response body exceeds ${cap} bytes`, "bad-response");
       } finally {
         await server.close();
       }
@@ -206,7 +206,11 @@ describe("body size cap", () => {
         written = streamBody(res, Buffer.alloc(64 * 1024, 0x62), 256 * MiB);
       });
       try {
-        await failsWith(client().get(URL_), `HttpException: Response body exceeds ${cap} bytes`);
+        await failsWith(
+          client().get(URL_),
+          `HttpException: Response body exceeds ${cap} bytes`,
+          "bad-response",
+        );
         // The server notices the dropped connection long before it could write its 256 MiB.
         const sent = await written!;
         assert.ok(sent < 64 * MiB, `server wrote ${sent} bytes`);
@@ -227,6 +231,7 @@ describe("body size cap", () => {
       await failsWith(
         new HttpClient({ maxBodyBytes: cap, idleTimeoutMs: 5000 }).get(URL_),
         `HttpException: Response body exceeds ${cap} bytes`,
+        "bad-response",
       );
     } finally {
       await server.close();
@@ -241,25 +246,34 @@ describe("connection failures", () => {
     await failsWith(
       new HttpClient().get(URL_),
       `HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:${port})`,
+      "network",
     );
   });
 
-  const raw: ReadonlyArray<{ name: string; serve: (socket: TLSSocket) => void; text: RegExp }> = [
+  const raw: ReadonlyArray<{
+    name: string;
+    serve: (socket: TLSSocket) => void;
+    text: RegExp;
+    kind: ErrorKind;
+  }> = [
     {
       name: "closed before a response",
       serve: (socket) => socket.once("data", () => socket.destroy()),
       text: /^HttpException: Connection closed before the response was complete \(socket hang up\)$/,
+      kind: "network",
     },
     {
       name: "closed in the middle of the body",
       serve: (socket) =>
         socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n0123456789")),
       text: /^HttpException: Connection closed before the response was complete/,
+      kind: "network",
     },
     {
       name: "not HTTP at all",
       serve: (socket) => socket.once("data", () => socket.end("HELLO THERE\r\n\r\n")),
       text: /^HttpException: Invalid HTTP response \(Parse Error: /,
+      kind: "bad-response",
     },
   ];
   for (const c of raw) {
@@ -269,7 +283,7 @@ describe("connection failures", () => {
         c.serve(socket);
       });
       try {
-        await failsWith(new HttpClient().get(URL_), c.text);
+        await failsWith(new HttpClient().get(URL_), c.text, c.kind);
         assert.equal(server.connections, 1, "a fresh connection is not retried");
       } finally {
         await server.close();
@@ -312,11 +326,13 @@ describe("TLS verification", () => {
     script?: (connection: ScriptedConnection) => Promise<void>;
     server: () => ScriptedServerOptions;
     text: string;
+    kind: ErrorKind;
   }> = [
     {
       name: "an expired certificate",
       server: () => ({ certificate: testPki().expired }),
       text: "HttpException: TLS handshake failed: certificate has expired",
+      kind: "network",
     },
     {
       name: "a certificate not valid yet",
@@ -328,40 +344,46 @@ describe("TLS verification", () => {
         }),
       }),
       text: "HttpException: TLS handshake failed: certificate is not yet valid",
+      kind: "network",
     },
     {
       name: "a certificate for another name",
       server: () => ({ certificate: testPki().otherName }),
       text: `HttpException: TLS handshake failed: certificate is not for ${FEED_HOST}`,
+      kind: "network",
     },
     {
       name: "a certificate from an unknown CA",
       server: () => ({ certificate: testPki().unknownCa }),
       text: "HttpException: TLS handshake failed: certificate is not from a trusted authority",
+      kind: "network",
     },
     {
       name: "a server that answers in plain HTTP",
       script: (connection) => connection.write("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n"),
       server: () => ({ plain: true }),
       text: "HttpException: TLS handshake failed: the server does not speak TLS",
+      kind: "network",
     },
     {
       name: "a server that speaks TLS 1.1 at most",
       server: () => ({ tls: { minVersion: "TLSv1", maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" } }),
       text: "HttpException: TLS handshake failed: protocol version not supported",
+      kind: "network",
     },
     {
       name: "a server that closes the connection during the handshake",
       script: (connection) => connection.end("fin"),
       server: () => ({ plain: true }),
       text: "HttpException: TLS handshake failed: the server closed the connection",
+      kind: "network",
     },
   ];
   for (const c of failures) {
     it(`refuses ${c.name}`, async () => {
       const server = await startScriptedTlsServer(c.script ?? answer, c.server());
       try {
-        await failsWith(new HttpClient().get(URL_), c.text);
+        await failsWith(new HttpClient().get(URL_), c.text, c.kind);
         assert.deepEqual(server.requests, []);
       } finally {
         await server.close();
@@ -369,7 +391,7 @@ describe("TLS verification", () => {
     });
   }
 
-  it("says which host a failed lookup was for, and that the network may be down", () => {
+  describe("says which host a failed lookup was for, and that the network may be down", () => {
     const lookupFailure = (code: string, hostname?: string) =>
       Object.assign(new Error(`getaddrinfo ${code} ${hostname ?? ""}`), {
         code,
@@ -390,7 +412,11 @@ describe("TLS verification", () => {
         `HttpException: Host lookup failed for ${FEED_HOST} (unknown host, or the network is down)`,
       ],
     ];
-    for (const [error, text] of rows) assert.equal(String(describeFailure(error, "connect", URL_)), text);
+    for (const [error, text] of rows) {
+      it(String(codeOf(error)), () =>
+        assertFailure(describeFailure(error, "connect", URL_), text, "network"),
+      );
+    }
   });
 
   it("leaves OpenSSL's file and line out of a TLS failure on an established connection", () => {
@@ -400,9 +426,10 @@ describe("TLS verification", () => {
       ),
       { code: "ERR_SSL_DECRYPTION_FAILED_OR_BAD_RECORD_MAC" },
     );
-    assert.equal(
-      String(describeFailure(error, "established", URL_)),
+    assertFailure(
+      describeFailure(error, "established", URL_),
       "HttpException: Connection failed (TLS error: decryption failed or bad record mac)",
+      "network",
     );
   });
 
@@ -412,7 +439,7 @@ describe("TLS verification", () => {
       connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
     });
     try {
-      await failsWith(new HttpClient().get(URL_), /^HttpException: TLS handshake failed: /);
+      await failsWith(new HttpClient().get(URL_), /^HttpException: TLS handshake failed: /, "network");
     } finally {
       await server.close();
     }
@@ -426,7 +453,7 @@ describe("TLS verification", () => {
       setHttpOverrides({
         connectTo: [{ host: FEED_HOST, port: 443, address: "127.0.0.1", addressPort: server.port }],
       });
-      await failsWith(client.get(URL_), /^HttpException: TLS handshake failed: /);
+      await failsWith(client.get(URL_), /^HttpException: TLS handshake failed: /, "network");
     } finally {
       await server.close();
     }

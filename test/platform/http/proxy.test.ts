@@ -14,6 +14,7 @@ import {
   setHttpOverrides,
 } from "../../../src/platform/http/index.js";
 import { activateProxy } from "../../../src/platform/http/proxy.js";
+import { assertFailure } from "../../support/failures.js";
 import { FEED_HOST, testPki } from "../../support/tls.js";
 
 afterEach(() => clearHttpOverrides());
@@ -45,11 +46,12 @@ function proxyTo(port: number, options: Parameters<typeof startConnectProxy>[0] 
   });
 }
 
+/** The text of the request's failure, which through a proxy is always a network failure. */
 async function failure(client: HttpClient): Promise<string> {
   try {
     await client.get(URL_OF_POST);
   } catch (error) {
-    assert.ok(error instanceof HttpClientError, String(error));
+    assertFailure(error, /^HttpException: /, "network", HttpClientError);
     return String(error);
   }
   throw new Error("the request succeeded");
@@ -195,20 +197,24 @@ describe("HTTP through a CONNECT proxy", () => {
     }
   });
 
-  it("refuses a proxy URL it cannot use, without showing its credentials", () => {
+  describe("refuses a proxy URL it cannot use, without showing its credentials", () => {
     const cases: Array<[string, RegExp]> = [
       ["https://u:pw@proxy.test:3128", /only http:\/\/ proxies are supported/],
       ["socks5://u:pw@proxy.test", /only http:\/\/ proxies/],
       ["http://u:pw@[nope", /is not a URL/],
     ];
     for (const [url, says] of cases) {
-      assert.throws(
-        () => setHttpOverrides({ proxy: url }),
-        (error: unknown) =>
-          error instanceof RangeError && says.test(error.message) && !/pw/.test(error.message),
-        url,
+      it(url, () =>
+        assert.throws(
+          () => setHttpOverrides({ proxy: url }),
+          (error: unknown) =>
+            error instanceof RangeError && says.test(error.message) && !/pw/.test(error.message),
+        ),
       );
     }
+  });
+
+  it("redacts a proxy URL and fills in its port and scheme", () => {
     assert.equal(redactProxyUrl("http://user:pa@ss@proxy.test:8080/"), "http://proxy.test:8080/");
     // Port 1080 when the URL names none, and http:// when it names no scheme, as curl assumes.
     assert.equal(activateProxy("proxy.test", undefined).label, "proxy.test:1080");
@@ -216,8 +222,8 @@ describe("HTTP through a CONNECT proxy", () => {
   });
 });
 
-describe("noProxy lists", () => {
-  it("match host names, domains, addresses and ranges as curl reads NO_PROXY", () => {
+describe("noProxy lists match host names, domains, addresses and ranges as curl reads NO_PROXY", () => {
+  {
     const cases: Array<[string, string, boolean]> = [
       ["example.com", "example.com", true],
       ["example.com", "API.Example.com", true],
@@ -238,7 +244,8 @@ describe("noProxy lists", () => {
       ["example.com.", "example.com", true],
     ];
     for (const [list, host, matches] of cases) {
-      assert.equal(noProxyMatcher(list)(host), matches, `${JSON.stringify(list)} ${host}`);
+      it(`${JSON.stringify(list)} ${matches ? "matches" : "does not match"} ${host}`, () =>
+        assert.equal(noProxyMatcher(list)(host), matches));
     }
-  });
+  }
 });

@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
-import { clearHttpOverrides, HttpClient, HttpClientError } from "../../../src/platform/http/index.js";
+import { clearHttpOverrides, HttpClient } from "../../../src/platform/http/index.js";
+import { failsWith } from "../../support/failures.js";
 import {
   type Ending,
   type ScriptedConnection,
@@ -34,14 +35,6 @@ function answerOnce(bytes: string | Buffer, ending: Ending) {
 }
 
 /** Expects `pending` to fail with an HttpClientError of exactly this text. */
-async function failsWith(pending: Promise<unknown>, text: string): Promise<void> {
-  await assert.rejects(pending, (error: unknown) => {
-    assert.ok(error instanceof HttpClientError, `not an HttpClientError: ${String(error)}`);
-    assert.equal(String(error), text);
-    return true;
-  });
-}
-
 describe("response heads", () => {
   it("sees every header field within the head size limit, the last Content-Type included", async () => {
     // 2,100 short lines are past the 2,000 that node:http keeps by default, well within the size limit.
@@ -65,6 +58,7 @@ describe("response heads", () => {
       await failsWith(
         new HttpClient().get(url()),
         "HttpException: Invalid HTTP response (Parse Error: Header overflow)",
+        "bad-response",
       );
     } finally {
       await server.close();
@@ -121,7 +115,8 @@ describe("transfer codings", () => {
       const server = await startScriptedTlsServer(answerOnce(c.bytes, c.ending));
       try {
         const pending = new HttpClient().get(url());
-        if (c.expect.startsWith("HttpException")) await failsWith(pending, c.expect);
+        // Every refusal of a transfer coding is the answer breaking the rules of HTTP.
+        if (c.expect.startsWith("HttpException")) await failsWith(pending, c.expect, "bad-response");
         else assert.equal((await pending).body, c.expect);
       } finally {
         await server.close();
@@ -172,7 +167,7 @@ describe("an unsolicited 101 Switching Protocols", () => {
       });
       try {
         const client = new HttpClient({ idleTimeoutMs: 20_000 });
-        await failsWith(client.get(url()), text);
+        await failsWith(client.get(url()), text, "bad-response");
         assert.equal((await client.get(url())).body, "next");
         assert.equal(server.connections, 2);
       } finally {

@@ -6,14 +6,34 @@
 import { statSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { userAgent } from "../src/data/api/tiktok_content_api.js";
-import { toContentReply, type VariantReply } from "./client.js";
-import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "./download.js";
-import { convertToMp3, FfmpegError, findFfmpeg } from "./ffmpeg.js";
-import { postFileName, postIdOf } from "./file_name.js";
-import { NetworkError } from "./https_get.js";
-import { CommandFailure, resolvePostText } from "./post_link.js";
-import { Progress, type ProgressOutput } from "./progress.js";
+import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { toContentReply, type VariantReply } from "../client.js";
+import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../download.js";
+import { convertToMp3, FfmpegError, findFfmpeg } from "../ffmpeg.js";
+import { postFileName, postIdOf } from "../file_name.js";
+import { NetworkError } from "../https_get.js";
+import { CommandFailure, resolvePostText } from "../post_link.js";
+import { Progress, type ProgressOutput } from "../progress.js";
+import { type CommandArgs, defineCommand, UsageError } from "./command.js";
+import { applyNetworkOptions } from "./network.js";
+import { NO_EXPAND } from "./post_options.js";
+
+export const options = {
+  "-o": {
+    type: "string",
+    help: [
+      "-o PATH",
+      "download: the file to write, or a folder for it (default: <title>-<id>.mp4\nor .mp3 in the current folder)",
+    ],
+  },
+  "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
+  "--ffmpeg": {
+    type: "string",
+    help: ["--ffmpeg PATH", "download --audio: the ffmpeg to run (default: ffmpeg on PATH)"],
+  },
+  "--force": { type: "boolean", help: ["--force", "download: replace an existing file"] },
+  "--no-expand": NO_EXPAND,
+} as const;
 
 export interface DownloadCommandOptions {
   readonly url: string;
@@ -26,12 +46,45 @@ export interface DownloadCommandOptions {
   readonly expand: boolean;
 }
 
-export interface CommandIo {
+/** What the download reads and writes: a narrower form of the command's io. */
+export interface DownloadIo {
   readonly stdout: { write(text: string): unknown };
   readonly stderr: ProgressOutput;
   /** Ends the command early (Ctrl-C). */
   readonly signal: AbortSignal;
 }
+
+/** The command's settings from its arguments. @throws UsageError */
+export function downloadSettings(args: CommandArgs<typeof options>): DownloadCommandOptions {
+  const url = args.positionals[0] ?? "";
+  if (url === "") throw new UsageError("download needs a non-empty URL");
+  const out = args.options["-o"];
+  const ffmpeg = args.options["--ffmpeg"];
+  const audio = args.options["--audio"] === true;
+  if (out === "") throw new UsageError("-o needs a path");
+  if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
+  if (ffmpeg !== undefined && !audio) throw new UsageError("--ffmpeg goes with --audio");
+  return {
+    url,
+    out,
+    audio,
+    force: args.options["--force"] === true,
+    ffmpeg,
+    expand: args.options["--no-expand"] !== true,
+  };
+}
+
+export const downloadCommand = defineCommand({
+  name: "download",
+  usage: ["download URL [-o PATH] [--audio] [--force]", "download the post's MP4 (or, with --audio, an MP3)"],
+  options,
+  positionals: ["URL"],
+  handlesInterrupt: true,
+  async run(args, io) {
+    applyNetworkOptions(args, io);
+    return runDownloadCommand(downloadSettings(args), io);
+  },
+});
 
 /** Exit status of a command stopped by Ctrl-C, as shells report SIGINT. */
 export const INTERRUPTED = 130;
@@ -57,7 +110,7 @@ export function pickVariant(variants: readonly VariantReply[], audio: boolean): 
 }
 
 /** Runs the command; resolves with the exit status. */
-export async function runDownloadCommand(options: DownloadCommandOptions, io: CommandIo): Promise<number> {
+export async function runDownloadCommand(options: DownloadCommandOptions, io: DownloadIo): Promise<number> {
   try {
     const path = await download(options, io);
     io.stdout.write(`${path}\n`);
@@ -79,7 +132,7 @@ export async function runDownloadCommand(options: DownloadCommandOptions, io: Co
   }
 }
 
-async function download(options: DownloadCommandOptions, io: CommandIo): Promise<string> {
+async function download(options: DownloadCommandOptions, io: DownloadIo): Promise<string> {
   // Before any network: a missing ffmpeg is known at once.
   const ffmpeg = options.audio ? findFfmpeg(options.ffmpeg) : undefined;
   const { link, text } = await resolvePostText(options.url, {
