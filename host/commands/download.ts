@@ -16,7 +16,7 @@ import { CommandFailure, resolvePostText } from "../post_link.js";
 import { Progress, type ProgressOutput } from "../progress.js";
 import { type CommandArgs, defineCommand, UsageError } from "./command.js";
 import { applyNetworkOptions } from "./network.js";
-import { NO_EXPAND } from "./post_options.js";
+import { FFMPEG, NO_EXPAND } from "./post_options.js";
 
 export const options = {
   "-o": {
@@ -27,10 +27,7 @@ export const options = {
     ],
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
-  "--ffmpeg": {
-    type: "string",
-    help: ["--ffmpeg PATH", "download --audio: the ffmpeg to run (default: ffmpeg on PATH)"],
-  },
+  "--ffmpeg": FFMPEG,
   "--force": { type: "boolean", help: ["--force", "download: replace an existing file"] },
   "--no-expand": NO_EXPAND,
 } as const;
