@@ -8,7 +8,7 @@ import cluster, { type Worker } from "node:cluster";
 import { isIP } from "node:net";
 import { FfmpegError, findFfmpeg } from "../ffmpeg.js";
 import { isLoopback } from "../serve/guards.js";
-import { type RunningServer, startServer, urlHost } from "../serve/server.js";
+import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "../serve/server.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "./command.js";
 import { applyNetworkOptions } from "./network.js";
 import { FFMPEG, PORT } from "./post_options.js";
@@ -45,6 +45,14 @@ export const options = {
     type: "string",
     help: ["--cors ORIGIN", "serve: let pages of this origin call the API (https://app.example)"],
   },
+  "--resolve-limit": {
+    type: "string",
+    help: ["--resolve-limit N", "serve: resolves a minute per client address (default 30; 0: no limit)"],
+  },
+  "--download-limit": {
+    type: "string",
+    help: ["--download-limit N", "serve: downloads a minute per client address (default 10; 0: no limit)"],
+  },
   "--workers": {
     type: "string",
     help: ["--workers N", "serve: N processes on the one port (default 1; rate limits count per process)"],
@@ -60,8 +68,21 @@ export interface ServeSettings {
   readonly cors: string | undefined;
   readonly workers: number;
   readonly public: boolean;
+  /** Per client address per minute; 0: no limit. */
+  readonly resolveLimit: number;
+  readonly downloadLimit: number;
   /** --ffmpeg as given. */
   readonly ffmpeg: string | undefined;
+}
+
+function perMinute(option: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(text)) {
+    throw new UsageError(
+      `${option} ${JSON.stringify(text)}: expected a number of requests a minute, 0 for no limit`,
+    );
+  }
+  return Number(text);
 }
 
 function listOf(value: string | readonly string[] | undefined): readonly string[] {
@@ -121,6 +142,16 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     cors,
     workers,
     public: open,
+    resolveLimit: perMinute(
+      "--resolve-limit",
+      given["--resolve-limit"],
+      DEFAULT_SERVE_LIMITS.resolvesPerMinute,
+    ),
+    downloadLimit: perMinute(
+      "--download-limit",
+      given["--download-limit"],
+      DEFAULT_SERVE_LIMITS.downloadsPerMinute,
+    ),
     ffmpeg,
   };
 }
@@ -180,6 +211,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       allowHosts: settings.allowHosts,
       cors: settings.cors,
       ffmpeg,
+      limits: { resolvesPerMinute: settings.resolveLimit, downloadsPerMinute: settings.downloadLimit },
       log: (line) => io.stderr.write(`${line}\n`),
     });
   } catch (error) {

@@ -17,9 +17,9 @@ import { downloadRoute, type RouteContext, resolveRoute } from "./routes.js";
 
 /** The server's limits; each has a default, and tests set small ones. */
 export interface ServeLimits {
-  /** Resolves per client address per minute. */
+  /** Resolves per client address per minute; 0 for no limit. */
   readonly resolvesPerMinute: number;
-  /** Downloads per client address per minute. */
+  /** Downloads per client address per minute; 0 for no limit. */
   readonly downloadsPerMinute: number;
   /** Downloads and conversions running at once. */
   readonly concurrentDownloads: number;
@@ -121,8 +121,9 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   const assets = pageAssets(renderHtml(app.screen), options.ffmpeg !== undefined);
   const hosts = allowedHostNames(options.listen, options.allowHosts);
   const keys = new ApiKeys(options.apiKeys);
-  const resolves = new RateLimiter(limits.resolvesPerMinute);
-  const downloads = new RateLimiter(limits.downloadsPerMinute);
+  const limiter = (perMinute: number) => (perMinute > 0 ? new RateLimiter(perMinute) : undefined);
+  const resolves = limiter(limits.resolvesPerMinute);
+  const downloads = limiter(limits.downloadsPerMinute);
   const context: RouteContext = {
     maxBodyBytes: limits.maxBodyBytes,
     maxLinkBytes: limits.maxLinkBytes,
@@ -147,7 +148,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     const limiter = path === "/api/download" ? downloads : resolves;
     const address = request.socket.remoteAddress ?? "";
     if (api) {
-      rateHeaders(response, limiter.peek(address));
+      if (limiter !== undefined) rateHeaders(response, limiter.peek(address));
       corsHeaders(request, response, options.cors);
     }
     // A load balancer's health check may name the machine any way it likes; the answer holds nothing.
@@ -172,12 +173,19 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       serveStatic(path, response, assets);
       return;
     }
-    const { allowed, state } = limiter.take(address);
-    rateHeaders(response, state);
-    if (!allowed) {
-      throw new ApiError(429, "bad-request", `more than ${state.limit} requests a minute from this address`, {
-        "Retry-After": String(state.resetSeconds),
-      });
+    if (limiter !== undefined) {
+      const { allowed, state } = limiter.take(address);
+      rateHeaders(response, state);
+      if (!allowed) {
+        throw new ApiError(
+          429,
+          "bad-request",
+          `more than ${state.limit} requests a minute from this address`,
+          {
+            "Retry-After": String(state.resetSeconds),
+          },
+        );
+      }
     }
     if (request.method === "POST" && !originAllowed(request, options.cors)) {
       throw new ApiError(403, "bad-request", "requests from pages of other sites are refused");

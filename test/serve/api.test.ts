@@ -343,6 +343,15 @@ describe("serve: rate limits and the key", () => {
     assert.equal((await call(base, "/api/download?url=https://example.com/a")).status, 429);
   });
 
+  it("counts nothing and sends no RateLimit headers with a limit of 0", async () => {
+    const base = await serve({ limits: { resolvesPerMinute: 0 } });
+    for (let i = 0; i < 3; i++) {
+      const answer = await resolveCall(base, { url: "https://example.com/a" });
+      assert.equal(answer.status, 400);
+      assert.equal(answer.headers["ratelimit-limit"], undefined);
+    }
+  });
+
   it("needs the key on /api/ only: 401 without one, 403 with a wrong one", async () => {
     const base = await serve({ apiKeys: ["k-one", "k-two"] });
     const cases: Array<[Record<string, string>, number]> = [

@@ -19,6 +19,8 @@ const DEFAULTS = {
   cors: undefined,
   workers: 1,
   public: false,
+  resolveLimit: 30,
+  downloadLimit: 10,
   ffmpeg: undefined,
 };
 
@@ -39,6 +41,7 @@ describe("vantrel-host serve: the command line", () => {
       { allowHosts: ["vantrel.example"], cors: "https://app.example" },
     ],
     [["serve", "--workers", "4", "--ffmpeg", "/opt/ffmpeg"], { workers: 4, ffmpeg: "/opt/ffmpeg" }],
+    [["serve", "--resolve-limit", "0", "--download-limit", "100"], { resolveLimit: 0, downloadLimit: 100 }],
   ];
   for (const [argv, changed] of accepted) {
     it(`reads ${argv.join(" ")}`, () => {
@@ -60,6 +63,7 @@ describe("vantrel-host serve: the command line", () => {
     [["serve", "--cors", "https://app.example/path"], /expected an origin/],
     [["serve", "--cors", "*"], /expected an origin/],
     [["serve", "--ffmpeg", ""], /--ffmpeg needs a path/],
+    [["serve", "--resolve-limit", "-1"], /expected a number of requests a minute, 0 for no limit/],
   ];
   for (const [argv, says] of refused) {
     it(`refuses ${argv.join(" ")}`, () => {
