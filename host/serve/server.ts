@@ -98,6 +98,12 @@ const CORS_ALLOW_HEADERS = "Authorization, Content-Type";
 const CORS_EXPOSE_HEADERS =
   "Content-Disposition, Content-Length, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset";
 
+/**
+ * Bytes a connection buffers before a write waits, so that a download is passed on without the
+ * CDN transfer pausing every 16 KiB (Node's default).
+ */
+const SOCKET_BUFFER_BYTES = 1024 * 1024;
+
 interface InFlight {
   readonly controller: AbortController;
   done: Promise<void>;
@@ -195,7 +201,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     else await downloadRoute(url.searchParams, response, context, signal);
   };
 
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer({ highWaterMark: SOCKET_BUFFER_BYTES }, (request, response) => {
     const started = performance.now();
     const controller = new AbortController();
     response.once("close", () => {
