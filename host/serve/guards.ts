@@ -82,7 +82,11 @@ export class ApiKeys {
     const given = digest(match[1]!);
     let found = false;
     for (const known of this._digests) found = timingSafeEqual(given, known) || found;
-    if (!found) throw new ApiError(403, "bad-request", "the API key is not one of this server's keys");
+    if (!found) {
+      throw new ApiError(403, "bad-request", "the API key is not one of this server's keys", {
+        "WWW-Authenticate": 'Bearer realm="vantrel", error="invalid_token"',
+      });
+    }
   }
 }
 

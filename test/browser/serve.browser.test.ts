@@ -238,31 +238,39 @@ describe("the serve page in headless Chromium", () => {
     assert.notEqual(backgrounds[0], backgrounds[1], "the dark scheme has its own colours");
   });
 
-  inBrowser("asks for the API key once and keeps it for the tab; no MP3 button without ffmpeg", async () => {
-    // No ffmpeg on PATH: the server offers no MP3.
-    const keyed = await startServe([...world.args, "--api-key", "tab-key"], {
-      PATH: join(world.dir, "empty"),
-    });
-    try {
-      const { page, check } = await openPage(browser, keyed.base);
-      await resolveLink(page, SHARE_LINK);
-      await page.locator("#key-form").waitFor({ state: "visible" });
-      assert.equal(await page.evaluate("document.activeElement.id"), "key");
-      await page.keyboard.type("tab-key");
-      await page.keyboard.press("Enter");
-      await page.locator("#result").waitFor({ state: "visible" });
-      assert.equal(await page.locator("#mp3").isVisible(), false);
-      const mp4 = await downloadOf(page, downloads, () => page.locator("#mp4").click());
-      assert.ok(mp4.bytes.equals(world.sample));
-      await page.reload();
-      await resolveLink(page, SHARE_LINK);
-      await page.locator("#result").waitFor({ state: "visible" });
-      assert.equal(await page.locator("#key-form").isVisible(), false, "the key was not asked again");
-      await check();
-      assert.equal((await call(keyed.base, "/api/download?url=x")).status, 401, "the API needs the key");
-    } finally {
-      keyed.child.kill("SIGTERM");
-      await keyed.exit;
-    }
-  });
+  inBrowser(
+    "asks for the API key (again after a wrong one), keeps it for the tab; no MP3 button without ffmpeg",
+    async () => {
+      // No ffmpeg on PATH: the server offers no MP3.
+      const keyed = await startServe([...world.args, "--api-key", "tab-key"], {
+        PATH: join(world.dir, "empty"),
+      });
+      try {
+        const { page, check } = await openPage(browser, keyed.base);
+        await resolveLink(page, SHARE_LINK);
+        await page.locator("#key-form").waitFor({ state: "visible" });
+        assert.equal(await page.evaluate("document.activeElement.id"), "key");
+        assert.equal(await text(page, "#status"), "This server needs its API key.");
+        await page.keyboard.type("wrong-key");
+        await page.keyboard.press("Enter");
+        await page.getByText("That key was refused; enter the right one.").waitFor();
+        assert.equal(await page.evaluate("document.activeElement.id"), "key");
+        await page.keyboard.type("tab-key");
+        await page.keyboard.press("Enter");
+        await page.locator("#result").waitFor({ state: "visible" });
+        assert.equal(await page.locator("#mp3").isVisible(), false);
+        const mp4 = await downloadOf(page, downloads, () => page.locator("#mp4").click());
+        assert.ok(mp4.bytes.equals(world.sample));
+        await page.reload();
+        await resolveLink(page, SHARE_LINK);
+        await page.locator("#result").waitFor({ state: "visible" });
+        assert.equal(await page.locator("#key-form").isVisible(), false, "the key was not asked again");
+        await check();
+        assert.equal((await call(keyed.base, "/api/download?url=x")).status, 401, "the API needs the key");
+      } finally {
+        keyed.child.kill("SIGTERM");
+        await keyed.exit;
+      }
+    },
+  );
 });

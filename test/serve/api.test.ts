@@ -365,6 +365,9 @@ describe("serve: rate limits and the key", () => {
       const answer = await resolveCall(base, { url: POST_URL }, headers);
       assert.equal(answer.status, status, JSON.stringify(headers));
       if (status === 401) assert.equal(answer.headers["www-authenticate"], 'Bearer realm="vantrel"');
+      if (status === 403) {
+        assert.equal(answer.headers["www-authenticate"], 'Bearer realm="vantrel", error="invalid_token"');
+      }
       if (status !== 200) assert.equal(errorOf(answer).kind, "bad-request");
     }
     assert.equal((await call(base, "/")).status, 200);
@@ -567,6 +570,22 @@ describe("serve: load and clients that go away", () => {
       assert.equal(world.cdn.holding, 1, "the second never reached the CDN");
       release();
       assert.ok((await first).body.equals(world.sample));
+    } finally {
+      world.cdn.mode = {};
+    }
+  });
+
+  it("lets a download take longer than the time limit for receiving a request", async () => {
+    const base = await serve({ limits: { headersTimeoutMs: 200, requestTimeoutMs: 300 } });
+    let release!: () => void;
+    world.cdn.mode = { holdAfter: 1024, release: new Promise((resolve) => (release = resolve)) };
+    try {
+      const download = call(base, `/api/download?url=${encodeURIComponent(POST_URL)}`);
+      await pollUntil(() => world.cdn.holding === 1);
+      // Past both limits, and past the one-second interval at which the server checks them.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      release();
+      assert.ok((await download).body.equals(world.sample));
     } finally {
       world.cdn.mode = {};
     }

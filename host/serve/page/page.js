@@ -68,15 +68,19 @@ async function failureOf(response) {
   return SENTENCES[kind] ?? SENTENCES.internal;
 }
 
-/** Sends a request with the kept key; a 401 or 403 asks for a key and tries `again` once it is given. */
+/**
+ * Sends a request with the kept key. An answer that asks for a key (401 or 403 with
+ * WWW-Authenticate: Bearer) asks the person for one and tries `again` once it is given.
+ */
 async function call(path, init, again) {
   const key = sessionStorage.getItem(KEY_STORAGE);
   const headers = new Headers(init.headers);
   if (key !== null) headers.set("Authorization", `Bearer ${key}`);
   const response = await fetch(path, { ...init, headers });
-  if (response.status === 401 || response.status === 403) {
-    if (response.status === 403 && key !== null) sessionStorage.removeItem(KEY_STORAGE);
+  const wantsKey = /^Bearer\b/i.test(response.headers.get("WWW-Authenticate") ?? "");
+  if (wantsKey && (response.status === 401 || response.status === 403)) {
     const refused = response.status === 403 && key !== null;
+    if (refused) sessionStorage.removeItem(KEY_STORAGE);
     askForKey(refused ? "That key was refused; enter the right one." : "This server needs its API key.");
     afterKey = again;
     return undefined;
