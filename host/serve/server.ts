@@ -210,7 +210,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       if (cut) controller.abort(new Error("the client went away"));
       const ms = Math.round(performance.now() - started);
       log(
-        `${new Date().toISOString()} ${methodName(request.method)} ${loggedPath(request.url)} ${response.statusCode}${cut ? " cut" : ""} ${ms}ms`,
+        `${new Date().toISOString()} ${methodName(request.method)} ${loggedPath(request.url)} ${response.headersSent ? response.statusCode : "-"}${cut ? " cut" : ""} ${ms}ms`,
       );
     });
     const job: InFlight = { controller, done: Promise.resolve() };
