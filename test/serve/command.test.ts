@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { UsageError } from "../../host/cli.js";
-import { settingsOf } from "../host/command_support.js";
+import { runCommandLine, SHORT_USAGE, UsageError } from "../../host/cli.js";
+import { memoryIo, settingsOf } from "../host/command_support.js";
 import { ffmpegPath } from "../host/download_support.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 import { call, childrenNamed, POST_URL, resolveCall, SHARE_LINK, startWorld, type World } from "./support.js";
@@ -73,6 +73,28 @@ describe("vantrel-host serve: the command line", () => {
       );
     });
   }
+});
+
+describe("vantrel-host serve: in process", () => {
+  it("prints its one line and serves until its signal aborts", async () => {
+    const { io, stdout, stderr, abort } = memoryIo();
+    const running = runCommandLine(["serve", "--port", "0", "--ffmpeg", ffmpegPath()], io);
+    while (!stdout().endsWith("\n")) await new Promise((resolve) => setTimeout(resolve, 10));
+    const base = /^listening on (http:\/\/127\.0\.0\.1:\d+\/)\n$/.exec(stdout())?.[1];
+    assert.ok(base !== undefined, stdout());
+    assert.equal((await call(base, "/healthz")).status, 200);
+    abort();
+    assert.equal(await running, 0);
+    assert.match(stderr(), /^\S+ GET \/healthz 200 \d+ms\n$/);
+  });
+
+  it("refuses an --ffmpeg that is not an executable file, when it runs", async () => {
+    const { io, stdout, stderr } = memoryIo();
+    assert.equal(await runCommandLine(["serve", "--port", "0", "--ffmpeg", ROOT], io), 2);
+    assert.match(stderr(), /^vantrel-host: --ffmpeg .*: not an executable file\n/);
+    assert.ok(stderr().endsWith(`\n${SHORT_USAGE}\n`));
+    assert.equal(stdout(), "");
+  });
 });
 
 /** A running `vantrel-host serve` child. */
