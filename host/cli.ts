@@ -26,6 +26,7 @@ import {
   UsageError,
 } from "./commands/index.js";
 import { packageVersion } from "./package_info.js";
+import { describeSystemError } from "./system_error.js";
 
 export { UsageError } from "./commands/index.js";
 
@@ -126,35 +127,22 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   return execute(invocation, processIo(new AbortController().signal));
 }
 
-const OUTPUT_FAILURES: Readonly<Record<string, string>> = {
-  EPIPE: "the reading end was closed",
-  ENOSPC: "no space left on the device",
-  EDQUOT: "disk quota exceeded",
-  EIO: "input/output error",
-};
-
 /**
- * Ends the process with one line on stderr and status 1 when stdout or stderr cannot be written
- * (a closed pipe, a full disk), instead of an unhandled error with its stack.
+ * Ends the process with one line on stderr and status 1 when stdout cannot be written (a closed
+ * pipe, a full disk), instead of an unhandled error with its stack. stderr carries progress and
+ * messages only, so a stderr that cannot be written ends nothing: the command's result is its
+ * stdout and its status.
  */
 function watchOutput(): void {
-  for (const [name, stream] of [
-    ["stdout", process.stdout],
-    ["stderr", process.stderr],
-  ] as const) {
-    stream.on("error", (error: NodeJS.ErrnoException) => {
-      const code = error.code ?? "";
-      const why = OUTPUT_FAILURES[code] ?? error.message;
-      if (name === "stdout") {
-        try {
-          process.stderr.write(`vantrel-host: cannot write to stdout: ${why} (${code || "error"})\n`);
-        } catch {
-          // stderr is gone too; the status still says it.
-        }
-      }
-      process.exit(1);
-    });
-  }
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    try {
+      process.stderr.write(`vantrel-host: cannot write to stdout: ${describeSystemError(error)}\n`);
+    } catch {
+      // stderr is gone too; the status still says it.
+    }
+    process.exit(1);
+  });
+  process.stderr.on("error", () => {});
 }
 
 function flush(stream: NodeJS.WriteStream): Promise<void> {

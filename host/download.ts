@@ -6,14 +6,20 @@
  * resumed with a Range request when the server answers 206, and started again otherwise.
  */
 
-import { close, fsync, open, writev } from "node:fs";
+import { close, constants, fstat, fsync, open, writev } from "node:fs";
 import { link, lstat, rename, unlink } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { promisify } from "node:util";
-import { DEFAULT_HTTP_CLIENT_LIMITS } from "../src/platform/http/index.js";
-import { activeHttpOverrides } from "../src/platform/http/overrides.js";
-import { header, httpsGet, NetworkError } from "./https_get.js";
+import {
+  type BodySink,
+  type BodyStream,
+  HttpClientError,
+  type HttpClientLimits,
+  headerValues,
+  type RawResponse,
+  standaloneGet,
+} from "../src/platform/http/index.js";
 import type { ProgressSink } from "./progress.js";
+import { describeSystemError } from "./system_error.js";
 
 /** Redirects followed from the URL to the file. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
@@ -50,38 +56,39 @@ export interface DownloadResult {
 const MAX_PENDING_BYTES = 8 * 1024 * 1024;
 
 /**
- * Takes a response body from the moment its head is in and appends it to the part file in large
- * writes (one writev of everything that arrived while the last write ran). Reading starts at once
- * because node:http drops the unread bytes of a response whose connection breaks: taken at once,
- * every byte that arrived reaches the file, and the break is reported after.
+ * Takes a response body as it arrives (the request core takes it off the connection from the moment
+ * its head is in, so that every byte that arrived reaches the file and a break is reported after)
+ * and appends it to the part file in large writes (one writev of everything that arrived while the
+ * last write ran), pausing the body while too much waits for the disk.
  */
-class BodyWriter {
+class BodyWriter implements BodySink {
   /** Bytes appended to the file so far. */
   written = 0;
-  private readonly _response: IncomingMessage;
+  private readonly _body: BodyStream;
   private readonly _expected: number | undefined;
   private readonly _onWritten: (count: number) => void;
   private _pending: Buffer[] = [];
   private _pendingBytes = 0;
   private _received = 0;
+  private _paused = false;
   private _fd: number | undefined;
+  private _part = "";
   private _writing = false;
   private _ended = false;
   private _failure: unknown;
   private _settle: ((failure: unknown) => void) | undefined;
 
-  constructor(response: IncomingMessage, expected: number | undefined, onWritten: (count: number) => void) {
-    this._response = response;
+  constructor(body: BodyStream, expected: number | undefined, onWritten: (count: number) => void) {
+    this._body = body;
     this._expected = expected;
     this._onWritten = onWritten;
-    response.on("data", (chunk: Buffer) => this._take(chunk));
-    response.once("end", () => this._end(undefined));
-    response.once("error", (error) => this._end(error));
+    body.read(this);
   }
 
-  /** Writes into `fd` from now on; resolves when the body is all in the file, or fails with why not. */
-  writeTo(fd: number): Promise<void> {
+  /** Writes into `fd` (the file `part`) from now on; resolves when the body is all in the file. */
+  writeTo(fd: number, part: string): Promise<void> {
     this._fd = fd;
+    this._part = part;
     const done = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure === undefined ? resolve() : reject(failure));
     });
@@ -92,21 +99,28 @@ class BodyWriter {
   /** Gives the body up: the connection is closed and nothing more is written. */
   discard(): void {
     this._end(this._failure ?? new DownloadError("download given up"));
-    this._response.destroy();
+    this._body.cancel();
   }
 
-  private _take(chunk: Buffer): void {
+  data(chunk: Buffer): void {
     if (this._ended) return;
     this._received += chunk.length;
     if (this._expected !== undefined && this._received > this._expected) {
       this._end(new DownloadError(`the server sent more than the ${this._expected} bytes it announced`));
-      this._response.destroy();
+      this._body.cancel();
       return;
     }
     this._pending.push(chunk);
     this._pendingBytes += chunk.length;
-    if (this._pendingBytes >= MAX_PENDING_BYTES) this._response.pause();
+    if (this._pendingBytes >= MAX_PENDING_BYTES && !this._paused) {
+      this._paused = true;
+      this._body.pause();
+    }
     this._flush();
+  }
+
+  end(failure: Error | undefined): void {
+    this._end(failure);
   }
 
   private _end(failure: unknown): void {
@@ -130,12 +144,12 @@ class BodyWriter {
     writev(this._fd, chunks, (error, count) => {
       this._writing = false;
       if (error !== null) {
-        this._failure = error;
+        this._failure = new DownloadError(`cannot write ${this._part}: ${describeSystemError(error)}`);
         this._ended = true;
         this._pending = [];
         this._pendingBytes = 0;
-        this._response.destroy();
-        this._settle?.(error);
+        this._body.cancel();
+        this._settle?.(this._failure);
         return;
       }
       if (count < bytes) {
@@ -146,13 +160,14 @@ class BodyWriter {
       }
       this.written += count;
       this._onWritten(count);
-      if (this._response.isPaused() && this._pendingBytes < MAX_PENDING_BYTES / 2) this._response.resume();
+      if (this._paused && this._pendingBytes < MAX_PENDING_BYTES / 2) {
+        this._paused = false;
+        this._body.resume();
+      }
       this._flush();
     });
   }
 }
-
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The part file of a download into `path`. */
 export const partPathOf = (path: string) => `${path}.part`;
@@ -188,7 +203,13 @@ export function parseContentRange(
   return { first, last, total };
 }
 
-export function contentLength(response: IncomingMessage): number | undefined {
+/** The last value of the response's header `lowerName`, or undefined. */
+function header(response: RawResponse<"stream">, lowerName: string): string | undefined {
+  return headerValues(response.rawHeaders, lowerName).at(-1);
+}
+
+/** The response's Content-Length, when it sent one that parses. */
+export function contentLength(response: RawResponse<"stream">): number | undefined {
   const value = header(response, "content-length");
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
@@ -201,8 +222,9 @@ type Plan =
 
 /**
  * Downloads `options.url` into `options.path` (see the module comment).
- * @throws DownloadError for HTTP, disk and length failures; NetworkError for network, TLS and time
- *   limits; the signal's reason (an AbortError) when aborted. The ".part" stays for a later resume.
+ * @throws DownloadError for HTTP, disk and length failures and a body cut short; HttpClientError for
+ *   network, TLS, time-limit and redirect failures before the body; the signal's reason (an
+ *   AbortError) when aborted. The ".part" stays for a later resume.
  */
 export async function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
   const { path } = options;
@@ -239,84 +261,70 @@ export type OpenDownloadOptions = Pick<
 
 /**
  * Sends the GET of a download (with a Range from `offset` when it is above 0), follows redirects
- * (https only, at most {@link MAX_DOWNLOAD_REDIRECTS}) and resolves with the answer once its head is
- * in: status 200, or, when `offset` is above 0, 206 or 416. The caller reads or destroys its body.
- * @throws DownloadError for any other status, a redirect that is not followed or an unasked-for
- *   Content-Encoding; NetworkError for network, TLS and time-limit failures.
+ * and resolves with the answer once its head is in: status 200, or, when `offset` is above 0, 206
+ * or 416. The caller reads or cancels its body.
+ * @throws DownloadError for any other status or an unasked-for Content-Encoding; HttpClientError
+ *   for network, TLS, time-limit and redirect failures.
  */
-export async function openDownload(options: OpenDownloadOptions, offset = 0): Promise<IncomingMessage> {
-  const limits = { ...DEFAULT_HTTP_CLIENT_LIMITS, ...activeHttpOverrides().limits };
+export async function openDownload(options: OpenDownloadOptions, offset = 0): Promise<RawResponse<"stream">> {
   const headers: Record<string, string> = {
     ...options.headers,
     "Accept-Encoding": "identity",
     ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}),
   };
-  let url: URL;
+  let start: URL;
   try {
-    url = new URL(options.url);
+    start = new URL(options.url);
   } catch {
     throw new DownloadError(`not a URL: ${JSON.stringify(options.url)}`);
   }
-  for (let hops = 0; ; hops++) {
-    const response = await httpsGet({
-      url,
-      headers,
-      connectTimeoutMs: options.connectTimeoutMs ?? limits.connectTimeoutMs,
-      idleTimeoutMs: options.idleTimeoutMs ?? limits.idleTimeoutMs,
-      ...(options.signal === undefined ? {} : { signal: options.signal }),
-    });
-    const status = response.statusCode ?? 0;
-    if (REDIRECTS.has(status)) {
-      response.destroy();
-      const location = header(response, "location");
-      if (location === undefined)
-        throw new DownloadError(`${url.host} answered ${status} without a Location`);
-      if (hops >= MAX_DOWNLOAD_REDIRECTS)
-        throw new DownloadError(`more than ${MAX_DOWNLOAD_REDIRECTS} redirects`);
-      try {
-        url = new URL(location, url);
-      } catch {
-        throw new DownloadError(`${url.host} redirected to an invalid URL ${JSON.stringify(location)}`);
-      }
-      if (url.protocol !== "https:")
-        throw new DownloadError(`redirect to a non-https URL not followed: ${url.href}`);
-      continue;
-    }
-    const encoding = header(response, "content-encoding")?.trim().toLowerCase();
-    if (encoding !== undefined && encoding !== "" && encoding !== "identity" && status < 300) {
-      response.destroy();
-      throw new DownloadError(
-        `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
-      );
-    }
-    if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
-    response.destroy();
-    const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
-    throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
+  const limits: Partial<HttpClientLimits> = { maxRedirects: MAX_DOWNLOAD_REDIRECTS };
+  const response = (await standaloneGet(start, {
+    headers,
+    body: "stream",
+    limits: {
+      ...limits,
+      ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+    },
+    signal: options.signal,
+  }))!;
+  const { url } = response;
+  const status = response.statusCode;
+  const encoding = header(response, "content-encoding")?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== "" && encoding !== "identity" && status < 300) {
+    response.body.cancel();
+    throw new DownloadError(
+      `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
+    );
   }
+  if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
+  response.body.cancel();
+  const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
+  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
 }
 
 /** Opens the download from `offset` and reads what the server's answer means for the part file. */
 async function request(options: DownloadOptions, offset: number): Promise<Plan> {
   const response = await openDownload(options, offset);
-  const status = response.statusCode ?? 0;
+  const status = response.statusCode;
   if (status === 206) {
     const range = parseContentRange(header(response, "content-range"));
     if (range === undefined || range.first !== offset) {
-      response.destroy();
+      response.body.cancel();
       return { kind: "restart" };
     }
     const expected = range.total ?? offset + (contentLength(response) ?? range.last - range.first + 1);
     // The writer checks the bytes of this answer, the part after the offset.
     return {
       kind: "write",
-      body: new BodyWriter(response, expected - offset, progressOf(options)),
+      body: new BodyWriter(response.body, expected - offset, progressOf(options)),
       offset,
       expected,
     };
   }
   if (status === 416) {
-    response.destroy();
+    response.body.cancel();
     // Nothing past the part: it is complete when the server's length is exactly its size.
     const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
     return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
@@ -324,7 +332,7 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
   const expected = contentLength(response);
   return {
     kind: "write",
-    body: new BodyWriter(response, expected, progressOf(options)),
+    body: new BodyWriter(response.body, expected, progressOf(options)),
     offset: 0,
     expected,
   };
@@ -344,16 +352,16 @@ async function writeBody(
   const { body, offset, expected } = plan;
   let fd: number;
   try {
-    // "a" keeps the bytes already there; "w" starts an empty file.
-    fd = await promisify(open)(part, offset > 0 ? "a" : "w");
+    fd = await openPart(part, offset);
   } catch (error) {
     body.discard();
-    throw new DownloadError(`cannot write ${part}: ${(error as Error).message}`);
+    if (error instanceof DownloadError) throw error;
+    throw new DownloadError(`cannot write ${part}: ${describeSystemError(error)}`);
   }
   const progress = options.progress;
   progress?.start(offset, expected);
   try {
-    await body.writeTo(fd);
+    await body.writeTo(fd, part);
     const written = offset + body.written;
     if (expected !== undefined && written !== expected) {
       throw new DownloadError(
@@ -365,7 +373,7 @@ async function writeBody(
   } catch (error) {
     body.discard();
     progress?.stop();
-    throw describeWriteFailure(error, part, offset + body.written, expected);
+    throw describeWriteFailure(error, offset + body.written, expected);
   } finally {
     await promisify(close)(fd).catch(() => {});
   }
@@ -373,16 +381,44 @@ async function writeBody(
   return offset + body.written;
 }
 
-function describeWriteFailure(error: unknown, part: string, written: number, expected: number | undefined) {
-  if (error instanceof DownloadError || error instanceof NetworkError) return error;
-  if ((error as Error).name === "AbortError") return error;
-  const code = codeOf(error);
-  if (code === "ENOSPC" || code === "EDQUOT" || code === "EIO" || code === "EROFS" || code === "EFBIG") {
-    return new DownloadError(`cannot write ${part}: ${(error as Error).message}`);
+// Not on Windows, where links are not followed on open anyway.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens the part file for writing, never through a link planted in its place: a new part is made
+ * exclusively (whatever was at its name is removed first, and a link put there meanwhile makes the
+ * open fail); an existing one is appended to only when it is a regular file of `offset` bytes with
+ * no other name (a hard link to a file elsewhere would receive the body).
+ */
+async function openPart(part: string, offset: number): Promise<number> {
+  const openFile = promisify(open);
+  if (offset === 0) {
+    await unlink(part).catch((error: unknown) => {
+      if (codeOf(error) !== "ENOENT") throw error;
+    });
+    return await openFile(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o666);
   }
+  const fd = await openFile(part, constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW);
+  try {
+    const stats = await promisify(fstat)(fd);
+    if (!stats.isFile()) throw new DownloadError(`${part} is not a regular file`);
+    if (stats.nlink > 1)
+      throw new DownloadError(`${part} has more than one name (a hard link); not appending to it`);
+    if (stats.size !== offset)
+      throw new DownloadError(`${part} changed while the download started; run again`);
+  } catch (error) {
+    await promisify(close)(fd).catch(() => {});
+    throw error;
+  }
+  return fd;
+}
+
+function describeWriteFailure(error: unknown, written: number, expected: number | undefined) {
+  if (!(error instanceof HttpClientError)) return error;
+  // The body's connection failed or stalled: what is in the part stays for a resume.
   const of = expected === undefined ? "" : ` of ${expected}`;
   return new DownloadError(
-    `the connection broke after ${written}${of} bytes (${(error as Error).message}); run again to resume`,
+    `the connection broke after ${written}${of} bytes (${error.message}); run again to resume`,
   );
 }
 

@@ -5,6 +5,9 @@ export {
   type ConnectTo,
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
+  HttpClientError,
+  // The failure of a host tool's request (network, TLS, time limits): the platform's HttpClientError.
+  HttpClientError as NetworkError,
   type HttpClientLimits,
   type HttpOverrides,
   setHttpOverrides,
@@ -35,7 +38,6 @@ export {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "./frame_codec.js";
-export { NetworkError } from "./https_get.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
 export {
   ACCEPTED_LINK_FORMS,

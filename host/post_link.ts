@@ -5,8 +5,8 @@
 
 import type { ErrorKind } from "../src/index.js";
 import { main } from "../src/main.js";
+import { HttpClientError } from "../src/platform/http/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
-import { NetworkError } from "./https_get.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /**
@@ -45,7 +45,7 @@ export async function postLink(link: string, options: PostLinkOptions): Promise<
   } catch (error) {
     if (error instanceof ShareLinkError)
       throw new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
-    if (error instanceof NetworkError)
+    if (error instanceof HttpClientError)
       throw new CommandFailure("network", error.message, `vantrel-host: ${error.message}`);
     throw error;
   }

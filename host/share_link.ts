@@ -6,9 +6,12 @@
  */
 
 import { userAgent } from "../src/data/api/tiktok_content_api.js";
-import { DEFAULT_HTTP_CLIENT_LIMITS, type HttpClientLimits } from "../src/platform/http/index.js";
-import { activeHttpOverrides } from "../src/platform/http/overrides.js";
-import { httpsGet, NetworkError } from "./https_get.js";
+import {
+  type HttpClientLimits,
+  type RawResponse,
+  type RedirectFailures,
+  standaloneGet,
+} from "../src/platform/http/index.js";
 
 /** Redirects followed from a short link before giving up. */
 export const MAX_SHARE_HOPS = 5;
@@ -80,7 +83,7 @@ function mobileVideoLink(url: URL): string | undefined {
  *
  * @throws ShareLinkError when a short link leads to a photo post, off TikTok, to http, into a loop,
  *   past the redirect limit, or to no video at all.
- * @throws NetworkError for network, TLS and time-limit failures.
+ * @throws HttpClientError (exported as NetworkError too) for network, TLS and time-limit failures.
  */
 export async function expandShareLink(link: string, options: ExpandOptions = {}): Promise<string> {
   const typed = parseTyped(link);
@@ -89,39 +92,46 @@ export async function expandShareLink(link: string, options: ExpandOptions = {})
   if (mobile !== undefined) return mobile;
   if (!isShortLink(typed)) return link;
 
-  const limits = { ...DEFAULT_HTTP_CLIENT_LIMITS, ...activeHttpOverrides().limits, ...options.limits };
-  const deadline = AbortSignal.timeout(limits.totalTimeoutMs);
-  const signal = options.signal === undefined ? deadline : AbortSignal.any([deadline, options.signal]);
   const start = new URL(typed.href);
   start.protocol = "https:";
   start.hash = "";
-  const seen: string[] = [];
-  let current = start;
-  try {
-    for (;;) {
-      seen.push(current.href);
-      const location = await redirectOf(current, limits, signal);
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch {
-        throw new ShareLinkError(`${current.href} redirected to an invalid link ${JSON.stringify(location)}`);
-      }
-      next.hash = "";
-      const done = settle(next, link);
-      if (done !== undefined) return done;
-      if (seen.includes(next.href)) throw new ShareLinkError(`${link} redirects in a loop (${next.href})`);
-      if (seen.length >= MAX_SHARE_HOPS) {
-        throw new ShareLinkError(`${link} still redirects after ${MAX_SHARE_HOPS} hops; giving up`);
-      }
-      current = next;
-    }
-  } catch (error) {
-    if (deadline.aborted && !(error instanceof ShareLinkError)) {
-      throw new NetworkError(`${link}: not expanded within ${limits.totalTimeoutMs} ms`);
-    }
-    throw error;
-  }
+  let found: string | undefined;
+  const response = await standaloneGet(start, {
+    headers: { "User-Agent": userAgent, Accept: "text/html" },
+    body: "head",
+    limits: { ...options.limits, maxRedirects: MAX_SHARE_HOPS },
+    redirects: {
+      onRedirect: (next) => {
+        next.hash = "";
+        found = settle(next, link);
+        if (found !== undefined) return true;
+        if (next.href === start.href) throw loop(link, next);
+        return false;
+      },
+      failures: shareFailures(link),
+    },
+    signal: options.signal,
+  });
+  if (response === undefined) return found!;
+  throw noRedirect(response);
+}
+
+function loop(link: string, next: URL): ShareLinkError {
+  return new ShareLinkError(`${link} redirects in a loop (${next.href})`);
+}
+
+/** A share link's redirects that are not followed, in the words of share links. */
+function shareFailures(link: string): RedirectFailures {
+  return {
+    noLocation: (response) =>
+      new ShareLinkError(`${response.url.href} answered ${response.statusCode} without a Location to follow`),
+    tooMany: () => new ShareLinkError(`${link} still redirects after ${MAX_SHARE_HOPS} hops; giving up`),
+    badLocation: (location, from) =>
+      new ShareLinkError(`${from.href} redirected to an invalid link ${JSON.stringify(location)}`),
+    loop: (next) => loop(link, next),
+    notHttps: (next) =>
+      new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`),
+  };
 }
 
 /**
@@ -144,33 +154,15 @@ function settle(next: URL, link: string): string | undefined {
   return undefined;
 }
 
-/**
- * Asks `url` and gives the Location of its redirect. The body is never read: the response is
- * dropped once its head is in.
- */
-async function redirectOf(url: URL, limits: HttpClientLimits, signal: AbortSignal): Promise<string> {
-  const response = await httpsGet({
-    url,
-    headers: { "User-Agent": userAgent, Accept: "text/html" },
-    connectTimeoutMs: limits.connectTimeoutMs,
-    idleTimeoutMs: limits.idleTimeoutMs,
-    signal,
-  });
-  response.destroy();
-  const status = response.statusCode ?? 0;
-  const location = response.headers.location;
-  if (status >= 300 && status < 400) {
-    if (location === undefined || location === "") {
-      throw new ShareLinkError(`${url.href} answered ${status} without a Location to follow`);
-    }
-    return location;
-  }
+/** The failure for a share host's answer that is no redirect. */
+function noRedirect(response: RawResponse<"head">): ShareLinkError {
+  const { url, statusCode: status } = response;
   if (status >= 200 && status < 300) {
-    throw new ShareLinkError(
+    return new ShareLinkError(
       `${url.href} does not lead to a video post (it answered ${status} without a redirect); expected ${ACCEPTED_LINK_FORMS}`,
     );
   }
-  throw new ShareLinkError(`${url.href} answered HTTP ${status}; the share link may be mistyped or gone`);
+  return new ShareLinkError(`${url.href} answered HTTP ${status}; the share link may be mistyped or gone`);
 }
 
 /**

@@ -4,14 +4,14 @@
  * of the written file only; progress and failures go to stderr.
  */
 import { statSync } from "node:fs";
-import { unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdtemp, rm, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { HttpClientError } from "../../src/platform/http/index.js";
 import { toContentReply, type VariantReply } from "../client.js";
 import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../download.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../ffmpeg.js";
 import { postFileName, postIdOf } from "../file_name.js";
-import { NetworkError } from "../https_get.js";
 import { CommandFailure, resolvePostText } from "../post_link.js";
 import { Progress, type ProgressOutput } from "../progress.js";
 import { type CommandArgs, defineCommand, UsageError } from "./command.js";
@@ -121,7 +121,7 @@ export async function runDownloadCommand(options: DownloadCommandOptions, io: Do
       for (const line of error.lines) io.stderr.write(`${line}\n`);
       return 1;
     }
-    if (error instanceof DownloadError || error instanceof NetworkError || error instanceof FfmpegError) {
+    if (error instanceof DownloadError || error instanceof HttpClientError || error instanceof FfmpegError) {
       io.stderr.write(`vantrel-host: ${error.message}\n`);
       return 1;
     }
@@ -161,14 +161,17 @@ async function download(options: DownloadCommandOptions, io: DownloadIo): Promis
   }
   // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
   const source = `${path}.source`;
-  // Not "<path>.part": that may be an MP4 download's part under the same name, kept for a resume.
-  const part = `${path}.convert.part`;
   await fetch(source, true);
+  // ffmpeg writes into a folder made for this run beside the file, which nobody else can have put a
+  // link in (ffmpeg's -y would write through one); "<path>.part" may be an MP4 download's, kept for
+  // a resume, and is not touched.
+  const work = await mkdtemp(join(dirname(path), ".vantrel-convert-"));
+  const part = join(work, `${basename(path)}.part`);
   try {
     await convertToMp3(ffmpeg, source, part, io.signal);
     await moveIntoPlace(part, path, options.force);
   } finally {
-    await Promise.all([unlink(part).catch(() => {}), unlink(source).catch(() => {})]);
+    await Promise.all([rm(work, { recursive: true, force: true }), unlink(source).catch(() => {})]);
   }
   return path;
 }

@@ -4,8 +4,12 @@
  */
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { type ConnectTo, type HttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
-import { activateProxy } from "../../src/platform/http/proxy.js";
+import {
+  activateProxy,
+  type ConnectTo,
+  type HttpOverrides,
+  setHttpOverrides,
+} from "../../src/platform/http/index.js";
 import {
   type CommandArgs,
   type CommandIo,

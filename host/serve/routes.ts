@@ -12,12 +12,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { HttpClientError } from "../../src/platform/http/index.js";
 import { toContentReply } from "../client.js";
 import { pickVariant } from "../commands/download.js";
-import { DownloadError, downloadFile, openDownload } from "../download.js";
+import { contentLength, DownloadError, downloadFile, openDownload } from "../download.js";
 import { convertToMp3, FfmpegError } from "../ffmpeg.js";
 import { postFileName, postIdOf } from "../file_name.js";
-import { header, NetworkError } from "../https_get.js";
 import { askModule, CommandFailure, postLink } from "../post_link.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
@@ -52,7 +52,7 @@ function checkLink(link: string, maxBytes: number): string {
 /** The tools' failures as API errors; anything else is passed on. */
 function apiErrorOf(error: unknown): unknown {
   if (error instanceof CommandFailure) return ApiError.of(error.kind, error.reply);
-  if (error instanceof NetworkError) return ApiError.of("network", error.message);
+  if (error instanceof HttpClientError) return ApiError.of(error.kind, error.message);
   if (error instanceof DownloadError) return ApiError.of("bad-response", error.message);
   if (error instanceof FfmpegError) return ApiError.of("internal", error.message);
   if (error instanceof GateTimeout) {
@@ -166,7 +166,10 @@ export async function downloadRoute(
   }
 }
 
-/** The CDN's answer passed on as it comes; a break on either side ends both. */
+/**
+ * The CDN's answer passed on as it comes, paused while the client is slower; a break on either side
+ * ends both (the caller cuts the client's connection when the CDN's body fails).
+ */
 async function streamMp4(
   url: string,
   headers: Record<string, string>,
@@ -174,13 +177,39 @@ async function streamMp4(
   signal: AbortSignal,
 ): Promise<void> {
   const media = await openDownload({ url, headers: { "User-Agent": userAgent }, signal });
-  const length = header(media, "content-length");
+  const length = contentLength(media);
   response.writeHead(200, {
     ...headers,
     "Content-Type": "video/mp4",
-    ...(length !== undefined && /^\d+$/.test(length) ? { "Content-Length": length } : {}),
+    ...(length === undefined ? {} : { "Content-Length": length }),
   });
-  await pipeline(media, response, { signal });
+  const body = media.body;
+  await new Promise<void>((resolve, reject) => {
+    let paused = false;
+    const onDrain = () => {
+      if (!paused) return;
+      paused = false;
+      body.resume();
+    };
+    // The client gone: the CDN transfer stops too.
+    const onClose = () => body.cancel();
+    response.on("drain", onDrain);
+    response.once("close", onClose);
+    body.read({
+      data(chunk) {
+        if (!response.write(chunk) && !paused) {
+          paused = true;
+          body.pause();
+        }
+      },
+      end(failure) {
+        response.off("drain", onDrain);
+        response.off("close", onClose);
+        if (failure !== undefined) reject(failure);
+        else response.end(resolve);
+      },
+    });
+  });
 }
 
 /**

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { DownloadError, downloadFile, parseContentRange } from "../../host/download.js";
-import { NetworkError } from "../../host/https_get.js";
+import { NetworkError } from "../../host/index.js";
 import type { ProgressSink } from "../../host/progress.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
 import { type CdnMode, makeSampleMp4, startCdn, tempFolder } from "./download_support.js";
@@ -76,6 +76,7 @@ describe("downloadFile", () => {
     const seen = cdn.requests.at(-1)!;
     assert.equal(seen.headers["user-agent"], "test-agent");
     assert.equal(seen.headers["accept-encoding"], "identity");
+    assert.equal(seen.headers.connection, "close");
     assert.equal(seen.headers.range, undefined);
   });
 
@@ -153,7 +154,7 @@ describe("downloadFile", () => {
     cdn.mode.redirectTo = `http://${CDN_HOST}/plain.mp4`;
     await assert.rejects(
       fetch(),
-      /redirect to a non-https URL not followed: http:\/\/v19\.tiktokcdn-us\.com\/plain\.mp4/,
+      /Redirect to a non-https URL is not followed: http:\/\/v19\.tiktokcdn-us\.com\/plain\.mp4/,
     );
     assert.equal(existsSync(path), false);
   });
@@ -184,6 +185,107 @@ describe("downloadFile", () => {
       downloadFile({ url: "https://nowhere.invalid/x", path, force: false, headers: {} }),
       NetworkError,
     );
+  });
+
+  describe("never writes through a name planted at the .part", () => {
+    const outside = join(folder.dir, "outside.txt");
+    const cut = 5000;
+    /** Leaves a .part of `cut` bytes, as a cut download does. */
+    const cutPart = () => writeFileSync(part, sample.subarray(0, cut));
+    const cases: Array<{
+      name: string;
+      arrange: () => void;
+      inFlight: () => void;
+      says: RegExp | undefined;
+    }> = [
+      {
+        name: "a symlink put there while a new download is asked for",
+        arrange: () => {},
+        inFlight: () => symlinkSync(outside, part),
+        says: undefined,
+      },
+      {
+        name: "a symlink put in place of a .part being resumed",
+        arrange: cutPart,
+        inFlight: () => {
+          rmSync(part);
+          symlinkSync(outside, part);
+        },
+        says: /cannot write .*clip\.mp4\.part: .*\(ELOOP\)/,
+      },
+      {
+        name: "a .part with a second name (a hard link) elsewhere",
+        arrange: () => {
+          cutPart();
+          rmSync(outside, { force: true });
+          linkSync(part, outside);
+        },
+        inFlight: () => {},
+        says: /clip\.mp4\.part has more than one name \(a hard link\); not appending to it/,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        writeFileSync(outside, "outside the download");
+        c.arrange();
+        const before = readFileSync(outside);
+        cdn.mode.onRequest = c.inFlight;
+        if (c.says === undefined) {
+          await fetch();
+          assert.ok(lstatSync(path).isFile());
+          assert.ok(readFileSync(path).equals(sample));
+        } else {
+          await assert.rejects(
+            fetch(),
+            (error: unknown) => error instanceof DownloadError && c.says!.test(error.message),
+          );
+          assert.equal(existsSync(path), false);
+        }
+        assert.ok(readFileSync(outside).equals(before), "the file outside is untouched");
+        rmSync(outside, { force: true });
+      });
+    }
+  });
+
+  describe("takes a body without Content-Length as complete only when its connection ended cleanly", () => {
+    const cases: Array<[string, Partial<CdnMode>]> = [
+      ["chunked", { length: false }],
+      ["delimited by the end of the connection", { length: false, closeDelimited: true }],
+    ];
+    for (const [name, mode] of cases) {
+      it(`${name}: a reset after part of it fails, the bytes kept in the .part`, async () => {
+        Object.assign(cdn.mode, mode, { resetAfter: 3000 });
+        await assert.rejects(fetch(), (error: unknown) => {
+          assert.ok(error instanceof DownloadError, String(error));
+          assert.match(error.message, /^the connection broke after 3000 bytes \(.+\); run again to resume$/);
+          return true;
+        });
+        assert.equal(existsSync(path), false);
+        assert.ok(readFileSync(part).equals(sample.subarray(0, 3000)));
+      });
+      it(`${name}: a clean end is the whole file`, async () => {
+        Object.assign(cdn.mode, mode);
+        await fetch();
+        assert.ok(readFileSync(path).equals(sample));
+      });
+    }
+  });
+
+  it("ends a response whose head never ends, at the time limit for the head", {
+    timeout: 20_000,
+  }, async () => {
+    cdn.mode.trickleHead = true;
+    setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem, limits: { totalTimeoutMs: 500 } });
+    try {
+      await assert.rejects(
+        fetch(),
+        (error: unknown) =>
+          error instanceof NetworkError && /^No response head within 500 ms$/.test(error.message),
+      );
+    } finally {
+      setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem });
+    }
+    assert.equal(existsSync(part), false);
   });
 
   it("reads Content-Range headers strictly", () => {

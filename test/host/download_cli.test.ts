@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine, UsageError } from "../../host/cli.js";
@@ -14,6 +25,7 @@ import {
   makeSampleMp4,
   runCliIn,
   runCliOnTerminal,
+  runCliStderrTo,
   type StandIn,
   standIn,
   startCdn,
@@ -199,26 +211,64 @@ describe("vantrel-host download", () => {
     assert.match(draws(unknown.stderr).at(-1)!, /^15\.\d KiB {2}[\d.]+ [KMG]?i?B\/s$/);
   });
 
-  it("leaves only the .part when interrupted, and resumes it with a Range on the next run", async () => {
-    const held = 4096;
-    cdn.mode.holdAfter = held;
-    const part = join(cwd, "clip.mp4.part");
-    const stopped = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd, (child) => {
-      void until(() => existsSync(part) && statSync(part).size === held).then(() => child.kill("SIGINT"));
-    });
-    assert.equal(stopped.status, 130);
-    assert.equal(stopped.stderr, "vantrel-host: interrupted; run the same command again to resume\n");
-    assert.equal(stopped.stdout.length, 0);
-    assert.deepEqual(files(), ["clip.mp4.part"]);
-    assert.ok(readFileSync(part).equals(sample.subarray(0, held)));
+  const bodies: Array<[string, Partial<typeof cdn.mode>]> = [
+    ["with Content-Length", {}],
+    ["chunked", { length: false }],
+    ["delimited by the end of the connection", { length: false, closeDelimited: true }],
+  ];
+  for (const [name, body] of bodies) {
+    it(`leaves only the .part when interrupted (${name}), and resumes it with a Range on the next run`, async () => {
+      const held = 4096;
+      Object.assign(cdn.mode, body, { holdAfter: held });
+      const part = join(cwd, "clip.mp4.part");
+      const stopped = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd, (child) => {
+        void until(() => existsSync(part) && statSync(part).size === held).then(() => child.kill("SIGINT"));
+      });
+      assert.equal(stopped.status, 130);
+      assert.equal(stopped.stderr, "vantrel-host: interrupted; run the same command again to resume\n");
+      assert.equal(stopped.stdout.length, 0);
+      assert.deepEqual(files(), ["clip.mp4.part"]);
+      assert.ok(readFileSync(part).equals(sample.subarray(0, held)));
 
-    cdn.reset();
-    const resumed = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
-    assert.equal(resumed.status, 0, resumed.stderr);
-    assert.match(resumed.stderr, /\(resumed at 4\.0 KiB\)\n$/);
-    assert.equal(cdn.requests.at(-1)!.headers.range, `bytes=${held}-`);
-    assert.deepEqual(files(), ["clip.mp4"]);
-    assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+      cdn.reset();
+      Object.assign(cdn.mode, body);
+      const resumed = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
+      assert.equal(resumed.status, 0, resumed.stderr);
+      assert.match(resumed.stderr, /\(resumed at 4\.0 KiB\)\n$/);
+      assert.equal(cdn.requests.at(-1)!.headers.range, `bytes=${held}-`);
+      assert.deepEqual(files(), ["clip.mp4"]);
+      assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+    });
+  }
+
+  it("prints the path and exits 0 for a complete download whose stderr is a full device", async (t) => {
+    if (!existsSync("/dev/full")) {
+      t.skip("no /dev/full here");
+      return;
+    }
+    const full = openSync("/dev/full", "w");
+    try {
+      const run = await runCliStderrTo(["download", POST_URL, "-o", "clip.mp4", ...net], cwd, full);
+      assert.equal(run.status, 0);
+      assert.equal(run.stdout.toString(), "clip.mp4\n");
+      assert.ok(readFileSync(join(cwd, "clip.mp4")).equals(sample));
+    } finally {
+      closeSync(full);
+    }
+  });
+
+  it("--audio never writes through a link planted at the conversion's output", async () => {
+    const outside = join(folder.dir, "outside-audio.txt");
+    writeFileSync(outside, "outside the download");
+    symlinkSync(outside, join(cwd, "out.mp3.convert.part"));
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "-o", "out.mp3", ...net],
+      cwd,
+    );
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(readFileSync(outside, "utf8"), "outside the download");
+    assert.ok(lstatSync(join(cwd, "out.mp3")).isFile());
+    assert.deepEqual(files(), ["out.mp3", "out.mp3.convert.part"]);
   });
 
   it("runs in process: io.signal stops it with the .part kept, and the next run resumes", async (t) => {
@@ -328,7 +378,10 @@ describe("vantrel-host download", () => {
     writeFileSync(join(cwd, "a-file"), "");
     const disk = await runCliIn(["download", POST_URL, "-o", join("a-file", "x.mp4"), ...net], cwd);
     assert.equal(disk.status, 1);
-    assert.match(disk.stderr, /^vantrel-host: cannot write a-file\/x\.mp4\.part: ENOTDIR.*\n$/);
+    assert.match(
+      disk.stderr,
+      /^vantrel-host: cannot write a-file\/x\.mp4\.part: not a directory \(ENOTDIR\)\n$/,
+    );
   });
 
   it("resolve expands a share link too, and with --no-expand hands it to the module as typed", async () => {

@@ -3,10 +3,12 @@
  * dependency), a share host answering with redirects, both on local HTTPS servers with certificates
  * from a throwaway CA, and a runner that gives the tool a pseudo-terminal on stderr.
  */
+
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
@@ -80,6 +82,14 @@ export interface CdnMode {
   redirectTo: string | undefined;
   /** Send this many body bytes, then wait (the connection open) until the client goes away. */
   holdAfter: number | undefined;
+  /** Without Content-Length, send the body unchunked: its end is the end of the connection. */
+  closeDelimited: boolean;
+  /** Reset the connection (TCP RST) after this many body bytes. */
+  resetAfter: number | undefined;
+  /** Send the response head one byte at a time, a byte every 20 ms, and never finish it. */
+  trickleHead: boolean;
+  /** Called with each request before it is answered. */
+  onRequest: (() => void) | undefined;
 }
 
 const DEFAULT_MODE: CdnMode = {
@@ -90,6 +100,10 @@ const DEFAULT_MODE: CdnMode = {
   body: undefined,
   holdAfter: undefined,
   redirectTo: undefined,
+  closeDelimited: false,
+  resetAfter: undefined,
+  trickleHead: false,
+  onRequest: undefined,
 };
 
 export interface StandIn {
@@ -145,6 +159,24 @@ export async function startCdn(
 ): Promise<StandIn & { mode: CdnMode; reset(): void }> {
   const mode: CdnMode = { ...DEFAULT_MODE };
   const cdn = await standIn([host], (request, response) => {
+    mode.onRequest?.();
+    if (mode.trickleHead) {
+      const socket = response.socket!;
+      const status = Buffer.from("HTTP/1.1 200 OK\r\n");
+      const line = Buffer.from("X-Pad: a\r\n");
+      let sent = 0;
+      // The status line, then one more header line after another, never ending.
+      const byteAt = (at: number) =>
+        at < status.length
+          ? status.subarray(at, at + 1)
+          : line.subarray((at - status.length) % line.length).subarray(0, 1);
+      const timer = setInterval(() => {
+        if (socket.destroyed) clearInterval(timer);
+        else socket.write(byteAt(sent++));
+      }, 20);
+      socket.once("close", () => clearInterval(timer));
+      return;
+    }
     if (mode.redirectTo !== undefined) {
       const to = new URL(mode.redirectTo);
       if (to.protocol !== "https:" || `${to.pathname}${to.search}` !== request.url) {
@@ -172,10 +204,18 @@ export async function startCdn(
     }
     const slice = body.subarray(first);
     if (mode.length) headers["Content-Length"] = slice.length;
+    else if (mode.closeDelimited) response.useChunkedEncodingByDefault = false;
     if (first > 0) headers["Content-Range"] = `bytes ${first}-${body.length - 1}/${body.length}`;
     response.writeHead(first > 0 ? 206 : 200, headers);
     if (mode.holdAfter !== undefined) {
       response.write(slice.subarray(0, mode.holdAfter));
+      return;
+    }
+    if (mode.resetAfter !== undefined) {
+      response.write(slice.subarray(0, mode.resetAfter), () =>
+        // The TCP socket under the TLS one, which alone can send an RST.
+        setTimeout(() => (response.socket as unknown as { _parent?: Socket })._parent?.resetAndDestroy(), 50),
+      );
       return;
     }
     if (mode.cutAfter === undefined) {
@@ -263,5 +303,12 @@ export function runCliIn(
   const child = spawn(command, argv, { cwd, env: { ...process.env, ...env } });
   child.stdin.end();
   started?.(child);
+  return finished(child);
+}
+
+/** Runs vantrel-host in `cwd` with its stderr on the file descriptor `stderr` (a full device, say). */
+export function runCliStderrTo(args: readonly string[], cwd: string, stderr: number): Promise<Finished> {
+  const [command, argv] = cliIn(args);
+  const child = spawn(command, argv, { cwd, stdio: ["ignore", "pipe", stderr] });
   return finished(child);
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { NetworkError } from "../../host/https_get.js";
+import { NetworkError } from "../../host/index.js";
 import { startConnectProxy } from "../../host/replay/connect_proxy.js";
 import { expandShareLink, linkHint, ShareLinkError } from "../../host/share_link.js";
 import { userAgent } from "../../src/data/api/tiktok_content_api.js";
@@ -163,7 +163,8 @@ describe("share-link expansion", () => {
     try {
       await assert.rejects(
         expandShareLink("https://vm.tiktok.com/ZMx/"),
-        (error: unknown) => error instanceof NetworkError && /nothing received for 50 ms/.test(error.message),
+        (error: unknown) =>
+          error instanceof NetworkError && /No response progress for 50 ms/.test(error.message),
       );
       assert.equal(silent.requests.length, 1);
     } finally {

@@ -26,6 +26,8 @@ export const HTTP_FAILURES = Object.freeze({
   closedEarly: failure("network", "Connection closed before the response was complete"),
   notCompleteInTime: failure("network", "Response not complete within "),
   noProgress: failure("network", "No response progress for "),
+  // The host tools' downloads and share links: the head did not come within the time limit.
+  noHeadInTime: failure("network", "No response head within "),
   proxy: failure("network", "Proxy "),
   // The answer breaks the rules of HTTP or a limit, or its redirects cannot be followed.
   invalidResponse: failure("bad-response", "Invalid HTTP response"),

@@ -34,6 +34,28 @@ export interface BodyReaderEvents {
   readonly onFailure: (error: HttpClientError) => void;
 }
 
+const READER = Symbol("reader");
+
+type Tagged = IncomingMessage & { [READER]?: BodyReader };
+
+// One listener of each kind for every response, rather than closures made per response: each finds
+// its reader on the response it is called on.
+function onResData(this: Tagged, chunk: Buffer): void {
+  this[READER]?._onData(chunk);
+}
+function onResEnd(this: Tagged): void {
+  this[READER]?._onEnd();
+}
+function onResAborted(this: Tagged): void {
+  this[READER]?._closedEarly();
+}
+function onResError(this: Tagged, error: Error): void {
+  this[READER]?._closedEarly(error);
+}
+function onResClose(this: Tagged): void {
+  this[READER]?._onResClose();
+}
+
 /**
  * Reads one response body under its caps: the bytes on the wire and the bytes after gzip are each
  * capped by maxBodyBytes, and the bytes kept count against the shared budget until the reader is
@@ -71,13 +93,17 @@ export class BodyReader {
       gunzip.on("end", () => this._finish());
       this._gunzip = gunzip;
     }
-    _res.on("data", (chunk: Buffer) => this._onData(chunk));
-    _res.on("end", () => this._onEnd());
-    _res.on("aborted", () => this._closedEarly());
-    _res.on("error", (error) => this._closedEarly(error));
-    _res.on("close", () => {
-      if (!_res.complete) this._closedEarly();
-    });
+    (_res as Tagged)[READER] = this;
+    _res.on("data", onResData);
+    _res.on("end", onResEnd);
+    _res.on("aborted", onResAborted);
+    _res.on("error", onResError);
+    _res.on("close", onResClose);
+  }
+
+  /** @internal */
+  _onResClose(): void {
+    if (!this._res.complete) this._closedEarly();
   }
 
   /** Stops reading and gives back what the body held; a reader once closed reports nothing more. */
@@ -97,7 +123,8 @@ export class BodyReader {
     if (!this._closed) this._events.onFailure(error);
   }
 
-  private _onData(chunk: Buffer): void {
+  /** @internal */
+  _onData(chunk: Buffer): void {
     if (this._closed) return;
     this._wireLength += chunk.length;
     if (this._wireLength > this._options.maxBodyBytes) {
@@ -150,7 +177,8 @@ export class BodyReader {
     this._chunks.push(chunk);
   }
 
-  private _onEnd(): void {
+  /** @internal */
+  _onEnd(): void {
     if (this._closed) return;
     this._networkDone = true;
     this._events.onNetworkDone();
@@ -163,7 +191,8 @@ export class BodyReader {
     if (!this._closed) this._events.onBody({ chunks: this._chunks, length: this._length });
   }
 
-  private _closedEarly(error?: unknown): void {
+  /** @internal */
+  _closedEarly(error?: unknown): void {
     if (this._networkDone) return;
     const cause = error === undefined ? "" : ` (${messageOf(error)})`;
     this._fail(

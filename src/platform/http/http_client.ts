@@ -1,10 +1,16 @@
-import type { ClientRequestArgs, RequestOptions } from "node:http";
+import type { ClientRequestArgs } from "node:http";
 import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
-import { HTTP_FAILURES, HttpClientError, noLocationError } from "../errors/index.js";
+import { HTTP_FAILURES, HttpClientError } from "../errors/index.js";
 import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
-import { checkRequestHeader, connectionOptions, exchange } from "./exchange.js";
+import {
+  type BodyMode,
+  checkRequestHeader,
+  exchange,
+  type RawResponse,
+  type RequestSpec,
+} from "./exchange.js";
 import { type HttpResponse, responseOf } from "./http_response.js";
 import { asciiLower } from "./media_type.js";
 import { nodeHttps } from "./node_builtins.js";
@@ -13,10 +19,11 @@ import {
   checkLimits,
   DEFAULT_HTTP_CLIENT_LIMITS,
   type HttpClientLimits,
+  limitsUnder,
 } from "./overrides.js";
 import { connectThroughProxy, type ProxyRoute } from "./proxy.js";
-import { headerPairs, headerValues } from "./raw_headers.js";
-import { encodeLocation } from "./uri.js";
+import { headerValues } from "./raw_headers.js";
+import { followRedirects, getFollowing, isRedirect, type RedirectRules } from "./redirects.js";
 
 /** How {@link HttpClient.get} hands over the body. */
 export interface GetOptions {
@@ -33,8 +40,6 @@ export const DEFAULT_USER_AGENT = "vantrel-http/1";
 
 /** How long an idle pooled connection is kept before the client closes it. */
 const FREE_SOCKET_TIMEOUT_MS = 15_000;
-
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Header names the client writes itself; a caller may not set them. */
 const CLIENT_HEADERS: ReadonlySet<string> = new Set([
@@ -105,9 +110,33 @@ export class HttpClient {
   readonly limits: HttpClientLimits;
   /** The connection pool, made with the first request (see node_builtins.ts). */
   private _agent: Agent | undefined;
+  /** The last caller headers as given, and the wire headers made of them, for the next request. */
+  private _lastCaller: Array<[string, string]> | undefined;
+  private _lastWire: ReadonlyArray<readonly [string, string]> = [];
 
   constructor(options: Partial<HttpClientLimits> = {}) {
     this.limits = Object.freeze({ ...DEFAULT_HTTP_CLIENT_LIMITS, ...checkLimits(options, "HttpClient") });
+  }
+
+  /**
+   * The wire headers for `caller`: those of the last request when the caller's headers are the same
+   * names and values in the same order (a data layer sends the same ones every time), so that a
+   * request in flight holds no headers of its own.
+   */
+  private _wireHeaders(caller: Readonly<Record<string, string>>): ReadonlyArray<readonly [string, string]> {
+    const entries = Object.entries(caller);
+    const last = this._lastCaller;
+    if (last !== undefined && last.length === entries.length) {
+      let same = true;
+      for (let i = 0; i < entries.length && same; i++) {
+        same = entries[i]![0] === last[i]![0] && entries[i]![1] === last[i]![1];
+      }
+      if (same) return this._lastWire;
+    }
+    const wire = requestHeaders(caller);
+    this._lastCaller = entries;
+    this._lastWire = wire;
+    return wire;
   }
 
   private _pool(): Agent {
@@ -132,71 +161,87 @@ export class HttpClient {
     options: GetOptions = {},
   ): Promise<HttpResponse> {
     const overrides = activeHttpOverrides();
-    const limits: HttpClientLimits = { ...this.limits, ...overrides.limits };
+    const limits = limitsUnder(this.limits, overrides);
     const deadline = Date.now() + limits.totalTimeoutMs;
-    if (url.protocol !== "https:") {
-      throw new HttpClientError(HTTP_FAILURES.httpsOnly, JSON.stringify(url.href), { uri: url });
+    if (url.protocol !== "https:") throw notHttps(url);
+    const spec: RequestSpec<"whole"> = {
+      agent: this._pool(),
+      headers: this._wireHeaders(headers),
+      limits,
+      deadline,
+      overrides,
+      body: "whole",
+    };
+    let response = await exchange(url, spec);
+    // The limits carry maxRedirects, the one rule of the chain the client sets.
+    if (isRedirect(response)) response = (await followRedirects(response, spec, limits))!;
+    const contentType = headerValues(response.rawHeaders, "content-type").at(-1);
+    const pairs = response.rawHeaders;
+    if (options.utf8AsBytes === true && isUtf8Body(contentType)) {
+      // Joined now, so that the chunks are not held along with the bytes.
+      const bytes = joinChunks(response.body);
+      return responseOf(response.statusCode, pairs, contentType, bytes, undefined, true);
     }
-    const wireHeaders = requestHeaders(headers);
-    const locations: string[] = [];
-    let current = new URL(url.href);
-    for (;;) {
-      const response = await exchange({
-        agent: this._pool(),
-        url: current,
-        headers: wireHeaders,
-        limits,
-        deadline,
-        overrides,
-        discardBody: (status) => REDIRECT_STATUSES.has(status),
-      });
-      if (!REDIRECT_STATUSES.has(response.statusCode)) {
-        const contentType = headerValues(response.rawHeaders, "content-type").at(-1);
-        const headers = headerPairs(response.rawHeaders);
-        if (options.utf8AsBytes === true && isUtf8Body(contentType)) {
-          // Joined now, so that the chunks are not held along with the bytes.
-          const bytes = joinChunks(response.body);
-          return responseOf(response.statusCode, headers, contentType, bytes, undefined, true);
-        }
-        // Decoded here in slices rather than on first read of `body`, which would decode a large
-        // body in one long block of the host's loop, right before the caller parses it.
-        const { decoded, bytes } = await decodeBodyTextInTurns(contentType, response.body);
-        return responseOf(response.statusCode, headers, contentType, bytes ?? response.body, decoded);
-      }
-      const location = headerValues(response.rawHeaders, "location").at(-1);
-      if (location === undefined) throw noLocationError();
-      if (locations.length >= limits.maxRedirects) {
-        throw new HttpClientError(HTTP_FAILURES.redirectLimit, "", { uri: current });
-      }
-      let next: URL;
-      try {
-        next = new URL(encodeLocation(location), current);
-      } catch (error) {
-        throw new HttpClientError(HTTP_FAILURES.redirectLocation, JSON.stringify(location), {
-          uri: current,
-          cause: error,
-        });
-      }
-      if (locations.includes(next.href))
-        throw new HttpClientError(HTTP_FAILURES.redirectLoop, "", { uri: next });
-      if (next.protocol !== "https:") {
-        throw new HttpClientError(HTTP_FAILURES.redirectNotHttps, next.href, { uri: next });
-      }
-      locations.push(next.href);
-      current = next;
-    }
+    // Decoded here in slices rather than on first read of `body`, which would decode a large
+    // body in one long block of the host's loop, right before the caller parses it.
+    const { decoded, bytes } = await decodeBodyTextInTurns(contentType, response.body);
+    return responseOf(response.statusCode, pairs, contentType, bytes ?? response.body, decoded);
   }
+}
+
+function notHttps(url: URL): HttpClientError {
+  return new HttpClientError(HTTP_FAILURES.httpsOnly, JSON.stringify(url.href), { uri: url });
 }
 
 /** The agent of requests made outside an HttpClient; it keeps no connection open. */
 let standaloneAgent: Agent | undefined;
 
+/** A GET made outside an HttpClient: the host tools' own requests (downloads, share links). */
+export interface StandaloneGet<M extends BodyMode> {
+  /** Sent as given, in this order, after Host, on every hop; nothing is added. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** "stream" (downloads) or "head" (share links); see BodyMode. */
+  readonly body: M;
+  /**
+   * Applied over the module's client's defaults and the overrides' limits. totalTimeoutMs is the time
+   * until the head of the last response is in, redirects included; maxBodyBytes does not apply.
+   */
+  readonly limits?: Partial<HttpClientLimits> | undefined;
+  /** How redirects are followed; by default as the module's client follows them. */
+  readonly redirects?: Partial<RedirectRules> | undefined;
+  readonly signal?: AbortSignal | undefined;
+}
+
 /**
- * The connection options and agent for one HTTPS request made outside an HttpClient (the host tools'
- * own requests), under the same overrides as every client: connect-to routes, the extra trusted CAs
- * and the proxy. TLS is always verified. The caller adds the method, path and headers.
+ * One GET over the same request core as every HttpClient, under the same overrides (connect-to
+ * routes, extra trusted CAs, the proxy and the limits), on a connection of its own. TLS is always
+ * verified. Resolves once the head of the first response that is no redirect is in; undefined
+ * when `redirects.onRedirect` ended the chain.
+ *
+ * @throws HttpClientError for network, TLS, limit and redirect failures; the signal's reason when
+ *   it is aborted.
  */
-export function standaloneRequestOptions(url: URL, connectTimeoutMs: number): RequestOptions {
+export async function standaloneGet<M extends "stream" | "head">(
+  url: URL,
+  options: StandaloneGet<M>,
+): Promise<RawResponse<M> | undefined> {
+  const overrides = activeHttpOverrides();
+  const limits = limitsUnder(DEFAULT_HTTP_CLIENT_LIMITS, overrides, options.limits);
+  if (url.protocol !== "https:") throw notHttps(url);
+  const headers: Array<readonly [string, string]> = [];
+  for (const [name, value] of Object.entries(options.headers)) {
+    checkRequestHeader(name, value);
+    headers.push([name, value]);
+  }
   standaloneAgent ??= createPoolAgent({ keepAlive: false });
-  return { ...connectionOptions(url, activeHttpOverrides(), connectTimeoutMs), agent: standaloneAgent };
+  const spec = {
+    agent: standaloneAgent,
+    headers,
+    limits,
+    deadline: Date.now() + limits.totalTimeoutMs,
+    overrides,
+    body: options.body,
+    signal: options.signal,
+  };
+  return await getFollowing(url, spec, { maxRedirects: limits.maxRedirects, ...options.redirects });
 }

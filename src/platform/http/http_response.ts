@@ -52,7 +52,7 @@ export function createHttpResponse(
   bodyBytes: Uint8Array,
 ): HttpResponse {
   const contentType = headerValues(headers.flat(), "content-type").at(-1);
-  return responseOf(statusCode, headers, contentType, bodyBytes, undefined);
+  return new Response(statusCode, headers, contentType, bodyBytes, undefined, undefined);
 }
 
 /**
@@ -60,51 +60,99 @@ export function createHttpResponse(
  * already be known: `decoded`, when given, must be what decodeBodyText gives for this Content-Type
  * (the last one of the headers) and these bytes, and `utf8`, when given, what isUtf8Body gives for
  * it. Chunks are joined into bodyBytes on its first read, so that a caller that only wants the text
- * never pays for a second copy of a large body.
+ * never pays for a second copy of a large body. `headers` may be the raw list as received
+ * (alternating names and values); its pairs are then made when first read.
  */
 export function responseOf(
   statusCode: number,
-  headers: ReadonlyArray<readonly [string, string]>,
+  headers: ReadonlyArray<readonly [string, string]> | readonly string[],
   contentType: string | undefined,
   body: Uint8Array | BodyChunks,
   decoded: BodyText | undefined,
   utf8?: boolean,
 ): HttpResponse {
-  let isUtf8 = utf8;
-  const frozenHeaders = Object.freeze(headers.map(([name, value]) => Object.freeze([name, value] as const)));
-  let text = decoded;
-  let bytes: Uint8Array | undefined = body instanceof Uint8Array ? body : undefined;
-  const bodyBytes = (): Uint8Array => {
-    bytes ??= joinChunks(body as BodyChunks);
+  return new Response(statusCode, headers, contentType, body, decoded, utf8);
+}
+
+/**
+ * One object per response, its state in private fields (which freezing leaves writable), so that a
+ * response held while its body is parsed keeps no closures and no header pairs nobody asked for.
+ */
+class Response implements HttpResponse {
+  #headers: ReadonlyArray<readonly [string, string]> | readonly string[];
+  #pairsMade = false;
+  readonly #contentType: string | undefined;
+  #body: Uint8Array | BodyChunks;
+  #text: BodyText | undefined;
+  #utf8: boolean | undefined;
+
+  constructor(
+    readonly statusCode: number,
+    headers: ReadonlyArray<readonly [string, string]> | readonly string[],
+    contentType: string | undefined,
+    body: Uint8Array | BodyChunks,
+    decoded: BodyText | undefined,
+    utf8: boolean | undefined,
+  ) {
+    this.#headers = headers;
+    this.#contentType = contentType;
+    this.#body = body;
+    this.#text = decoded;
+    this.#utf8 = utf8;
+    Object.freeze(this);
+  }
+
+  get headers(): ReadonlyArray<readonly [string, string]> {
+    if (!this.#pairsMade) {
+      const source = this.#headers;
+      const pairs: Array<readonly [string, string]> = [];
+      if (source.length > 0 && typeof source[0] === "string") {
+        const raw = source as readonly string[];
+        for (let i = 0; i + 1 < raw.length; i += 2)
+          pairs.push(Object.freeze([raw[i]!, raw[i + 1]!] as const));
+      } else {
+        for (const [name, value] of source as ReadonlyArray<readonly [string, string]>) {
+          pairs.push(Object.freeze([name, value] as const));
+        }
+      }
+      this.#headers = Object.freeze(pairs);
+      this.#pairsMade = true;
+    }
+    return this.#headers as ReadonlyArray<readonly [string, string]>;
+  }
+
+  get bodyBytes(): Uint8Array {
+    const body = this.#body;
+    if (body instanceof Uint8Array) return body;
+    const bytes = joinChunks(body);
+    this.#body = bytes;
     return bytes;
-  };
-  const textOf = (decoded: BodyText): string => {
-    text = decoded;
+  }
+
+  get body(): string {
+    return this.#textOf(this.#text ?? decodeBodyText(this.#contentType, this.bodyBytes));
+  }
+
+  get bodyIsUtf8(): boolean {
+    this.#utf8 ??= isUtf8Body(this.#contentType);
+    return this.#utf8;
+  }
+
+  #textOf(decoded: BodyText): string {
+    this.#text = decoded;
     if ("failure" in decoded) throw decoded.failure;
     return decoded.text;
-  };
-  return Object.freeze({
-    statusCode,
-    headers: frozenHeaders,
-    get bodyBytes(): Uint8Array {
-      return bodyBytes();
-    },
-    get body(): string {
-      return textOf(text ?? decodeBodyText(contentType, bodyBytes()));
-    },
-    get bodyIsUtf8(): boolean {
-      isUtf8 ??= isUtf8Body(contentType);
-      return isUtf8;
-    },
-    readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T> {
-      const bytes = bodyBytes();
-      return inBodyTurns(bytes.length, (pause) =>
-        work({
-          bytes,
-          text: async () => textOf(text ?? (await decodeBodyTextWithPauses(contentType, bytes, pause))),
-          pause,
-        }),
-      );
-    },
-  });
+  }
+
+  readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T> {
+    const bytes = this.bodyBytes;
+    return inBodyTurns(bytes.length, (pause) =>
+      work({
+        bytes,
+        text: async () =>
+          this.#textOf(this.#text ?? (await decodeBodyTextWithPauses(this.#contentType, bytes, pause))),
+        pause,
+      }),
+    );
+  }
 }

@@ -16,11 +16,22 @@
  * Limits (HttpClientLimits) are those of DEFAULT_HTTP_CLIENT_LIMITS unless the HttpClient was made
  * with others; setHttpOverrides can raise or lower them for every client, along with connectTo and
  * extra trusted CAs and an HTTP proxy reached by CONNECT. TLS is always verified, end to end.
+ *
+ * Every request, the client's and the host tools' (standaloneGet), goes through one exchange
+ * (exchange.ts: one GET, its time limits, its body read whole, streamed or dropped after the head)
+ * and one redirect layer (redirects.ts), and its failures are worded once (describe_failure.ts).
  */
 
 export { HttpClientError } from "../errors/index.js";
 export type { BodyPause } from "./body_text.js";
-export { DEFAULT_USER_AGENT, type GetOptions, HttpClient } from "./http_client.js";
+export type { BodyMode, BodySink, BodyStream, RawResponse } from "./exchange.js";
+export {
+  DEFAULT_USER_AGENT,
+  type GetOptions,
+  HttpClient,
+  type StandaloneGet,
+  standaloneGet,
+} from "./http_client.js";
 export { type BodyInTurns, createHttpResponse, type HttpResponse } from "./http_response.js";
 export { type MediaType, parseMediaType } from "./media_type.js";
 export {
@@ -32,5 +43,7 @@ export {
   setHttpOverrides,
   trustedCaList,
 } from "./overrides.js";
-export { DEFAULT_PROXY_PORT, noProxyMatcher, redactProxyUrl } from "./proxy.js";
+export { activateProxy, DEFAULT_PROXY_PORT, noProxyMatcher, redactProxyUrl } from "./proxy.js";
+export { headerValues } from "./raw_headers.js";
+export type { RedirectFailures, RedirectRules } from "./redirects.js";
 export { formEncode, httpsUri } from "./uri.js";

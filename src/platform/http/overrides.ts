@@ -65,10 +65,13 @@ export interface ActiveOverrides {
   readonly proxy: ActiveProxy | undefined;
 }
 
+/** The limits of overrides that set none. */
+const NO_LIMITS: Partial<HttpClientLimits> = Object.freeze({});
+
 const NONE: ActiveOverrides = Object.freeze({
   connectTo: [],
   trust: undefined,
-  limits: {},
+  limits: NO_LIMITS,
   proxy: undefined,
 });
 let active: ActiveOverrides = NONE;
@@ -151,7 +154,7 @@ export function setHttpOverrides(overrides: HttpOverrides): void {
   active = Object.freeze({
     connectTo: Object.freeze(connectTo),
     trust,
-    limits: Object.freeze(limits),
+    limits: Object.keys(limits).length === 0 ? NO_LIMITS : Object.freeze(limits),
     proxy,
   });
 }
@@ -164,4 +167,32 @@ export function clearHttpOverrides(): void {
 /** The overrides in force now; read once at the start of each request. */
 export function activeHttpOverrides(): ActiveOverrides {
   return active;
+}
+
+/** The last merge of each set of base limits, with the overrides it was made under. */
+const merged = new WeakMap<
+  HttpClientLimits,
+  { readonly under: ActiveOverrides; readonly limits: HttpClientLimits }
+>();
+
+/**
+ * The limits a request runs under: `base` with the overrides' limits applied, then `extra` (a
+ * caller's own for this request). Without overrides' limits and `extra` this is `base` itself; the
+ * merge with the overrides is made once for each `base` and set of overrides.
+ */
+export function limitsUnder(
+  base: HttpClientLimits,
+  overrides: ActiveOverrides,
+  extra?: Partial<HttpClientLimits>,
+): HttpClientLimits {
+  let limits = base;
+  if (overrides.limits !== NO_LIMITS) {
+    const last = merged.get(base);
+    if (last?.under === overrides) limits = last.limits;
+    else {
+      limits = Object.freeze({ ...base, ...overrides.limits });
+      merged.set(base, { under: overrides, limits });
+    }
+  }
+  return extra === undefined ? limits : { ...limits, ...checkLimits(extra, "limits") };
 }

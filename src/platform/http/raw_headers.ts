@@ -28,10 +28,3 @@ export function headerListItems(rawHeaders: readonly string[], lowerName: string
   }
   return items;
 }
-
-/** A raw header list as name and value pairs, in order. */
-export function headerPairs(rawHeaders: readonly string[]): Array<readonly [string, string]> {
-  const pairs: Array<readonly [string, string]> = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) pairs.push([rawHeaders[i]!, rawHeaders[i + 1]!]);
-  return pairs;
-}

@@ -32,12 +32,13 @@ function persists(res: IncomingMessage): boolean {
  * Checks the head of a response before any of its body is read, and says how to read it.
  *
  * @throws HttpClientError for a 101 (this client never asks for an upgrade), a transfer coding other
- * than chunked, an unsupported Content-Encoding (unless the body is thrown away), or a
+ * than chunked, an unsupported Content-Encoding (when `checkCoding`: not for a body thrown away, or
+ * one handed on as it is), or a
  * Content-Length above the body cap.
  */
 export function readResponseHead(
   res: IncomingMessage,
-  options: { readonly discardBody: boolean; readonly maxBodyBytes: number; readonly uri: URL },
+  options: { readonly checkCoding: boolean; readonly maxBodyBytes: number; readonly uri: URL },
 ): ResponseHead {
   const fail = (failure: HttpFailure, detail: string) =>
     new HttpClientError(failure, detail, { uri: options.uri });
@@ -50,7 +51,7 @@ export function readResponseHead(
   if (other !== undefined) throw fail(HTTP_FAILURES.transferCoding, `"${other}"`);
   if (transferCodings.length > 1) throw fail(HTTP_FAILURES.chunkedTwice, "");
 
-  const codings = options.discardBody
+  const codings = !options.checkCoding
     ? []
     : headerListItems(res.rawHeaders, "content-encoding").filter((coding) => coding !== "identity");
   if (codings.length > 1 || (codings.length === 1 && codings[0] !== "gzip" && codings[0] !== "x-gzip")) {

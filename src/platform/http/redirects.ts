@@ -1,0 +1,98 @@
+import { HTTP_FAILURES, HttpClientError, noLocationError } from "../errors/index.js";
+import {
+  type BodyMode,
+  exchange,
+  type RawResponse,
+  REDIRECT_STATUSES,
+  type RequestSpec,
+} from "./exchange.js";
+import { headerValues } from "./raw_headers.js";
+import { encodeLocation } from "./uri.js";
+
+/** The failures of a redirect chain, for callers that word them in their own terms. */
+export interface RedirectFailures {
+  readonly noLocation: (response: RawResponse<BodyMode>) => Error;
+  readonly tooMany: (from: URL) => Error;
+  readonly badLocation: (location: string, from: URL, cause: unknown) => Error;
+  readonly loop: (next: URL) => Error;
+  readonly notHttps: (next: URL) => Error;
+}
+
+/** How a chain of redirects is followed. */
+export interface RedirectRules {
+  /** Redirects followed before the chain fails. */
+  readonly maxRedirects: number;
+  /**
+   * Sees each redirect target (the Location resolved against the URL that answered) before it is
+   * checked and followed; it may change it, end the chain with `true` (the request is then not
+   * made and followRedirects resolves with undefined), or throw.
+   */
+  readonly onRedirect?: ((next: URL) => boolean) | undefined;
+  readonly failures?: RedirectFailures | undefined;
+}
+
+/** The failures as the module's HTTP client words them. */
+const CLIENT_FAILURES: RedirectFailures = {
+  noLocation: () => noLocationError(),
+  tooMany: (from) => new HttpClientError(HTTP_FAILURES.redirectLimit, "", { uri: from }),
+  badLocation: (location, from, cause) =>
+    new HttpClientError(HTTP_FAILURES.redirectLocation, JSON.stringify(location), { uri: from, cause }),
+  loop: (next) => new HttpClientError(HTTP_FAILURES.redirectLoop, "", { uri: next }),
+  notHttps: (next) => new HttpClientError(HTTP_FAILURES.redirectNotHttps, next.href, { uri: next }),
+};
+
+/**
+ * GETs `url` under `spec` and follows its redirects (301, 302, 303, 307, 308): each Location's octets
+ * percent-encoded one by one where a URL cannot hold them and resolved against the URL that
+ * answered, https only, a target met before ends the chain as a loop, and every hop is sent with the
+ * same headers under the same deadline. Resolves with the first response that is no redirect.
+ *
+ * @throws HttpClientError for a redirect that is not followed (and every failure of a request);
+ *   StateError for a redirect without a Location (unless `rules.failures` words them otherwise).
+ */
+export async function getFollowing<M extends BodyMode>(
+  url: URL,
+  spec: RequestSpec<M>,
+  rules: RedirectRules,
+): Promise<RawResponse<M> | undefined> {
+  const response = await exchange(url, spec);
+  return isRedirect(response) ? await followRedirects(response, spec, rules) : response;
+}
+
+/** Whether `response` redirects (and is to be handed to followRedirects). */
+export function isRedirect(response: RawResponse<BodyMode>): boolean {
+  return REDIRECT_STATUSES.has(response.statusCode);
+}
+
+/**
+ * The redirects from `first`, a redirect, followed as getFollowing follows them. Apart from
+ * getFollowing, so that a caller whose first answer is no redirect (nearly every one) waits on no
+ * promise of it.
+ */
+export async function followRedirects<M extends BodyMode>(
+  first: RawResponse<M>,
+  spec: RequestSpec<M>,
+  rules: RedirectRules,
+): Promise<RawResponse<M> | undefined> {
+  const failures = rules.failures ?? CLIENT_FAILURES;
+  let followed: string[] | undefined;
+  let current = first.url;
+  for (let response = first; ; response = await exchange(current, spec)) {
+    if (!isRedirect(response)) return response;
+    const location = headerValues(response.rawHeaders, "location").at(-1);
+    if (location === undefined) throw failures.noLocation(response);
+    if ((followed?.length ?? 0) >= rules.maxRedirects) throw failures.tooMany(current);
+    let next: URL;
+    try {
+      next = new URL(encodeLocation(location), current);
+    } catch (error) {
+      throw failures.badLocation(location, current, error);
+    }
+    if (rules.onRedirect?.(next) === true) return undefined;
+    followed ??= [];
+    if (followed.includes(next.href)) throw failures.loop(next);
+    if (next.protocol !== "https:") throw failures.notHttps(next);
+    followed.push(next.href);
+    current = next;
+  }
+}
