@@ -200,6 +200,11 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
         `vantrel-host serve: --public: anyone who can reach ${settings.listen} may use this server\n`,
       );
     }
+    if ((settings.listen === "0.0.0.0" || settings.listen === "::") && settings.allowHosts.length === 0) {
+      io.stderr.write(
+        "vantrel-host serve: only requests naming localhost pass the Host check; give the names and addresses clients use with --allow-host\n",
+      );
+    }
     if (settings.workers > 1) return runWorkers(settings, io);
   }
   let server: RunningServer;
