@@ -118,31 +118,21 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-/** Starts the module and the server; resolves once it listens. */
-export async function startServer(options: ServeOptions): Promise<RunningServer> {
-  const limits: ServeLimits = { ...DEFAULT_SERVE_LIMITS, ...options.limits };
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  // Starting the root registers the module's handler on its channel and gives its screen.
-  const app = runApp(new App());
-  const assets = pageAssets(renderHtml(app.screen), options.ffmpeg !== undefined);
-  const hosts = allowedHostNames(options.listen, options.allowHosts);
-  const keys = new ApiKeys(options.apiKeys);
-  const limiter = (perMinute: number) => (perMinute > 0 ? new RateLimiter(perMinute) : undefined);
-  const resolves = limiter(limits.resolvesPerMinute);
-  const downloads = limiter(limits.downloadsPerMinute);
-  const context: RouteContext = {
-    maxBodyBytes: limits.maxBodyBytes,
-    maxLinkBytes: limits.maxLinkBytes,
-    ffmpeg: options.ffmpeg,
-    gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
-    busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
-  };
-  const inFlight = new Set<InFlight>();
-  let stopping = false;
+/** The checks every request passes, in order, and the route that answers it. */
+class RequestPipeline {
+  constructor(
+    private readonly _assets: ReadonlyMap<string, Asset>,
+    private readonly _hosts: ReadonlySet<string>,
+    private readonly _keys: ApiKeys,
+    private readonly _resolves: RateLimiter | undefined,
+    private readonly _downloads: RateLimiter | undefined,
+    private readonly _cors: string | undefined,
+    private readonly _context: RouteContext,
+  ) {}
 
-  const handle = async (request: IncomingMessage, response: ServerResponse, signal: AbortSignal) => {
+  /** Answers one request; a failure is thrown as an ApiError (or anything else, for a 500). */
+  async handle(request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
-    if (stopping) response.setHeader("Connection", "close");
     let url: URL;
     try {
       url = new URL(request.url ?? "/", "http://server");
@@ -151,16 +141,16 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     }
     const path = url.pathname;
     const api = path.startsWith("/api/");
-    const limiter = path === "/api/download" ? downloads : resolves;
+    const limiter = path === "/api/download" ? this._downloads : this._resolves;
     const address = request.socket.remoteAddress ?? "";
     if (api) {
       if (limiter !== undefined) rateHeaders(response, limiter.peek(address));
-      corsHeaders(request, response, options.cors);
+      corsHeaders(request, response, this._cors);
     }
     // A load balancer's health check may name the machine any way it likes; the answer holds nothing.
-    if (path !== "/healthz") checkHost(request, hosts);
+    if (path !== "/healthz") checkHost(request, this._hosts);
     const methods = ROUTES[path];
-    if (api && options.cors !== undefined && request.method === "OPTIONS" && methods !== undefined) {
+    if (api && this._cors !== undefined && request.method === "OPTIONS" && methods !== undefined) {
       response.writeHead(204, {
         "Access-Control-Allow-Methods": methods.join(", "),
         "Access-Control-Allow-Headers": CORS_ALLOW_HEADERS,
@@ -176,33 +166,65 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       });
     }
     if (!api) {
-      serveStatic(path, response, assets);
+      serveStatic(path, response, this._assets);
       return;
     }
-    if (limiter !== undefined) {
-      const { allowed, state } = limiter.take(address);
-      rateHeaders(response, state);
-      if (!allowed) {
-        throw new ApiError(
-          429,
-          "bad-request",
-          `more than ${state.limit} requests a minute from this address`,
-          {
-            "Retry-After": String(state.resetSeconds),
-          },
-        );
-      }
-    }
-    if (request.method === "POST" && !originAllowed(request, options.cors)) {
+    if (limiter !== undefined) countRequest(limiter, address, response);
+    if (request.method === "POST" && !originAllowed(request, this._cors)) {
       throw new ApiError(403, "bad-request", "requests from pages of other sites are refused");
     }
-    keys.check(request);
-    if (path === "/api/resolve") await resolveRoute(request, response, context, signal);
-    else await downloadRoute(url.searchParams, response, context, signal);
-  };
+    this._keys.check(request);
+    if (path === "/api/resolve") await resolveRoute(request, response, this._context, signal);
+    else await downloadRoute(url.searchParams, response, this._context, signal);
+  }
+}
 
-  const server: Server = createServer({ highWaterMark: SOCKET_BUFFER_BYTES }, (request, response) => {
+/** Counts a request against its rate limit. @throws ApiError 429 over the limit */
+function countRequest(limiter: RateLimiter, address: string, response: ServerResponse): void {
+  const { allowed, state } = limiter.take(address);
+  rateHeaders(response, state);
+  if (!allowed) {
+    throw new ApiError(429, "bad-request", `more than ${state.limit} requests a minute from this address`, {
+      "Retry-After": String(state.resetSeconds),
+    });
+  }
+}
+
+/** Starts the module and the server; resolves once it listens. */
+export async function startServer(options: ServeOptions): Promise<RunningServer> {
+  const limits: ServeLimits = { ...DEFAULT_SERVE_LIMITS, ...options.limits };
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Starting the root registers the module's handler on its channel and gives its screen.
+  const app = runApp(new App());
+  const limiter = (perMinute: number) => (perMinute > 0 ? new RateLimiter(perMinute) : undefined);
+  const pipeline = new RequestPipeline(
+    pageAssets(renderHtml(app.screen), options.ffmpeg !== undefined),
+    allowedHostNames(options.listen, options.allowHosts),
+    new ApiKeys(options.apiKeys),
+    limiter(limits.resolvesPerMinute),
+    limiter(limits.downloadsPerMinute),
+    options.cors,
+    {
+      maxBodyBytes: limits.maxBodyBytes,
+      maxLinkBytes: limits.maxLinkBytes,
+      ffmpeg: options.ffmpeg,
+      gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
+      busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
+    },
+  );
+  const inFlight = new Set<InFlight>();
+  let stopping = false;
+
+  const serverOptions = {
+    highWaterMark: SOCKET_BUFFER_BYTES,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // The time limits are checked this often; Node's default of 30 s would let a slow client stay long past them.
+    connectionsCheckingInterval: 1000,
+  };
+  const server: Server = createServer(serverOptions, (request, response) => {
     const started = performance.now();
+    if (stopping) response.setHeader("Connection", "close");
     const controller = new AbortController();
     response.once("close", () => {
       // The client went away (or the stop ended it) before the answer was all sent.
@@ -215,17 +237,14 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     });
     const job: InFlight = { controller, done: Promise.resolve() };
     inFlight.add(job);
-    job.done = handle(request, response, controller.signal)
+    job.done = pipeline
+      .handle(request, response, controller.signal)
       .catch((error: unknown) => answerFailure(response, error, log))
       .finally(() => {
         inFlight.delete(job);
         if (stopping) server.closeIdleConnections();
       });
   });
-  server.headersTimeout = limits.headersTimeoutMs;
-  server.requestTimeout = limits.requestTimeoutMs;
-  // The time limits are checked this often; Node's default of 30 s would let a slow client stay long past them.
-  (server as Server & { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
