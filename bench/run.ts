@@ -14,6 +14,7 @@ import { spawnSync } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { runCodecBench } from "./codec.bench.js";
+import { runDownloadBench } from "./download.bench.js";
 import { runE2eBench } from "./e2e.bench.js";
 import { runReaderBench } from "./json_reader.bench.js";
 import type { FigureResult } from "./lib/measure.js";
@@ -47,6 +48,9 @@ const GOALS: Record<string, number> = {
   "reader-scan:1MB": 0.5,
   "reader-scan:10MB": 0.5,
   "reader-utf8:fixtures": 1.0,
+  // At least 0.90 of curl's throughput on the same file: the time ratio at most 1 / 0.90.
+  "download:curl": 1.11,
+  "download:batch": 0.3,
   "serve:resolve": 1.3,
   // Throughput at least 0.9 of the direct download, as a time ratio: 1 / 0.9.
   "serve:download": 1.11,
@@ -141,7 +145,12 @@ function parseArgs(argv: readonly string[]): Options {
 
 type Group = {
   readonly prefixes: readonly string[];
-  readonly run: (quick: boolean, server: () => Promise<BenchServer>) => Promise<FigureResult[]>;
+  readonly run: (
+    quick: boolean,
+    server: () => Promise<BenchServer>,
+    wanted: (figure: string) => boolean,
+    say: (text: string) => void,
+  ) => Promise<FigureResult[]>;
 };
 
 const GROUPS: readonly Group[] = [
@@ -164,6 +173,10 @@ const GROUPS: readonly Group[] = [
     prefixes: ["serve"],
     run: async (quick, server) => runServeBench({ quick, server: await server() }),
   },
+  {
+    prefixes: ["download"],
+    run: (quick, _server, only, say) => runDownloadBench({ quick, only, say }),
+  },
 ];
 
 async function main(): Promise<void> {
@@ -185,7 +198,9 @@ async function main(): Promise<void> {
   try {
     for (const group of GROUPS) {
       if (!wanted(group.prefixes)) continue;
-      for (const result of await group.run(options.quick, getServer)) {
+      const figureWanted = (figure: string) =>
+        options.only.length === 0 || options.only.some((o) => figure.startsWith(o));
+      for (const result of await group.run(options.quick, getServer, figureWanted, say)) {
         if (options.only.length > 0 && !options.only.some((o) => result.figure.startsWith(o))) continue;
         figures.push(withGoal(result));
       }

@@ -9,6 +9,7 @@
  */
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { withConfig } from "./commands/config.js";
 import {
   bridgeCommand,
   type Command,
@@ -54,8 +55,9 @@ ${COMMAND_LINES}
 Options (before or after the command word):
 ${optionEntries(COMMANDS)}
 
-Exit status: 0 done, 1 the module answered with an error, a download failed or output failed,
-2 usage error or malformed bridge input, 130 download interrupted (run it again to resume).`;
+Exit status: 0 done (every link done or skipped), 1 the module answered with an error, a link
+failed or output failed, 2 usage error or malformed bridge input, 130 interrupted (the same
+command resumes the downloads).`;
 
 /**
  * Turns the arguments after the program name into what they ask for; reads no file.
@@ -95,7 +97,7 @@ async function execute(invocation: Invocation, io: CommandIo): Promise<number> {
 export async function runCommandLine(argv: readonly string[], io: CommandIo): Promise<number> {
   let invocation: Invocation;
   try {
-    invocation = parseArgs(argv);
+    invocation = withConfig(parseArgs(argv), argv, COMMANDS, io.env);
   } catch (error) {
     if (error instanceof UsageError) return usageFailure(error, io);
     throw error;
@@ -114,7 +116,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   });
   let invocation: Invocation;
   try {
-    invocation = parseArgs(argv);
+    invocation = withConfig(parseArgs(argv), argv, COMMANDS, process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     return usageFailure(error, process);

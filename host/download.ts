@@ -24,9 +24,28 @@ import { describeSystemError } from "./system_error.js";
 /** Redirects followed from the URL to the file. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
 
+/** What a DownloadError knows beyond its message, for retries and --json. */
+export interface DownloadFailureFacts {
+  /** "network" for a body cut short by its connection. */
+  readonly kind?: "network" | "bad-response";
+  /** The HTTP status that ended the download, and its Retry-After. */
+  readonly status?: number;
+  readonly retryAfter?: string | undefined;
+}
+
 /** A download that did not end with the file in place; the message says what happened. */
 export class DownloadError extends Error {
   override readonly name = "DownloadError";
+  readonly kind: "network" | "bad-response" | undefined;
+  readonly status: number | undefined;
+  readonly retryAfter: string | undefined;
+
+  constructor(message: string, facts: DownloadFailureFacts = {}) {
+    super(message);
+    this.kind = facts.kind;
+    this.status = facts.status;
+    this.retryAfter = facts.retryAfter;
+  }
 }
 
 export interface DownloadOptions {
@@ -300,8 +319,14 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
   }
   if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
   response.body.cancel();
-  const expired = status === 403 || status === 410 ? " (the link may have expired: resolve it again)" : "";
-  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`);
+  // The command has just resolved the post: running it again gets a fresh link.
+  const expired =
+    status === 403 || status === 410 ? " (the link may have expired: run the command again)" : "";
+  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`, {
+    kind: "bad-response",
+    status,
+    retryAfter: header(response, "retry-after"),
+  });
 }
 
 /** Opens the download from `offset` and reads what the server's answer means for the part file. */
@@ -366,6 +391,9 @@ async function writeBody(
     if (expected !== undefined && written !== expected) {
       throw new DownloadError(
         `the connection ended after ${written} of ${expected} bytes; run again to resume`,
+        {
+          kind: "network",
+        },
       );
     }
     // On disk before the rename, so a crash cannot leave a short file under the final name.
@@ -419,6 +447,7 @@ function describeWriteFailure(error: unknown, written: number, expected: number 
   const of = expected === undefined ? "" : ` of ${expected}`;
   return new DownloadError(
     `the connection broke after ${written}${of} bytes (${error.message}); run again to resume`,
+    { kind: "network" },
   );
 }
 

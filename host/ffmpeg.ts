@@ -65,6 +65,9 @@ export function mp3Arguments(source: string, target: string): string[] {
     "-hide_banner",
     "-loglevel",
     "error",
+    // key=value lines on stdout as the conversion goes (out_time_us=..., progress=continue|end).
+    "-progress",
+    "pipe:1",
     "-protocol_whitelist",
     "file",
     "-format_whitelist",
@@ -86,20 +89,76 @@ export function mp3Arguments(source: string, target: string): string[] {
 }
 
 /**
- * Runs ffmpeg to convert `source` to MP3 at `target`; resolves when it exits 0. When `signal`
- * aborts, ffmpeg is stopped and the promise fails with the abort only once ffmpeg has exited, so
- * that the caller's clean-up never races a process still writing `target`.
- * @throws FfmpegError with ffmpeg's last line of output when it fails or cannot start.
+ * ffmpeg's own failure lines, put in words; the first row whose pattern is in its output wins. Its
+ * last line is often a generic trailer ("Error opening output files: Invalid argument",
+ * "Conversion failed!") that says nothing of the cause, which an earlier line names.
+ */
+const FAILURES: ReadonlyArray<readonly [RegExp, string]> = [
+  [
+    /matches no streams|does not contain any stream|Output file .* does not contain/,
+    "the video has no sound to convert",
+  ],
+  [
+    /Invalid data found when processing input|moov atom not found/,
+    "the downloaded file is not a video ffmpeg can read",
+  ],
+  [
+    /Unknown encoder 'libmp3lame'|Encoder libmp3lame not found|Unknown encoder/,
+    "this ffmpeg cannot write MP3 (it has no libmp3lame)",
+  ],
+  [/No space left on device/, "no space left on the device"],
+  [/Disk quota exceeded/, "disk quota exceeded"],
+  [/Permission denied/, "permission denied"],
+];
+
+/** Lines that end ffmpeg's output whatever went wrong. */
+const TRAILERS =
+  /^(Conversion failed!|Error opening output files?:.*|Error splitting the argument list:.*|Error parsing options.*|Failed to set value .*|To ignore this, add a trailing .*|Exiting normally.*)$/;
+
+/**
+ * One line in words for a failed conversion: what went wrong, then ffmpeg's own line that says so
+ * (the last line of its output that is not a generic trailer).
+ */
+export function describeFfmpegFailure(output: string, how: string, source?: string): string {
+  // The input in a format outside SOURCE_FORMATS: ffmpeg refuses to open it with EINVAL alone.
+  if (source !== undefined && output.includes(`file:${resolve(source)}: Invalid argument`)) {
+    return `cannot convert to MP3: the downloaded file is not in a video or audio format ffmpeg may read here (ffmpeg: file:${resolve(source)}: Invalid argument)`;
+  }
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const telling = lines.filter((line) => !TRAILERS.test(line)).at(-1) ?? lines.at(-1);
+  const words = FAILURES.find(([pattern]) => pattern.test(output))?.[1];
+  const own = telling === undefined ? "" : `ffmpeg: ${telling}`;
+  if (words !== undefined) return `cannot convert to MP3: ${words} (${own === "" ? `ffmpeg ${how}` : own})`;
+  return `cannot convert to MP3: ffmpeg ${how}${telling === undefined ? "" : ` (${telling})`}`;
+}
+
+/** The seconds of media converted, from one of ffmpeg's -progress lines; undefined for other lines. */
+export function progressSeconds(line: string): number | undefined {
+  const match = /^out_time_(us|ms)=(\d+)$/.exec(line.trim());
+  // Both are microseconds; older ffmpegs name it out_time_ms.
+  return match === null ? undefined : Number(match[2]) / 1e6;
+}
+
+/**
+ * Runs ffmpeg to convert `source` to MP3 at `target`; resolves when it exits 0. `onProgress` is told
+ * the seconds of media converted as ffmpeg reports them. When `signal` aborts, ffmpeg is stopped and
+ * the promise fails with the abort only once ffmpeg has exited, so that the caller's clean-up never
+ * races a process still writing `target`.
+ * @throws FfmpegError with the failure in words when it fails or cannot start.
  */
 export function convertToMp3(
   ffmpeg: string,
   source: string,
   target: string,
   signal?: AbortSignal,
+  onProgress?: (seconds: number) => void,
 ): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(ffmpeg, mp3Arguments(source, target), {
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "pipe", "pipe"],
       shell: false,
       windowsHide: true,
       ...(signal === undefined ? {} : { signal }),
@@ -109,6 +168,16 @@ export function convertToMp3(
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
       output = (output + chunk).slice(-KEEP_OUTPUT_BYTES);
+    });
+    let progress = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      const lines = (progress + chunk).split("\n");
+      progress = lines.pop()!.slice(-1024);
+      for (const line of lines) {
+        const seconds = progressSeconds(line);
+        if (seconds !== undefined) onProgress?.(seconds);
+      }
     });
     child.on("error", (error: Error & { code?: string }) => {
       // An abort is reported once the process has gone (on "close"), unless it never started.
@@ -125,9 +194,8 @@ export function convertToMp3(
         done();
         return;
       }
-      const last = output.trim().split(/\r?\n/).pop()?.trim();
       const how = killedBy !== null ? `was stopped by ${killedBy}` : `exited with status ${status}`;
-      fail(new FfmpegError(`ffmpeg ${how}${last ? `: ${last}` : ""}`));
+      fail(new FfmpegError(describeFfmpegFailure(output, how, source)));
     });
   });
 }

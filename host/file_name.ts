@@ -15,6 +15,11 @@ const CONTROL = /\p{Cc}/gu;
  * listing, so they never reach a name.
  */
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * Zero-width characters (spaces, joiners, the word joiner, the byte-order mark): invisible, so two
+ * names that look the same would differ, and a name could not be typed back. Dropped everywhere.
+ */
+const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
 /** A UTF-16 surrogate without its partner (a title cut inside an emoji ends with one). */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 /** Names Windows keeps for devices, with or without an extension, in any case. */
@@ -24,8 +29,8 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const encoder = new TextEncoder();
 
 /**
- * `text` as one safe path component: no separators, reserved punctuation, control or
- * bidirectional characters, no leading or trailing dots and spaces, not a reserved device name,
+ * `text` as one safe path component: no separators, reserved punctuation, control,
+ * bidirectional or zero-width characters, no leading or trailing dots and spaces, not a reserved device name,
  * at most `maxBytes` UTF-8 bytes (cut between whole characters). May be empty.
  */
 export function safeNamePart(text: string, maxBytes = MAX_TITLE_BYTES): string {
@@ -34,6 +39,7 @@ export function safeNamePart(text: string, maxBytes = MAX_TITLE_BYTES): string {
     .normalize("NFC")
     .replace(CONTROL, " ")
     .replace(BIDI, "")
+    .replace(ZERO_WIDTH, "")
     .replace(FORBIDDEN, " ")
     .replace(/\s+/g, " ");
   name = trimEnds(cut(trimEnds(name), maxBytes));
@@ -41,11 +47,11 @@ export function safeNamePart(text: string, maxBytes = MAX_TITLE_BYTES): string {
 }
 
 /**
- * Drops dots, white space and zero-width characters at both ends ("..", ".hidden", "name." and
- * "name " all change; Windows drops a trailing dot or space itself, so two names would meet).
+ * Drops dots and white space at both ends ("..", ".hidden", "name." and "name " all change;
+ * Windows drops a trailing dot or space itself, so two names would meet).
  */
 function trimEnds(name: string): string {
-  return name.replace(/^[\s.\u200b\u2060\ufeff]+|[\s.\u200b\u2060\ufeff]+$/g, "");
+  return name.replace(/^[\s.]+|[\s.]+$/g, "");
 }
 
 /** The longest run of whole graphemes from the start of `name` that fits in `maxBytes`. */

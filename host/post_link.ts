@@ -9,6 +9,9 @@ import { HttpClientError } from "../src/platform/http/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
+/** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
+const FEED_STATUS = /^Exception: (\d{3})$/;
+
 /**
  * A command that failed; `lines` go to stderr as they are. `reply` is the failure's own text (the
  * module's reply, or what went wrong before the module was asked) and `kind` its error kind.
@@ -16,6 +19,12 @@ import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 export class CommandFailure extends Error {
   override readonly name = "CommandFailure";
   readonly lines: readonly string[];
+  /**
+   * The HTTP status that ended it, when one did (a share host's, or the feed's in the module's
+   * "Exception: 503"), and a share host's Retry-After.
+   */
+  status: number | undefined;
+  retryAfter: string | undefined;
 
   constructor(
     readonly kind: ErrorKind,
@@ -43,10 +52,15 @@ export async function postLink(link: string, options: PostLinkOptions): Promise<
   try {
     return await expandShareLink(link, options.signal === undefined ? {} : { signal: options.signal });
   } catch (error) {
-    if (error instanceof ShareLinkError)
-      throw new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
+    if (error instanceof ShareLinkError) {
+      const failure = new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
+      // A share host's error status, kept so that a 5xx or a 429 is retried.
+      failure.status = error.status;
+      failure.retryAfter = error.retryAfter;
+      throw failure;
+    }
     if (error instanceof HttpClientError)
-      throw new CommandFailure("network", error.message, `vantrel-host: ${error.message}`);
+      throw new CommandFailure(error.kind, error.message, `vantrel-host: ${error.message}`);
     throw error;
   }
 }
@@ -78,6 +92,10 @@ export async function askModule(target: string, source: string): Promise<string>
     // A link the module cannot read (its reply's kind is bad-link) gets a hint of the forms it reads.
     if (error.kind === "bad-link")
       throw new CommandFailure(error.kind, error.message, error.message, linkHint(target));
-    throw new CommandFailure(error.kind, error.message, error.message);
+    const failure = new CommandFailure(error.kind, error.message, error.message);
+    // The module answers a feed status other than 200 with "Exception: <status>".
+    const status = FEED_STATUS.exec(error.message)?.[1];
+    if (status !== undefined) failure.status = Number(status);
+    throw failure;
   }
 }

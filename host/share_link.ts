@@ -8,6 +8,7 @@
 import { userAgent } from "../src/data/api/tiktok_content_api.js";
 import {
   type HttpClientLimits,
+  headerValues,
   type RawResponse,
   type RedirectFailures,
   standaloneGet,
@@ -24,6 +25,19 @@ export const ACCEPTED_LINK_FORMS =
 /** A share link that does not lead to a video post; the message says why and what is accepted. */
 export class ShareLinkError extends Error {
   override readonly name = "ShareLinkError";
+  /** The share host's status, when it answered with an error status (a 503 may pass on a retry). */
+  readonly status: number | undefined;
+  /** That answer's Retry-After. */
+  readonly retryAfter: string | undefined;
+
+  constructor(
+    message: string,
+    answer: { status: number; retryAfter: string | undefined } | undefined = undefined,
+  ) {
+    super(message);
+    this.status = answer?.status;
+    this.retryAfter = answer?.retryAfter;
+  }
 }
 
 export interface ExpandOptions {
@@ -162,7 +176,10 @@ function noRedirect(response: RawResponse<"head">): ShareLinkError {
       `${url.href} does not lead to a video post (it answered ${status} without a redirect); expected ${ACCEPTED_LINK_FORMS}`,
     );
   }
-  return new ShareLinkError(`${url.href} answered HTTP ${status}; the share link may be mistyped or gone`);
+  return new ShareLinkError(`${url.href} answered HTTP ${status}; the share link may be mistyped or gone`, {
+    status,
+    retryAfter: headerValues(response.rawHeaders, "retry-after").at(-1),
+  });
 }
 
 /**

@@ -75,6 +75,16 @@ export const COMMON_OPTIONS = {
     type: "string",
     help: ["--timeout SECONDS", "time limit for each whole request, redirects included (default 120)"],
   },
+  "--config": {
+    type: "string",
+    help: [
+      "--config FILE",
+      "also read options from FILE, one a line as typed, # comments (after the default file,\n" +
+        "$XDG_CONFIG_HOME/vantrel-host/config, else ~/.config/vantrel-host/config); the\n" +
+        "command line wins",
+    ],
+  },
+  "--ignore-config": { type: "boolean", help: ["--ignore-config", "read no config file"] },
   "--version": { type: "boolean", short: "-V", help: ["--version, -V", "print the version"] },
   "--help": { type: "boolean", short: "-h", help: ["--help, -h", "show this text"] },
 } as const satisfies OptionSpecs;
@@ -95,7 +105,10 @@ export interface Command<O extends OptionSpecs = OptionSpecs> {
   /** The usage line after the program name (`resolve URL [--raw]`), and what the command does. */
   readonly usage: readonly [line: string, summary: string];
   readonly options: O;
-  /** Names of the words the command takes after its word, all required (`["URL"]`). */
+  /**
+   * Names of the words the command takes after its word, all required (`["FILE"]`), except a last
+   * one ending with "..." (`["URL..."]`), which takes any number of words, none included.
+   */
   readonly positionals: readonly string[];
   /** Ctrl-C and SIGTERM abort io.signal instead of ending the process. */
   readonly handlesInterrupt?: boolean;

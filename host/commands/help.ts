@@ -43,7 +43,7 @@ export function optionEntries(commands: readonly Command[]): string {
 /** The common options that change how requests go out, for the short usage. */
 export function networkOptionNames(): string {
   return Object.entries(COMMON_OPTIONS)
-    .filter(([option]) => option !== "--help" && option !== "--version")
+    .filter(([option]) => !["--help", "--version", "--config", "--ignore-config"].includes(option))
     .map(([, spec]) => spec.help[0])
     .join(", ");
 }

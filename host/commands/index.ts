@@ -7,7 +7,8 @@
  *   - `options`: keyed by the option as written (`--out`, `-o`), each `{ type: "string" | "boolean",
  *     multiple?, short?, help? }`; `help` is its entry in --help (an option several commands take is
  *     declared once and shared);
- *   - `positionals`: the names of the words it requires after the command word;
+ *   - `positionals`: the names of the words it requires after the command word (a last name ending
+ *     with "..." takes any number of words, none included);
  *   - `handlesInterrupt`: set it when Ctrl-C should abort `io.signal` rather than end the process;
  *   - `run(args, io)`: resolves with the exit status.
  * then add it to COMMANDS in host/cli.ts, in the order of the usage lines.

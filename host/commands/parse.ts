@@ -127,10 +127,13 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
   }
 
   const expected = command.positionals;
-  if (positionals.length < expected.length) {
+  // A last name ending with "..." takes any number of words, none included (the command checks).
+  const open = expected.at(-1)?.endsWith("...") === true;
+  const least = open ? expected.length - 1 : expected.length;
+  if (positionals.length < least) {
     throw new UsageError(`${command.name} needs ${expected.join(" ")}`);
   }
-  if (positionals.length > expected.length) {
+  if (!open && positionals.length > expected.length) {
     throw new UsageError(
       `unexpected argument ${JSON.stringify(positionals[expected.length])} for ${command.name}`,
     );

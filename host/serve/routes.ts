@@ -53,7 +53,7 @@ function checkLink(link: string, maxBytes: number): string {
 function apiErrorOf(error: unknown): unknown {
   if (error instanceof CommandFailure) return ApiError.of(error.kind, error.reply);
   if (error instanceof HttpClientError) return ApiError.of(error.kind, error.message);
-  if (error instanceof DownloadError) return ApiError.of("bad-response", error.message);
+  if (error instanceof DownloadError) return ApiError.of(error.kind ?? "bad-response", error.message);
   if (error instanceof FfmpegError) return ApiError.of("internal", error.message);
   if (error instanceof GateTimeout) {
     return new ApiError(503, "internal", `the server is busy with other downloads (${error.message})`);

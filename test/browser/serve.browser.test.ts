@@ -13,11 +13,9 @@ import { findChromium, launchChromium } from "../support/browser.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 
 const TITLE = "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា\u200b";
-const FILE_STEM = `អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-${POST_ID}`;
+const FILE_STEM = `អរុណសួស្ដីបងប្អូន កុំភ្លេចញញឹមណា-${POST_ID}`;
 const BAD_LINK_SENTENCE =
   "That is not a TikTok video link: a link looks like https://www.tiktok.com/@user/video/7300000000000000000 or https://vm.tiktok.com/ZMabc123/.";
-/** The name as Chromium saves it: it writes the zero-width spaces of the safe name as "_". */
-const SAVED_STEM = FILE_STEM.replaceAll("\u200b", "_");
 /** Where the README's picture of the page is written when VANTREL_UPDATE_SCREENSHOT=1. */
 const SCREENSHOT = join(ROOT, "docs", "serve-page.png");
 
@@ -171,12 +169,12 @@ describe("the serve page in headless Chromium", () => {
       }
 
       const mp4 = await downloadOf(page, downloads, () => page.locator("#mp4").click());
-      assert.equal(mp4.name, `${SAVED_STEM}.mp4`);
+      assert.equal(mp4.name, `${FILE_STEM}.mp4`);
       assert.ok(mp4.bytes.equals(world.sample), "the MP4 is the CDN's file, byte for byte");
       assert.equal(await text(page, "#status"), `Saved ${FILE_STEM}.mp4.`);
 
       const mp3 = await downloadOf(page, downloads, () => page.locator("#mp3").click());
-      assert.equal(mp3.name, `${SAVED_STEM}.mp3`);
+      assert.equal(mp3.name, `${FILE_STEM}.mp3`);
       const decode = spawnSync(ffmpegPath(), ["-v", "error", "-i", mp3.path, "-f", "null", "-"], {
         encoding: "utf8",
       });

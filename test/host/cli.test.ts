@@ -39,6 +39,13 @@ describe("vantrel-host command line", () => {
 
   it("parses the commands and their options, before or after the command word", () => {
     const none = { connectTo: [], extraCaPem: [] };
+    const links = {
+      words: ["u"],
+      batchFile: undefined,
+      concurrency: 1,
+      abortOnError: false,
+      retry: { retries: 3, firstDelayMs: 1000 },
+    };
     const resolve = {
       name: "resolve",
       url: "u",
@@ -46,6 +53,7 @@ describe("vantrel-host command line", () => {
       raw: false,
       json: false,
       expand: true,
+      ...links,
       net: none,
     };
     const cases: Array<[string[], unknown]> = [
@@ -54,7 +62,7 @@ describe("vantrel-host command line", () => {
       [["--raw", "--source", "tiktok", "resolve", "u"], { ...resolve, source: "tiktok", raw: true }],
       [["--json", "resolve", "u"], { ...resolve, json: true }],
       [["resolve", "u", "--source", ""], { ...resolve, source: "" }],
-      [["resolve", "--", "--odd"], { ...resolve, url: "--odd" }],
+      [["resolve", "--", "--odd"], { ...resolve, url: "--odd", words: ["--odd"] }],
       [
         ["--timeout", "2.5", "resolve", "u"],
         { ...resolve, net: { ...none, limits: { totalTimeoutMs: 2500 } } },
@@ -104,7 +112,6 @@ describe("vantrel-host command line", () => {
       [["replay", "extra"], /unexpected argument "extra" for replay/],
       [["resolve"], /resolve needs URL/],
       [["resolve", ""], /non-empty URL/],
-      [["resolve", "u", "v"], /unexpected argument "v"/],
       [["bridge", "x"], /unexpected argument "x" for bridge/],
       [["resolve", "u", "--bogus"], /unknown option --bogus/],
       [["resolve", "u", "-x"], /unknown option -x/],
@@ -371,7 +378,7 @@ describe("vantrel-host command line", () => {
     const held = gate();
     const slow = await startLocalFeed({ beforeAnswer: held.wait });
     try {
-      const run = await runCli(["resolve", POST_URL, "--timeout", "0.2", ...slow.options]);
+      const run = await runCli(["resolve", POST_URL, "--timeout", "0.2", "--retries", "0", ...slow.options]);
       assert.deepEqual([run.status, run.stderr], [1, "HttpException: Response not complete within 200 ms\n"]);
     } finally {
       held.open();

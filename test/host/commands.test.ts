@@ -34,7 +34,10 @@ describe("vantrel-host commands, run in process", () => {
     for (const command of COMMANDS) {
       assert.ok(SHORT_USAGE.includes(`  vantrel-host ${command.usage[0]} `), command.name);
       for (const [option, spec] of Object.entries(command.options)) {
-        if (spec.help !== undefined) assert.ok(USAGE.includes(`\n  ${spec.help[0]} `), option);
+        // The text follows on the same line, or on the next for a long option.
+        const at = spec.help === undefined ? -1 : USAGE.indexOf(`\n  ${spec.help[0]}`);
+        if (spec.help !== undefined)
+          assert.ok(at >= 0 && /[ \n]/.test(USAGE[at + 3 + spec.help[0].length]!), option);
       }
     }
   });

@@ -161,7 +161,7 @@ describe("downloadFile", () => {
 
   it("fails on an HTTP status, pointing at an expired link for 403, and leaves no file", async () => {
     for (const [status, says] of [
-      [403, /answered HTTP 403 \(the link may have expired: resolve it again\)$/],
+      [403, /answered HTTP 403 \(the link may have expired: run the command again\)$/],
       [404, /answered HTTP 404$/],
       [500, /answered HTTP 500$/],
     ] as const) {

@@ -34,8 +34,8 @@ import {
 } from "./download_support.js";
 import { expectedContent, POST_ID, POST_URL } from "./support.js";
 
-/** The file name made from the fixture's post title (Khmer, with zero-width spaces) and its id. */
-const DEFAULT_NAME = "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-7604534375476137247";
+/** The file name made from the fixture's post title (Khmer; its zero-width spaces dropped) and its id. */
+const DEFAULT_NAME = "អរុណសួស្ដីបងប្អូន កុំភ្លេចញញឹមណា-7604534375476137247";
 
 const SHARE_LINK = "https://vm.tiktok.com/ZMabc123/";
 const PHOTO_SHARE_LINK = "https://vm.tiktok.com/ZMphoto/";
@@ -60,6 +60,14 @@ async function until(condition: () => boolean): Promise<void> {
 describe("vantrel-host download: the command line", () => {
   it("parses download's options, and --no-expand for resolve", () => {
     const net = { connectTo: [], extraCaPem: [] };
+    const links = {
+      words: ["u"],
+      batchFile: undefined,
+      concurrency: 1,
+      abortOnError: false,
+      retry: { retries: 3, firstDelayMs: 1000 },
+      json: false,
+    };
     const plain = {
       name: "download",
       url: "u",
@@ -67,6 +75,11 @@ describe("vantrel-host download: the command line", () => {
       audio: false,
       force: false,
       ffmpeg: undefined,
+      archive: undefined,
+      writeInfoJson: false,
+      progress: "auto",
+      quiet: false,
+      ...links,
     };
     const cases: Array<[string[], unknown]> = [
       [["download", "u"], { ...plain, expand: true, net }],
@@ -76,8 +89,60 @@ describe("vantrel-host download: the command line", () => {
       ],
       [["download", "-o=dir", "u"], { ...plain, out: "dir", expand: true, net }],
       [
-        ["resolve", "--no-expand", "u"],
-        { name: "resolve", url: "u", source: "TIKTOK", raw: false, json: false, expand: false, net },
+        [
+          "download",
+          "u",
+          "v",
+          "-a",
+          "list.txt",
+          "-N",
+          "8",
+          "--abort-on-error",
+          "--retries=0",
+          "--retry-sleep",
+          "0.25",
+          "-j",
+          "-o",
+          "{source}/{title:20}-{id}.{ext}",
+          "--archive",
+          "done.txt",
+          "--write-info-json",
+          "--progress",
+          "json",
+          "-q",
+        ],
+        {
+          ...plain,
+          words: ["u", "v"],
+          batchFile: "list.txt",
+          concurrency: 8,
+          abortOnError: true,
+          retry: { retries: 0, firstDelayMs: 250 },
+          json: true,
+          out: "{source}/{title:20}-{id}.{ext}",
+          archive: "done.txt",
+          writeInfoJson: true,
+          progress: "json",
+          quiet: true,
+          expand: true,
+          net,
+        },
+      ],
+      [["download", "-o", "-", "u"], { ...plain, out: "-", expand: true, net }],
+      [["download", "-a", "-"], { ...plain, url: "", words: [], batchFile: "-", expand: true, net }],
+      [
+        ["resolve", "--no-expand", "u", "v", "--json"],
+        {
+          name: "resolve",
+          url: "u",
+          source: "TIKTOK",
+          raw: false,
+          ...links,
+          words: ["u", "v"],
+          json: true,
+          expand: false,
+          net,
+        },
       ],
     ];
     for (const [argv, command] of cases) assert.deepEqual(settingsOf(argv), command, argv.join(" "));
@@ -96,6 +161,24 @@ describe("vantrel-host download: the command line", () => {
       [["download", "u", "--audio", "--ffmpeg="], /--ffmpeg needs a path/],
       [["download", "u", "--raw"], /unknown option --raw for download/],
       [["resolve", "u", "--audio"], /unknown option --audio for resolve/],
+      [["download"], /download needs URL \(or -a FILE\)/],
+      [["download", "-a="], /-a needs a file name/],
+      [["download", "u", "-N", "0"], /-N "0": expected a whole number from 1 to 8/],
+      [["download", "u", "-N", "9"], /-N "9": expected a whole number from 1 to 8/],
+      [["download", "u", "--concurrency", "two"], /-N "two"/],
+      [["download", "u", "--retries", "-1"], /--retries "-1": expected a whole number/],
+      [["download", "u", "--retry-sleep", "soon"], /--retry-sleep "soon": expected seconds/],
+      [["download", "u", "--progress", "fancy"], /--progress "fancy": expected auto, bar, lines, json, none/],
+      [["download", "u", "-o", "{name}.mp4"], /-o "\{name\}\.mp4": unknown field \{name\}/],
+      [["download", "u", "v", "-o", "-"], /-o - writes the media of one link to stdout; give one link/],
+      [["download", "-a", "l", "-o", "-"], /give one link/],
+      [
+        ["download", "u", "-o", "-", "--json"],
+        /-o - writes the media to stdout, where --json would write too/,
+      ],
+      [["download", "u", "-o", "-", "--write-info-json"], /--write-info-json needs a file/],
+      [["download", "u", "--archive="], /--archive needs a file name/],
+      [["resolve", "u", "--progress", "bar"], /unknown option --progress for resolve/],
     ];
     for (const [argv, says] of cases) {
       assert.throws(
@@ -183,12 +266,16 @@ describe("vantrel-host download", () => {
     assert.ok(readFileSync(join(cwd, "into", `${DEFAULT_NAME}.mp4`)).equals(sample));
   });
 
-  it("keeps an existing file unless --force is given", async () => {
+  it("skips an existing file, before any request when its name needs no title, unless --force is given", async () => {
     writeFileSync(join(cwd, "clip.mp4"), "mine");
+    const asked = feed.requests.length;
     const kept = await runCliIn(["download", POST_URL, "-o", "clip.mp4", ...net], cwd);
-    assert.deepEqual([kept.status, kept.stdout.length], [1, 0]);
-    assert.equal(kept.stderr, "vantrel-host: clip.mp4 already exists (use --force to replace it)\n");
+    assert.deepEqual(
+      [kept.status, kept.stdout.toString(), kept.stderr],
+      [0, "clip.mp4\n", "already there: clip.mp4\n"],
+    );
     assert.equal(readFileSync(join(cwd, "clip.mp4"), "utf8"), "mine");
+    assert.equal(feed.requests.length, asked, "the feed is not asked");
 
     const replaced = await runCliIn(["download", POST_URL, "-o", "clip.mp4", "--force", ...net], cwd);
     assert.equal(replaced.status, 0, replaced.stderr);
@@ -304,6 +391,24 @@ describe("vantrel-host download", () => {
     assert.match(report, /Duration: 00:00:0[12]\.\d+/);
   });
 
+  it("goes on drawing progress while ffmpeg converts, from ffmpeg's own progress output", async () => {
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "--progress", "bar", "-o", "a.mp3", ...net],
+      cwd,
+    );
+    assert.equal(run.status, 0, run.stderr);
+    const drawn = run.stderr.split("\r").map((part) => part.replace(`${ERASE}`, "").trim());
+    // The download's line, then the conversion's, with the seconds of sound converted.
+    assert.ok(
+      drawn.some((line) => /^100% {2}15\.\d KiB of 15\.\d KiB/.test(line)),
+      run.stderr,
+    );
+    assert.ok(
+      drawn.some((line) => /^converting {2}0:0[12] done$/.test(line)),
+      run.stderr,
+    );
+  });
+
   it("finds ffmpeg on PATH, and says so when there is none, before any network", async () => {
     const onPath = await runCliIn(["download", POST_URL, "--audio", "-o", "a.mp3", ...net], cwd, undefined, {
       PATH: join(ffmpegPath(), ".."),
@@ -339,7 +444,10 @@ describe("vantrel-host download", () => {
       cwd,
     );
     assert.equal(run.status, 1, run.stderr);
-    assert.match(run.stderr, /\nvantrel-host: ffmpeg exited with status 1: .+\n$/);
+    assert.match(
+      run.stderr,
+      /\nvantrel-host: cannot convert to MP3: the downloaded file is not in a video or audio format ffmpeg may read here \(ffmpeg: file:.+\.source: Invalid argument\)\n$/,
+    );
     assert.deepEqual(files(), []);
   });
 
@@ -349,7 +457,7 @@ describe("vantrel-host download", () => {
       [
         { status: 403 },
         [],
-        /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: resolve it again\)\n$/,
+        /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: run the command again\)\n$/,
       ],
       [
         { cutAfter: 3000 },
@@ -360,13 +468,13 @@ describe("vantrel-host download", () => {
         // The source's download line, then ffmpeg's failure with its own last line.
         { body: garbage },
         ["--audio", "--ffmpeg", ffmpegPath()],
-        /^downloaded 1000 B .*\nvantrel-host: ffmpeg exited with status 1: file:.*out\.source: Invalid data found when processing input\n$/,
+        /^downloaded 1000 B .*\nvantrel-host: cannot convert to MP3: the downloaded file is not a video ffmpeg can read \(ffmpeg: file:.*out\.source: Invalid data found when processing input\)\n$/,
       ],
     ];
     for (const [mode, args, says] of cases) {
       cdn.reset();
       Object.assign(cdn.mode, mode);
-      const run = await runCliIn(["download", POST_URL, "-o", "out", ...args, ...net], cwd);
+      const run = await runCliIn(["download", POST_URL, "-o", "out", "--retries", "0", ...args, ...net], cwd);
       assert.equal(run.status, 1, JSON.stringify(mode));
       assert.match(run.stderr, says);
       assert.equal(run.stdout.length, 0);
@@ -378,10 +486,7 @@ describe("vantrel-host download", () => {
     writeFileSync(join(cwd, "a-file"), "");
     const disk = await runCliIn(["download", POST_URL, "-o", join("a-file", "x.mp4"), ...net], cwd);
     assert.equal(disk.status, 1);
-    assert.match(
-      disk.stderr,
-      /^vantrel-host: cannot write a-file\/x\.mp4\.part: not a directory \(ENOTDIR\)\n$/,
-    );
+    assert.equal(disk.stderr, "vantrel-host: cannot make the folder a-file: a file is in the way\n");
   });
 
   it("resolve expands a share link too, and with --no-expand hands it to the module as typed", async () => {

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
 import { type ReplayServer, start } from "../../host/replay/server.js";
+import { childEnv } from "../support/cli.js";
 import { type Finished, finished, ROOT } from "./support.js";
 
 /** The ffmpeg binary shipped by the dev dependency. */
@@ -82,6 +83,12 @@ export interface CdnMode {
   redirectTo: string | undefined;
   /** Send this many body bytes, then wait (the connection open) until the client goes away. */
   holdAfter: number | undefined;
+  /** More headers on every answer (Retry-After, say). */
+  headers: Record<string, string>;
+  /** Waited for before each answer. */
+  before: (() => Promise<void>) | undefined;
+  /** Changes for the next requests, one each, in order; then the mode as it is. */
+  next: Array<Partial<Omit<CdnMode, "next">>>;
   /** Without Content-Length, send the body unchunked: its end is the end of the connection. */
   closeDelimited: boolean;
   /** Reset the connection (TCP RST) after this many body bytes. */
@@ -100,6 +107,9 @@ const DEFAULT_MODE: CdnMode = {
   body: undefined,
   holdAfter: undefined,
   redirectTo: undefined,
+  headers: {},
+  before: undefined,
+  next: [],
   closeDelimited: false,
   resetAfter: undefined,
   trickleHead: false,
@@ -119,7 +129,7 @@ export interface StandIn {
 /** A local HTTPS server with a certificate for `names` from a throwaway CA, recording each request. */
 export async function standIn(
   names: readonly string[],
-  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  handler: (request: IncomingMessage, response: ServerResponse) => unknown,
 ): Promise<StandIn> {
   const ca = createCertificateAuthority({ commonName: "Vantrel Test Stand-in CA" });
   const leaf = issueServerCertificate(ca, { names });
@@ -133,7 +143,7 @@ export async function standIn(
         target: request.url ?? "",
         headers: request.headers,
       });
-      handler(request, response);
+      return handler(request, response);
     },
   });
   const connectTo = names.map((host) => ({
@@ -157,9 +167,11 @@ export async function startCdn(
   host: string,
   file: Buffer,
 ): Promise<StandIn & { mode: CdnMode; reset(): void }> {
-  const mode: CdnMode = { ...DEFAULT_MODE };
-  const cdn = await standIn([host], (request, response) => {
+  const current: CdnMode = { ...DEFAULT_MODE, next: [] };
+  const cdn = await standIn([host], async (request, response) => {
+    const mode: CdnMode = { ...current, ...current.next.shift() };
     mode.onRequest?.();
+    await mode.before?.();
     if (mode.trickleHead) {
       const socket = response.socket!;
       const status = Buffer.from("HTTP/1.1 200 OK\r\n");
@@ -186,7 +198,7 @@ export async function startCdn(
       }
     }
     if (mode.status !== undefined) {
-      response.writeHead(mode.status, { "Content-Length": 0 });
+      response.writeHead(mode.status, { "Content-Length": 0, ...mode.headers });
       response.end();
       return;
     }
@@ -227,8 +239,8 @@ export async function startCdn(
   });
   return {
     ...cdn,
-    mode,
-    reset: () => Object.assign(mode, DEFAULT_MODE),
+    mode: current,
+    reset: () => Object.assign(current, DEFAULT_MODE, { next: [], headers: {} }),
   };
 }
 
@@ -284,6 +296,7 @@ export function runCliOnTerminal(args: readonly string[], cwd: string): Promise<
   const [command, argv] = cliIn(args);
   const child = spawn("python3", [join(ROOT, "test", "host", "pty_stderr.py"), "--", command, ...argv], {
     cwd,
+    env: childEnv(),
   });
   child.stdin.end();
   return finished(child);
@@ -300,7 +313,7 @@ export function runCliIn(
   env: NodeJS.ProcessEnv = {},
 ): Promise<Finished> {
   const [command, argv] = cliIn(args);
-  const child = spawn(command, argv, { cwd, env: { ...process.env, ...env } });
+  const child = spawn(command, argv, { cwd, env: childEnv(env as Record<string, string>) });
   child.stdin.end();
   started?.(child);
   return finished(child);

@@ -24,11 +24,15 @@ describe("file names from post titles", () => {
       ["smile \ud83d", `smile-${ID}.mp4`],
       ["\ude00 tail", `tail-${ID}.mp4`],
       ["cafe\u0301", `caf\u00e9-${ID}.mp4`],
-      // A real title (Khmer with zero-width spaces between words): the trailing one goes.
+      // A real title (Khmer with zero-width spaces between words): none of them stays.
       [
         "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា\u200b",
-        `អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-${ID}.mp4`,
+        `អរុណសួស្ដីបងប្អូន កុំភ្លេចញញឹមណា-${ID}.mp4`,
       ],
+      // Every zero-width character, inside and at the ends; a name of them alone is empty.
+      ["\ufeffa\u200bb\u200cc\u200dd\u2060e\u200b", `abcde-${ID}.mp4`],
+      ["\u200b\u2060\ufeff", `${ID}.mp4`],
+      [" \u200b. x", `x-${ID}.mp4`],
     ];
     for (const [title, name] of cases)
       assert.equal(postFileName(title, ID, "mp4"), name, JSON.stringify(title));

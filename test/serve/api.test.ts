@@ -29,7 +29,7 @@ import {
   type World,
 } from "./support.js";
 
-const NAME = "អរុណ\u200bសួស្ដី\u200bបង\u200bប្អូន\u200b កុំ\u200bភ្លេច\u200bញញឹម\u200bណា-7604534375476137247";
+const NAME = "អរុណសួស្ដីបងប្អូន កុំភ្លេចញញឹមណា-7604534375476137247";
 
 let world: World;
 const servers: RunningServer[] = [];
@@ -485,7 +485,10 @@ describe("serve: downloads", () => {
       `/api/download?${new URLSearchParams({ url: POST_URL, format: "mp3" })}`,
     );
     assert.equal(answer.status, 500);
-    assert.deepEqual(errorOf(answer), { kind: "internal", message: "ffmpeg exited with status 1: no codec" });
+    assert.deepEqual(errorOf(answer), {
+      kind: "internal",
+      message: "cannot convert to MP3: ffmpeg exited with status 1 (no codec)",
+    });
     await pollUntil(() => readdirSync(tmp).length === 0);
   });
 });

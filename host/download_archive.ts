@@ -1,0 +1,65 @@
+/**
+ * `--archive FILE`: the posts already downloaded, one line `tiktok <id>` each. A post in it is
+ * skipped before any request for it. A line is added only once its file is in place, with one
+ * write on a file opened for appending, so runs sharing the archive never tear or mix lines.
+ */
+import { appendFile, readFile } from "node:fs/promises";
+
+/** The source word of the archive's lines. */
+const SOURCE = "tiktok";
+
+/** The archive could not be read or written; the message names the file. */
+export class ArchiveError extends Error {
+  override readonly name = "ArchiveError";
+}
+
+export class DownloadArchive {
+  private readonly _path: string;
+  private readonly _ids: Set<string>;
+
+  private constructor(path: string, ids: Set<string>) {
+    this._path = path;
+    this._ids = ids;
+  }
+
+  /**
+   * Reads the archive at `path` (a missing file is an empty archive). Lines of another source or
+   * shape are kept in the file and left out of the set.
+   * @throws ArchiveError when the file cannot be read.
+   */
+  static async open(path: string): Promise<DownloadArchive> {
+    let text = "";
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        throw new ArchiveError(`--archive ${path}: cannot read it (${(error as Error).message})`);
+      }
+    }
+    const ids = new Set<string>();
+    for (const line of text.split("\n")) {
+      const match = /^(\S+)[ \t]+(\S+)[ \t\r]*$/.exec(line);
+      if (match !== null && match[1] === SOURCE) ids.add(match[2]!);
+    }
+    return new DownloadArchive(path, ids);
+  }
+
+  has(id: string): boolean {
+    return this._ids.has(id);
+  }
+
+  /**
+   * Adds the line for `id` (once per run and file; an empty id never). The whole line goes in one write on a file
+   * opened with O_APPEND, which the system puts at the end as a unit.
+   * @throws ArchiveError when the file cannot be written.
+   */
+  async add(id: string): Promise<void> {
+    if (id === "" || this._ids.has(id)) return;
+    this._ids.add(id);
+    try {
+      await appendFile(this._path, `${SOURCE} ${id}\n`, { flag: "a" });
+    } catch (error) {
+      throw new ArchiveError(`--archive ${this._path}: cannot add ${id} (${(error as Error).message})`);
+    }
+  }
+}
