@@ -191,7 +191,7 @@ export async function runServeBench({ quick, server }: ServeBenchOptions): Promi
     };
     const direct = async () => {
       const path = join(dir, "direct.bin");
-      const run = await runNode(["--import", "tsx", child("download_once.ts")], {
+      const run = await runNode(["--import", "tsx", child("direct_download_once.ts")], {
         ...process.env,
         BENCH_URL: mediaUrl,
         BENCH_PATH: path,
