@@ -162,7 +162,7 @@ export async function runReaderBench({ quick }: { quick: boolean }): Promise<Fig
   figures.push(
     await pair(
       "reader-scan:fixtures",
-      ["SIMD scan, all six fixtures", allFixtures(scanText)],
+      ["SIMD scan, all six fixtures", allFixtures((text) => scanText(text, JSON_MAX_VALUES))],
       ["regular-expression scan, all six fixtures", allFixtures(regexScan)],
       plan(quick, { warmup: 30, rounds: 200, repeat: 2 }),
     ),
@@ -219,7 +219,7 @@ export async function runReaderBench({ quick }: { quick: boolean }): Promise<Fig
     figures.push(
       await pair(
         `reader-scan:${label}`,
-        [`SIMD scan, ${body.length} chars`, () => scanText(body)],
+        [`SIMD scan, ${body.length} chars`, () => scanText(body, JSON_MAX_VALUES)],
         [`regular-expression scan, ${body.length} chars`, () => regexScan(body)],
         plan(quick, full),
       ),

@@ -26,11 +26,11 @@ import { runStartupBench } from "./startup.bench.js";
 
 /** Largest ratio (a over b) each figure may have; "3 times faster" is 0.33. */
 const GOALS: Record<string, number> = {
-  "reader:fixtures": 1.3,
-  "reader:10KB": 1.3,
-  "reader:100KB": 1.3,
-  "reader:1MB": 1.3,
-  "reader:10MB": 1.3,
+  "reader:fixtures": 1.25,
+  "reader:10KB": 1.25,
+  "reader:100KB": 1.25,
+  "reader:1MB": 1.25,
+  "reader:10MB": 1.25,
   "reader-vs-lossless:1MB": 0.2,
   "reader:flat": 1.2,
   "e2e:1": 1.1,
@@ -40,7 +40,7 @@ const GOALS: Record<string, number> = {
   "loop-block:1MB": 1.0,
   startup: 1.4,
   "startup-esm": 1.15,
-  "memory:256": 1.1,
+  "memory:256": 1.05,
   codec: 0.25,
   "reader-scan:fixtures": 0.5,
   "reader-scan:10KB": 0.5,

@@ -1,20 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Gunzip } from "node:zlib";
 import { HTTP_FAILURES, HttpClientError } from "../errors/index.js";
+import { BodyPace } from "../pacing/index.js";
 import type { BodyBudget } from "./body_budget.js";
 import type { BodyChunks } from "./body_text.js";
 import { messageOf } from "./describe_failure.js";
-import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies.js";
 import { nodeZlib } from "./node_builtins.js";
 import { bodyTooLarge } from "./response_head.js";
-
-/**
- * Body bytes read before the reading pauses for one turn of the event loop. A fast connection can
- * deliver a whole large body within one turn, and decrypting and parsing it all at once would block
- * the host's UI loop for milliseconds; bodies up to this size are never paused, and neither are
- * large bodies while others are under way (see large_bodies.ts).
- */
-const READ_SLICE_BYTES = 128 * 1024;
 
 export interface BodyReaderOptions {
   readonly maxBodyBytes: number;
@@ -59,7 +51,7 @@ function onResClose(this: Tagged): void {
 /**
  * Reads one response body under its caps: the bytes on the wire and the bytes after gzip are each
  * capped by maxBodyBytes, and the bytes kept count against the shared budget until the reader is
- * closed. A large body alone is read a slice per turn of the event loop.
+ * closed. A large body alone is read a slice per turn of the event loop (see body_pace.ts).
  */
 export class BodyReader {
   private readonly _chunks: Buffer[] = [];
@@ -68,9 +60,7 @@ export class BodyReader {
   private _length = 0;
   private _held = 0;
   private _wireLength = 0;
-  private _sliceBytes = 0;
-  /** Counted among the large bodies under way (see large_bodies.ts). */
-  private _large = false;
+  private readonly _bodyPace = new BodyPace(0);
   private _closed = false;
   private _networkDone = false;
 
@@ -112,10 +102,7 @@ export class BodyReader {
     this._closed = true;
     this._options.budget.release(this._held);
     this._held = 0;
-    if (this._large) {
-      this._large = false;
-      largeBodyEnded();
-    }
+    this._bodyPace.end();
     this._gunzip?.destroy();
   }
 
@@ -139,19 +126,9 @@ export class BodyReader {
 
   /** Pauses a large body alone for a turn of the event loop after each slice. */
   private _pace(bytes: number): void {
-    this._sliceBytes += bytes;
-    if (this._sliceBytes < READ_SLICE_BYTES) return;
-    if (!this._large) {
-      this._large = true;
-      largeBodyStarted();
-    }
-    if (!largeBodyAlone()) {
-      this._sliceBytes = 0;
-      return;
-    }
+    if (!this._bodyPace.grew(bytes)) return;
     this._res.pause();
     setImmediate(() => {
-      this._sliceBytes = 0;
       if (!this._closed) this._res.resume();
     });
   }

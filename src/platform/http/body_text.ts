@@ -1,6 +1,6 @@
 import { isAscii, isUtf8 } from "node:buffer";
 import { FormatFailure } from "../errors/index.js";
-import { largeBodyAlone, largeBodyEnded, largeBodyStarted } from "./large_bodies.js";
+import { runSteps, SLICE_BYTES, type Steps } from "../pacing/index.js";
 import { asciiLower, parseMediaType } from "./media_type.js";
 
 /** How a charset name turns bytes into text. */
@@ -126,13 +126,8 @@ export function firstInvalidUtf8Offset(input: Uint8Array | readonly Uint8Array[]
 /** Made on first use, not at start-up. */
 let utf8Decoder: InstanceType<typeof TextDecoder> | undefined;
 
-/**
- * The text of a body sent with this Content-Type value (undefined: none was sent): strict UTF-8 (a
- * leading byte order mark dropped) or strict ASCII for their names, Latin-1 (each byte to the code
- * point of the same value, not windows-1252) for Latin-1's names, for an unknown name and when no
- * charset is given, for every media type, application/json included.
- */
-export function decodeBodyText(contentType: string | undefined, bytes: Uint8Array): BodyText {
+/** decodeBodyText for bytes decoded in one go. */
+function decodeWhole(contentType: string | undefined, bytes: Uint8Array): BodyText {
   const encoding = encodingOrFailure(contentType);
   if (typeof encoding !== "string") return encoding;
   if (encoding === "utf-8") {
@@ -143,6 +138,42 @@ export function decodeBodyText(contentType: string | undefined, bytes: Uint8Arra
   }
   if (encoding === "ascii" && !isAscii(bytes)) return { failure: asciiFailure(bytes, 0) };
   return { text: asBuffer(bytes).toString("latin1") };
+}
+
+/**
+ * The text of a body sent with this Content-Type value (undefined: none was sent): strict UTF-8 (a
+ * leading byte order mark dropped) or strict ASCII for their names, Latin-1 (each byte to the code
+ * point of the same value, not windows-1252) for Latin-1's names, for an unknown name and when no
+ * charset is given, for every media type, application/json included.
+ */
+export function decodeBodyText(contentType: string | undefined, bytes: Uint8Array): BodyText {
+  return runSteps(bodyTextSteps(contentType, bytes));
+}
+
+/**
+ * decodeBodyText as steps, for bytes in one array or in the chunks they were read in: a body within
+ * one slice is decoded in one step, a larger one a slice (or the chunks that make up a slice) per
+ * step, with the same result for all the bytes.
+ */
+export function* bodyTextSteps(
+  contentType: string | undefined,
+  body: Uint8Array | BodyChunks,
+): Steps<BodyText> {
+  if (body.length <= SLICE_BYTES) {
+    return decodeWhole(contentType, body instanceof Uint8Array ? body : joinChunks(body));
+  }
+  const { chunks } = body instanceof Uint8Array ? inSlices(body) : body;
+  const stream = new BodyTextStream(contentType);
+  let slice = 0;
+  for (const chunk of chunks) {
+    if (slice >= SLICE_BYTES) {
+      slice = 0;
+      yield;
+    }
+    stream.push(chunk);
+    slice += chunk.length;
+  }
+  return stream.finish();
 }
 
 /**
@@ -216,93 +247,11 @@ export function joinChunks(body: BodyChunks): Uint8Array {
   return bytes;
 }
 
-/** Body bytes decoded, or otherwise worked on, in one turn of the event loop. */
-const DECODE_SLICE_BYTES = 128 * 1024;
-
-const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Waits for a turn of the event loop between two steps of work on a body, or goes on at once
- * (undefined).
- */
-export type BodyPause = () => Promise<void> | undefined;
-
-const goOn: BodyPause = () => undefined;
-
-/**
- * Runs `work` on a body of `length` bytes, which pauses through the function it is given between its
- * steps. For a large body alone each pause is a turn of the event loop, so that the work never blocks
- * the host's UI loop for long; for any other body the work goes on at once (taking turns while other
- * large bodies are under way would hold them all in memory: see large_bodies.ts).
- */
-export async function inBodyTurns<T>(length: number, work: (pause: BodyPause) => Promise<T>): Promise<T> {
-  if (length <= DECODE_SLICE_BYTES) return work(goOn);
-  largeBodyStarted();
-  try {
-    return await work(() => (largeBodyAlone() ? nextTurn() : undefined));
-  } finally {
-    largeBodyEnded();
-  }
-}
-
 /** One body's bytes as chunks of at most one slice each, over the same memory. */
 export function inSlices(bytes: Uint8Array): BodyChunks {
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += DECODE_SLICE_BYTES) {
-    chunks.push(bytes.subarray(at, at + DECODE_SLICE_BYTES));
+  for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+    chunks.push(bytes.subarray(at, at + SLICE_BYTES));
   }
   return { chunks, length: bytes.length };
-}
-
-/** What decodeBodyText gives, decoded a slice at a time with `pause` after each slice of a large body. */
-export async function decodeBodyTextWithPauses(
-  contentType: string | undefined,
-  bytes: Uint8Array,
-  pause: BodyPause,
-): Promise<BodyText> {
-  if (bytes.length <= DECODE_SLICE_BYTES) return decodeBodyText(contentType, bytes);
-  const stream = new BodyTextStream(contentType);
-  for (const slice of inSlices(bytes).chunks) {
-    stream.push(slice);
-    await pause();
-  }
-  return stream.finish();
-}
-
-/**
- * What decodeBodyText gives for a body read in these chunks, with the joined bytes when the decoding
- * joined them. The caller's own work on the text (parsing it, say) starts on a fresh turn of the
- * event loop. A large body alone is decoded a slice per turn, so that it never blocks the host's
- * UI loop for long; any other body is joined once and decoded at once (taking turns while other
- * large bodies are under way would hold them all in memory: see large_bodies.ts).
- */
-export async function decodeBodyTextInTurns(
-  contentType: string | undefined,
-  body: BodyChunks,
-): Promise<{ decoded: BodyText; bytes: Uint8Array | undefined }> {
-  const large = body.length > DECODE_SLICE_BYTES;
-  if (large) largeBodyStarted();
-  try {
-    if (!large || !largeBodyAlone()) {
-      const bytes = joinChunks(body);
-      const decoded = decodeBodyText(contentType, bytes);
-      if (!large) await nextTurn();
-      return { decoded, bytes };
-    }
-    const stream = new BodyTextStream(contentType);
-    let slice = 0;
-    for (const chunk of body.chunks) {
-      if (slice >= DECODE_SLICE_BYTES) {
-        slice = 0;
-        await nextTurn();
-      }
-      stream.push(chunk);
-      slice += chunk.length;
-    }
-    const decoded = stream.finish();
-    await nextTurn();
-    return { decoded, bytes: undefined };
-  } finally {
-    if (large) largeBodyEnded();
-  }
 }

@@ -3,7 +3,8 @@ import type { Agent, AgentOptions } from "node:https";
 import type { Duplex } from "node:stream";
 import type { ConnectionOptions } from "node:tls";
 import { HTTP_FAILURES, HttpClientError } from "../errors/index.js";
-import { decodeBodyTextInTurns, isUtf8Body, joinChunks } from "./body_text.js";
+import { runStepsPaced } from "../pacing/index.js";
+import { bodyTextSteps, isUtf8Body, joinChunks } from "./body_text.js";
 import {
   type BodyMode,
   checkRequestHeader,
@@ -182,10 +183,10 @@ export class HttpClient {
       const bytes = joinChunks(response.body);
       return responseOf(response.statusCode, pairs, contentType, bytes, undefined, true);
     }
-    // Decoded here in slices rather than on first read of `body`, which would decode a large
-    // body in one long block of the host's loop, right before the caller parses it.
-    const { decoded, bytes } = await decodeBodyTextInTurns(contentType, response.body);
-    return responseOf(response.statusCode, pairs, contentType, bytes ?? response.body, decoded);
+    // Decoded here at the body's pace rather than on first read of `body`, which would decode a
+    // large body in one long block of the host's loop, right before the caller parses it.
+    const decoded = await runStepsPaced(response.body.length, bodyTextSteps(contentType, response.body));
+    return responseOf(response.statusCode, pairs, contentType, response.body, decoded);
   }
 }
 

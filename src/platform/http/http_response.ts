@@ -1,10 +1,9 @@
+import { runStepsPaced, type Steps } from "../pacing/index.js";
 import {
   type BodyChunks,
-  type BodyPause,
   type BodyText,
+  bodyTextSteps,
   decodeBodyText,
-  decodeBodyTextWithPauses,
-  inBodyTurns,
   isUtf8Body,
   joinChunks,
 } from "./body_text.js";
@@ -25,20 +24,19 @@ export interface HttpResponse {
   /** True when the text of the body is strict UTF-8: the last Content-Type is well-formed and names it. */
   readonly bodyIsUtf8: boolean;
   /**
-   * Runs `work` on the body, for work that is long for a large body (parsing it, say). The work calls
-   * `pause` between its steps: for a large body while no other is under way each pause is a turn of
-   * the event loop, so that the work never blocks the host's UI loop for long; otherwise it goes on
-   * at once. `text` gives what reading `body` gives (or rejects with what it throws), decoded a
-   * slice per pause.
+   * Runs `work` on the body, for work that is long for a large body (parsing it, say), written as
+   * steps: the steps run at the body's pace (see body_pace.ts), so that a large body alone never
+   * blocks the host's UI loop for long. `text` gives what reading `body` gives (or throws what it
+   * throws), decoded in steps of its own.
    */
-  readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T>;
+  readBodyInTurns<T>(work: (body: BodyInTurns) => Steps<T>): Promise<T>;
 }
 
 /** What {@link HttpResponse.readBodyInTurns} hands its work. */
 export interface BodyInTurns {
+  /** The body after Content-Encoding has been undone, as bodyBytes. */
   readonly bytes: Uint8Array;
-  readonly text: () => Promise<string>;
-  readonly pause: BodyPause;
+  readonly text: () => Steps<string>;
 }
 
 /**
@@ -144,15 +142,18 @@ class Response implements HttpResponse {
     return decoded.text;
   }
 
-  readBodyInTurns<T>(work: (body: BodyInTurns) => Promise<T>): Promise<T> {
-    const bytes = this.bodyBytes;
-    return inBodyTurns(bytes.length, (pause) =>
-      work({
-        bytes,
-        text: async () =>
-          this.#textOf(this.#text ?? (await decodeBodyTextWithPauses(this.#contentType, bytes, pause))),
-        pause,
-      }),
-    );
+  readBodyInTurns<T>(work: (body: BodyInTurns) => Steps<T>): Promise<T> {
+    const response = this;
+    const steps = work({
+      get bytes(): Uint8Array {
+        return response.bodyBytes;
+      },
+      text: () => this.#textSteps(),
+    });
+    return runStepsPaced(this.#body.length, steps);
+  }
+
+  *#textSteps(): Steps<string> {
+    return this.#textOf(this.#text ?? (yield* bodyTextSteps(this.#contentType, this.#body)));
   }
 }

@@ -23,7 +23,6 @@
  */
 
 export { HttpClientError } from "../errors/index.js";
-export type { BodyPause } from "./body_text.js";
 export type { BodyMode, BodySink, BodyStream, RawResponse } from "./exchange.js";
 export {
   DEFAULT_USER_AGENT,

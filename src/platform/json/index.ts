@@ -3,9 +3,8 @@ export {
   JSON_MAX_VALUES,
   jsonDecode,
   jsonDecodeExact,
-  jsonDecodeInTurns,
-  type Pause,
+  jsonDecodeSteps,
 } from "./json_reader.js";
-export { jsonDecodeUtf8, jsonDecodeUtf8InTurns } from "./json_utf8_reader.js";
+export { jsonDecodeUtf8, jsonDecodeUtf8Steps } from "./json_utf8_reader.js";
 export * from "./json_value.js";
 export { jsonEncode } from "./json_writer.js";

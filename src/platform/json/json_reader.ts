@@ -8,17 +8,21 @@
  * rare in feed bodies (a few big ids per entry, hardly any fractions), so the reader works like this:
  *
  * 1. One scan (json_scan_wasm.ts) finds the number tokens outside strings that have a fraction, an
- *    exponent or 16 or more digits, and in the same pass bounds the number of values and the depth of
- *    nesting. It sees strings exactly as JSON does when the text is valid JSON.
- * 2. A text that may hold more values than the limit goes to the exact reader, which stops at the
- *    first value past it; JSON.parse would build every value first.
- * 3. JSON.parse reads the text. If the scan found no such token and the nesting bound is within the
- *    limit, its result is already right.
- * 4. Otherwise each such token shows in the result as a number that is not a safe integer (a big
- *    integer, a fraction, an overflow), and its value says which token it came from, so one walk over
- *    the result swaps each of these numbers for the token's exact value and checks the nesting.
- * 5. That fails when a token still has a safe integer value (720.0, 1e2) or when two tokens with
- *    different texts round to the same number. Then each token is replaced in the text by a marker
+ *    exponent or 16 or more digits, records where each stands (the containers around it), and in
+ *    the same pass finds the depth of nesting and, for a text long enough to pass the limit, bounds
+ *    the number of values. It sees strings exactly as JSON does when the text is valid JSON.
+ * 2. A text that may hold more values than the limit, or nests too deep, goes to the exact reader,
+ *    which stops at the first value past the limit; JSON.parse would build every value first.
+ * 3. JSON.parse reads the text. If the scan found no such token, its result is already right.
+ * 4. Otherwise each token is swapped for its exact value at its recorded path: down through the
+ *    containers, by index in an array and by the member name written before the next container (or
+ *    the token) in an object. Each path is checked to end at the number JSON.parse made of its token
+ *    before anything is changed.
+ * 5. Where the paths did not fit the scan's record, or one does not check out, one walk over the
+ *    result finds each token by its value, which is a number that is not a safe integer (a big
+ *    integer, a fraction, an overflow).
+ * 6. A token that still has a safe integer value (720.0, 1e2) looks to JSON.parse like a plain
+ *    integer, and two tokens with different texts may round to the same number. Then each token is replaced in the text by a marker
  *    string `"\u0001<token>"` and JSON.parse reads the changed text; the same walk swaps the markers
  *    back. A real string can only hold U+0001 through the escape \u0001, so a text that contains that
  *    escape goes to the exact reader instead.
@@ -31,6 +35,7 @@
  * returns a value for broken text.
  */
 
+import { runSteps, type Steps } from "../pacing/index.js";
 import { integerValue, JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_reader.js";
 import { scanText } from "./json_scan_wasm.js";
 import { JsonDouble, type JsonObject, type JsonValue } from "./json_value.js";
@@ -39,8 +44,6 @@ export { JSON_MAX_DEPTH, JSON_MAX_VALUES, jsonDecodeExact } from "./json_exact_r
 
 /** A whole JSON number token. */
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-
-const PLAIN_INTEGER = /^-?\d+$/;
 
 /** The marker's first character, U+0001, as the changed text spells it. */
 const MARKER_ESCAPE = "\\u0001";
@@ -54,25 +57,33 @@ export const DECLINED: unique symbol = Symbol("declined");
  * and nothing else, whatever the input.
  */
 export function jsonDecode(text: string): JsonValue {
-  const value = jsonDecodeFast(text);
+  return runSteps(jsonDecodeSteps(text));
+}
+
+/**
+ * {@link jsonDecode} as steps: the scan, JSON.parse and the swap are a step each, and the exact
+ * reader, when it has to take over, one more.
+ */
+export function* jsonDecodeSteps(text: string): Steps<JsonValue> {
+  const value = yield* jsonDecodeFastSteps(text);
   return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
 /**
- * The value of `text` when the fast path can give it, else {@link DECLINED}; never throws. A value it
- * gives is the one {@link jsonDecodeExact} gives.
+ * The value of `text` when the fast path can give it, else {@link DECLINED}, as steps (the scan,
+ * JSON.parse, the swap); never throws. A value it gives is the one {@link jsonDecodeExact} gives.
  */
-export function jsonDecodeFast(text: string): JsonValue | typeof DECLINED {
+export function* jsonDecodeFastSteps(text: string): Steps<JsonValue | typeof DECLINED> {
   try {
-    return fastDecode(text);
+    const scanned = scanStep(text);
+    if (scanned === DECLINED) return DECLINED;
+    yield;
+    const parsed = JSON.parse(text) as JsonValue;
+    yield;
+    return swapStep(text, scanned, parsed);
   } catch {
     return DECLINED;
   }
-}
-
-/** True for an integer token whose value is a safe integer, which JSON.parse reads exactly. */
-function isPlainSafeInteger(token: string): boolean {
-  return PLAIN_INTEGER.test(token) && Number.isSafeInteger(Number(token));
 }
 
 /** True for the code units a number token is made of. */
@@ -87,109 +98,202 @@ function isNumberUnit(unit: number): boolean {
   );
 }
 
+/** Where the tokens stand: for each token, its path record in `records` (see ScanPaths). */
+interface TokenPaths {
+  readonly at: readonly number[];
+  readonly records: readonly number[];
+}
+
+/** What the scan says about a text before JSON.parse reads it. */
+interface Scanned {
+  /** The tokens JSON.parse reads wrongly, as [start, end) pairs. */
+  readonly tokens: number[];
+  /** Their exact values. */
+  readonly values: (bigint | JsonDouble)[];
+  /** Where each token stands, or null where the scan could not record it for all of them. */
+  readonly paths: TokenPaths | null;
+}
+
 /**
- * The tokens (as [start, end) pairs) around the positions the scan reported, leaving out long
- * integers that are still safe; `null` when a position is not inside a well-formed number, which
- * cannot happen for valid JSON.
+ * Step one of the fast path: the scan, and the tokens around the positions it reported, leaving out
+ * long integers that are still safe. Declines for a text that holds too many values or too deep a
+ * nesting, and when a position is not inside a well-formed number, which cannot happen for valid JSON.
  */
-function tokensAround(text: string, positions: readonly number[]): number[] | null {
+function scanStep(text: string): Scanned | typeof DECLINED {
+  const scan = scanText(text, JSON_MAX_VALUES);
+  if (scan === null || scan.valueBound > JSON_MAX_VALUES || scan.depth > JSON_MAX_DEPTH) return DECLINED;
+  const { positions } = scan;
   const tokens: number[] = [];
+  const values: (bigint | JsonDouble)[] = [];
+  const at: number[] | null = scan.paths === null ? null : [];
   let lastEnd = -1;
-  for (const position of positions) {
+  for (let i = 0; i < positions.length; i++) {
+    const position = positions[i]!;
     if (position < lastEnd) continue; // another position in the same token
     let start = position;
     while (start > 0 && isNumberUnit(text.charCodeAt(start - 1))) start--;
     let end = position;
     while (end < text.length && isNumberUnit(text.charCodeAt(end))) end++;
     NUMBER.lastIndex = start;
-    if (!NUMBER.test(text) || NUMBER.lastIndex !== end) return null;
+    if (!NUMBER.test(text) || NUMBER.lastIndex !== end) return DECLINED;
     lastEnd = end;
-    if (!isPlainSafeInteger(text.slice(start, end))) tokens.push(start, end);
+    const value = tokenValue(text.slice(start, end));
+    if (typeof value === "number") continue; // a long integer that is still safe
+    tokens.push(start, end);
+    values.push(value);
+    at?.push(scan.paths!.at[i]!);
   }
-  return tokens;
+  return { tokens, values, paths: at === null ? null : { at, records: scan.paths!.records } };
 }
 
-/** What the scan says about a text before JSON.parse reads it: the tokens to swap, and the nesting bound. */
-interface Scanned {
-  readonly tokens: number[];
-  readonly depthBound: number;
-}
-
-/** Step one of the fast path: the scan, and the tokens around what it found. */
-function scanStep(text: string): Scanned | typeof DECLINED {
-  const scan = scanText(text);
-  if (scan === null || scan.valueBound > JSON_MAX_VALUES) return DECLINED;
-  const tokens = tokensAround(text, scan.positions);
-  if (tokens === null) return DECLINED;
-  return { tokens, depthBound: scan.depthBound };
+/** The number JSON.parse makes of a token with this exact value. */
+function parsedNumber(value: bigint | JsonDouble): number {
+  return typeof value === "bigint" ? Number(value) : value.value;
 }
 
 /**
- * The last step of the fast path, on what JSON.parse gave for `text`: the walk that swaps the tokens
- * JSON.parse read wrongly and checks the nesting, when either is needed.
+ * The last step of the fast path, on what JSON.parse gave for `text`: each token JSON.parse read
+ * wrongly swapped for its exact value, where the scan recorded it or else found by a walk.
  */
-function walkStep(text: string, scanned: Scanned, parsed: JsonValue): JsonValue | typeof DECLINED {
-  const { tokens } = scanned;
-  // The root sits in a holder at level 0, so that one walk handles a root container and a root
-  // scalar alike.
-  const holder: JsonValue[] = [parsed];
-  if (tokens.length === 0) {
-    if (scanned.depthBound <= JSON_MAX_DEPTH) return holder[0]!;
-    return new ResultWalker(null, false).walk(holder, 0) ? holder[0]! : DECLINED;
-  }
+function swapStep(text: string, scanned: Scanned, parsed: JsonValue): JsonValue | typeof DECLINED {
+  const { tokens, values } = scanned;
+  if (tokens.length === 0) return parsed;
   // Each token JSON.parse read wrongly shows in its result as a number that is not a safe integer
   // (a big integer, a fraction, an overflow), unless the token is written with a fraction or an
-  // exponent and still has a safe integer value (720.0, 1e2). In the first case the value itself
-  // says which token it came from, as long as no two tokens with different texts share a value.
-  const texts = new Map<number, string | null>();
+  // exponent and still has a safe integer value (720.0, 1e2); such a number could as well have come
+  // from a plain integer, so those texts are read with markers.
+  for (const value of values) {
+    if (typeof value !== "bigint" && Number.isSafeInteger(value.value)) return markedDecode(text, tokens);
+  }
+  if (scanned.paths !== null) {
+    const swapped = swapAtPaths(text, parsed, tokens, values, scanned.paths);
+    if (swapped !== DECLINED) return swapped;
+  }
+  return swapByValue(text, parsed, tokens);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+
+function isSpace(unit: number): boolean {
+  return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
+}
+
+/**
+ * The name of the member whose value starts at `at` in valid JSON text: the string before the ":"
+ * before it, read back from its closing quote (any quote inside it is escaped, so the first quote
+ * not escaped before that one opens it); null when `at` does not follow a member name.
+ */
+function memberNameBefore(text: string, at: number): string | null {
+  let i = at - 1;
+  while (isSpace(text.charCodeAt(i))) i--;
+  if (text.charCodeAt(i) !== COLON) return null;
+  i--;
+  while (isSpace(text.charCodeAt(i))) i--;
+  if (text.charCodeAt(i) !== QUOTE) return null;
+  const close = i;
+  let escaped = false;
+  for (;;) {
+    i--;
+    if (i < 0) return null;
+    const unit = text.charCodeAt(i);
+    if (unit === BACKSLASH) escaped = true;
+    else if (unit === QUOTE) {
+      let backslashes = 0;
+      while (text.charCodeAt(i - 1 - backslashes) === BACKSLASH) backslashes++;
+      if (backslashes % 2 === 0) break;
+    }
+  }
+  return escaped ? (JSON.parse(text.slice(i, close + 1)) as string) : text.slice(i + 1, close);
+}
+
+/**
+ * Swaps each token at the path the scan recorded for it: the containers around it, and in each the
+ * member name (read off the text before the next container or the token) or the item's index.
+ * Every path is checked first, without changing anything: it must lead through containers of the
+ * recorded kinds to the number JSON.parse made of the token; DECLINED, with the result unchanged,
+ * when one does not. With a member name written twice in an object JSON.parse keeps the last value
+ * (under the first one's place): a token of an earlier one then leads to another number, or to a
+ * later token's, which is swapped after it.
+ */
+function swapAtPaths(
+  text: string,
+  parsed: JsonValue,
+  tokens: readonly number[],
+  values: readonly (bigint | JsonDouble)[],
+  paths: TokenPaths,
+): JsonValue | typeof DECLINED {
+  const { at, records } = paths;
+  const holder: JsonValue[] = [parsed];
+  const containers: (JsonValue[] | JsonObject)[] = [];
+  const slots: (number | string)[] = [];
+  // The containers on the last token's path, the slots that lead to them and where they open: a token in
+  // the same containers (most are, in a feed entry) picks its path up where the two part.
+  const onPath: (JsonValue[] | JsonObject)[] = [holder];
+  const pathSlots: (number | string)[] = [0];
+  const opens: number[] = [];
+  let known = 0;
+  for (let t = 0; t < values.length; t++) {
+    const record = at[t]!;
+    const levels = records[record]!;
+    // The containers that opened at the same units as the last token's are the same ones; the
+    // path is taken up again in the deepest of them.
+    let from = 0;
+    while (from < levels && from < known && records[record + 1 + 2 * from] === opens[from]) from++;
+    if (from > 0) from--;
+    let container = onPath[from]!;
+    let slot = pathSlots[from]!;
+    for (let level = from; level < levels; level++) {
+      const node: JsonValue | undefined = (container as JsonObject)[slot];
+      const open = records[record + 1 + 2 * level]!;
+      if ((open & 1) === 0) {
+        const index = records[record + 2 + 2 * level]!;
+        if (!Array.isArray(node) || index >= node.length) return DECLINED;
+        container = node;
+        slot = index;
+      } else {
+        if (typeof node !== "object" || node === null || Array.isArray(node)) return DECLINED;
+        const inside = level + 1 < levels ? records[record + 3 + 2 * level]! >> 1 : tokens[2 * t]!;
+        const name = memberNameBefore(text, inside);
+        // Each member JSON.parse made is an own property, so reading it gives its value. A name that
+        // is not one reads as undefined or as something inherited, which is no JSON value (a
+        // function), except "__proto__", which reads as Object.prototype.
+        if (name === null || (name === "__proto__" && !Object.hasOwn(node, name))) return DECLINED;
+        container = node as JsonObject;
+        slot = name;
+      }
+      opens[level] = open;
+      onPath[level + 1] = container;
+      pathSlots[level + 1] = slot;
+    }
+    known = levels;
+    if ((container as JsonObject)[slot] !== parsedNumber(values[t]!)) return DECLINED;
+    containers.push(container);
+    slots.push(slot);
+  }
+  for (let t = 0; t < values.length; t++) (containers[t] as JsonObject)[slots[t]!] = values[t]!;
+  return holder[0]!;
+}
+
+/**
+ * Swaps the tokens where the scan could not record where they stand: a walk over the whole result
+ * finds each number that is not a safe integer, whose value says which token it came from as long
+ * as no two tokens with different texts share a value (else the text is read with markers).
+ */
+function swapByValue(text: string, parsed: JsonValue, tokens: number[]): JsonValue | typeof DECLINED {
+  const byValue = new Map<number, string | null>();
   for (let i = 0; i < tokens.length; i += 2) {
     const token = text.slice(tokens[i], tokens[i + 1]);
-    const parsed = Number(token);
-    if (Number.isSafeInteger(parsed)) return markedDecode(text, tokens);
-    const known = texts.get(parsed);
-    texts.set(parsed, known === undefined || known === token ? token : null);
+    const value = Number(token);
+    const known = byValue.get(value);
+    byValue.set(value, known === undefined || known === token ? token : null);
   }
-  const walker = new ResultWalker(texts, false);
-  if (walker.walk(holder, 0)) return holder[0]!;
+  // The root sits in a holder, so that one walk handles a root container and a root scalar alike.
+  const holder: JsonValue[] = [parsed];
+  const walker = new ResultWalker(byValue, false);
+  if (walker.walk(holder)) return holder[0]!;
   return walker.ambiguous ? markedDecode(text, tokens) : DECLINED;
-}
-
-function fastDecode(text: string): JsonValue | typeof DECLINED {
-  const scanned = scanStep(text);
-  if (scanned === DECLINED) return DECLINED;
-  return walkStep(text, scanned, JSON.parse(text) as JsonValue);
-}
-
-/**
- * Waits for a turn of the event loop between two steps of reading, or goes on at once (undefined);
- * the caller decides, by the size of what is read and what else is under way.
- */
-export type Pause = () => Promise<void> | undefined;
-
-/**
- * {@link jsonDecodeFast}, with `pause` between its steps (the scan, JSON.parse, the walk), so that a
- * large text does not block the event loop for all of them in one go. Never rejects.
- */
-export async function jsonDecodeFastInTurns(
-  text: string,
-  pause: Pause,
-): Promise<JsonValue | typeof DECLINED> {
-  try {
-    const scanned = scanStep(text);
-    if (scanned === DECLINED) return DECLINED;
-    await pause();
-    const parsed = JSON.parse(text) as JsonValue;
-    await pause();
-    return walkStep(text, scanned, parsed);
-  } catch {
-    return DECLINED;
-  }
-}
-
-/** {@link jsonDecode}, with `pause` between the steps of its fast path. */
-export async function jsonDecodeInTurns(text: string, pause: Pause): Promise<JsonValue> {
-  const value = await jsonDecodeFastInTurns(text, pause);
-  return value === DECLINED ? jsonDecodeExact(text) : value;
 }
 
 /**
@@ -209,12 +313,12 @@ function markedDecode(text: string, tokens: number[]): JsonValue | typeof DECLIN
   changed += text.slice(last);
   const holder: JsonValue[] = [JSON.parse(changed) as JsonValue];
   const walker = new ResultWalker(null, true);
-  if (!walker.walk(holder, 0) || walker.markers !== tokens.length / 2) return DECLINED;
+  if (!walker.walk(holder) || walker.markers !== tokens.length / 2) return DECLINED;
   return holder[0]!;
 }
 
 /** The value of a number token that has a fraction, an exponent or 16 or more digits. */
-function tokenValue(token: string): JsonValue {
+function tokenValue(token: string): number | bigint | JsonDouble {
   for (let i = 0; i < token.length; i++) {
     const c = token.charCodeAt(i);
     if (c === 0x2e || c === 0x65 || c === 0x45) return new JsonDouble(Number(token), token);
@@ -241,17 +345,13 @@ class ResultWalker {
     private readonly _swapMarkers: boolean,
   ) {}
 
-  /**
-   * Walks the container `value` at nesting level `depth`; false when the nesting is too deep or an
-   * item cannot be swapped.
-   */
-  walk(value: JsonValue[] | JsonObject, depth: number): boolean {
-    if (depth > JSON_MAX_DEPTH) return false;
+  /** Walks the container `value` (its nesting is within the limit); false when an item cannot be swapped. */
+  walk(value: JsonValue[] | JsonObject): boolean {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
         const item = value[i]!;
         if (typeof item === "object") {
-          if (item !== null && !this.walk(item as JsonValue[] | JsonObject, depth + 1)) return false;
+          if (item !== null && !this.walk(item as JsonValue[] | JsonObject)) return false;
         } else if (this._mayChange(item)) {
           const swapped = this._swap(item as number | string);
           if (swapped === FAIL) return false;
@@ -262,7 +362,7 @@ class ResultWalker {
       for (const key in value) {
         const item = value[key]!;
         if (typeof item === "object") {
-          if (item !== null && !this.walk(item as JsonValue[] | JsonObject, depth + 1)) return false;
+          if (item !== null && !this.walk(item as JsonValue[] | JsonObject)) return false;
         } else if (this._mayChange(item)) {
           const swapped = this._swap(item as number | string);
           if (swapped === FAIL || !Object.hasOwn(value, key)) return false;

@@ -13,18 +13,21 @@
  * characters that matter, giving 64-bit masks: quotes, backslashes, digits, "." and "e"/"E".
  * Each backslash that is not itself escaped marks the unit after it as escaped (backslashes are
  * walked bit by bit; there are few). The unescaped quotes, prefix-XORed, give the units inside
- * strings; a block wholly inside a string needs nothing more. Outside strings, one population count
- * each adds up the ":", "," and "[" (every value but the first follows one), the openings and the
- * closings of containers (the depth at a block's start plus its openings bounds its deepest point).
- * A "." or "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th
- * digit of a run marks a long integer; the position of either goes to the output list. All carries
- * (inside a string, an escape, digit runs, counts) pass from block to block and chunk to chunk.
+ * strings; a block wholly inside a string needs nothing more. Outside strings, the "[", "{", "]" and
+ * "}" are walked in order (there are few: some 7 per 1,000 units of a feed body), keeping the
+ * containers open at each point with the unit where each opened and its "," so far (counted a block
+ * at a time between brackets); when the text may hold more values than the reader's limit, one
+ * population count adds up the ":", "," and "[" (every value but the first follows one). A "." or
+ * "e"/"E" right after a digit starts the fraction or exponent of a number, and the 16th digit of a
+ * run marks a long integer; the position of either goes to the output list, and with it, while they
+ * fit, the containers open there: its path. All carries (inside a string, an escape, digit runs,
+ * the open containers, counts) pass from block to block and chunk to chunk.
  *
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
  * The module is assembled here from its instructions, so that its source is this file, on the first
- * scan. Its memory is fixed at about 400 KB whatever the text's size. Where WebAssembly SIMD is
+ * scan. Its memory is fixed at about 460 KB whatever the text's size. Where WebAssembly SIMD is
  * missing, {@link scanText} and {@link nonAsciiRuns} return null and the reader reads every text
  * with the exact reader.
  */
@@ -33,16 +36,39 @@
 
 /**
  * Carries between calls, as i64 slots: in-string mask, next-escaped bit, digit-run masks (0-6),
- * value marks, depth, deepest depth (7-9); the runs routine's cap and last block (10-11).
+ * value marks (7); the runs routine's cap and last block (10-11). Then i32 slots from byte
+ * {@link LEVELS}: see there.
  */
 const STATE = 0;
+/**
+ * The i32 slots of the scan's nesting, from this byte of STATE: containers open now (0), the most
+ * open at once (1), whether a path went unrecorded (2), the chunk's first unit in the text (3, set
+ * before each call; the call for a text's first chunk starts afresh), whether to count values (4,
+ * set before the first), the end of the chunk's path records (5, written by each call), the "," of
+ * the current level so far (6).
+ */
+const LEVELS = 96;
 /** Candidate positions (i32 code unit offsets within the chunk). */
 const OUT = 1024;
 /** Code units per chunk; every chunk but the last is a whole number of 64-unit blocks. */
 const CHUNK = 65536;
 /** The chunk's text as UTF-16, followed by zero padding up to a whole block. */
 const IN = OUT + CHUNK * 4;
-const MEMORY_BYTES = IN + CHUNK * 2 + 256;
+/** Deepest nesting whose containers are kept in STACK; deeper text is past the readers' limit anyway. */
+const MAX_LEVELS = 520;
+/**
+ * The containers open now, 8 bytes a level from level 1 on (level 0 is scratch for text that is not
+ * JSON): the unit where the container opens times two, plus one for an object; and its "," so far,
+ * which is the index of the item being read in an array.
+ */
+const STACK = IN + CHUNK * 2 + 256;
+/**
+ * The chunk's path records, one per candidate position while they fit: the position, the number of
+ * containers open there, and those containers' STACK entries, outermost first (all i32).
+ */
+const PATHS = STACK + (MAX_LEVELS + 1) * 8;
+const PATHS_END = PATHS + 65536;
+const MEMORY_BYTES = PATHS_END;
 
 // --- A tiny assembler ----------------------------------------------------------------------------
 
@@ -95,11 +121,14 @@ const i32Or = op(0x72);
 const i32ShrU = op(0x76);
 const i32Shl = op(0x74);
 const i32GeU = op(0x4f);
+const i32LeU = op(0x4d);
+const i32GtU = op(0x4b);
+const i32Ne = op(0x47);
+const i32Eqz = op(0x45);
 const i32WrapI64 = op(0xa7);
 const i64Eqz = op(0x50);
-const i64Eq = op(0x51);
 const i64Ne = op(0x52);
-const i64GtS = op(0x55);
+const i64LtU = op(0x54);
 const i64Ctz = op(0x7a);
 const i64Popcnt = op(0x7b);
 const i64Add = op(0x7c);
@@ -114,6 +143,8 @@ const i64ExtendI32U = op(0xad);
 
 const memarg = (align: number, offset: number): Bytes => [...uleb(align), ...uleb(offset)];
 const i32Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x28, memarg(2, offset));
+const i32Load16U = (address: Bytes, offset = 0): Bytes => flat(address, 0x2f, memarg(1, offset));
+const i32Eq = op(0x46);
 const i64Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x29, memarg(3, offset));
 const i32Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
   flat(address, value, 0x36, memarg(2, offset));
@@ -126,6 +157,9 @@ const simd =
     flat(...args, 0xfd, uleb(code));
 const v128Load = (address: Bytes, offset: number): Bytes =>
   flat(address, 0xfd, uleb(0x00), memarg(4, offset));
+/** memory.copy(destination, source, length) within the one memory. */
+const memoryCopy = (destination: Bytes, source: Bytes, length: Bytes): Bytes =>
+  flat(destination, source, length, 0xfc, uleb(10), 0x00, 0x00);
 const i8x16Splat = simd(0x0f);
 const i8x16Eq = simd(0x23);
 const i8x16LtU = simd(0x26);
@@ -183,8 +217,19 @@ const PS8 = local(I64);
 const CAND = local(I64);
 const MARKS = local(I64);
 const VALUES = local(I64); // ":", "," and "[" outside strings so far
-const DEPTH = local(I64); // containers open at the start of the block
-const MAX_DEPTH = local(I64); // the most containers open at once, rounded up to a block
+const BRACKETS = local(I64); // "[", "{", "]" and "}" outside strings
+const COMMAS = local(I64); // "," outside strings
+const EVENTS = local(I64); // the bits of the block still to be walked in order
+const LEVEL = local(I32); // containers open now
+const DEEPEST = local(I32); // the most containers open at once
+const UNRECORDED = local(I32); // 1 once a path did not fit
+const BASE = local(I32); // the chunk's first unit in the text
+const COUNT_VALUES = local(I32);
+const RECORD = local(I32); // where the next path record goes
+const AT = local(I32); // the unit of the current bit, within the chunk
+const SLOT = local(I32); // the STACK entry of a level
+const UNIT = local(I32); // the code unit of the current bit
+const ITEMS = local(I32); // the "," of the current level so far, kept here rather than in STACK
 const V0 = local(V128);
 const V1 = local(V128);
 const V2 = local(V128);
@@ -207,6 +252,9 @@ const quotes = [QV0, QV1, QV2, QV3];
 const backslashes = [BV0, BV1, BV2, BV3];
 const lowered = [L0, L1, L2, L3];
 
+/** The bits of the units at even offsets in a block. */
+const EVEN_UNITS = 0x5555555555555555n;
+
 /** The 64-bit mask of the lanes for which `test(vector local)` is true. */
 function mask(locals: number[], test: (v: Bytes) => Bytes): Bytes {
   const half = (k: number): Bytes =>
@@ -225,35 +273,117 @@ const prefixXor = (value: number): Bytes =>
     ),
   );
 
-/** Writes each set bit of CAND as a code unit offset and counts it. */
-const emitCandidates = (): Bytes =>
-  block(
-    loop(
-      brIf(1, i64Eqz(get(CAND))),
-      i32Store(
-        i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))),
-        i32Add(i32ShrU(i32Sub(get(P), i32(IN)), i32(1)), i32WrapI64(i64Ctz(get(CAND)))),
+/** The STACK entry of the current level. */
+const levelSlot = (): Bytes => set(SLOT, i32Add(i32(STACK), i32Shl(get(LEVEL), i32(3))));
+
+/** Adds the "," in the mask `commas` (a local) to the items of the current level. */
+const addCommas = (commas: number): Bytes =>
+  set(ITEMS, i32Add(get(ITEMS), i32WrapI64(i64Popcnt(get(commas)))));
+
+/** Writes the current level's items to its STACK entry (SLOT must be that entry). */
+const storeItems = (): Bytes => i32Store(get(SLOT), get(ITEMS), 4);
+
+/**
+ * Walks the block's containers and candidates in text order: each "[" or "{" opens a level, each "]"
+ * or "}" closes one, the "," before each of them (and those after the last) count as items of the
+ * level they are in, and each candidate's unit offset goes to OUT with, while they fit, its path
+ * record to PATHS.
+ */
+const walkEvents = (): Bytes =>
+  flat(
+    set(EVENTS, i64Or(get(BRACKETS), get(CAND))),
+    block(
+      loop(
+        brIf(1, i64Eqz(get(EVENTS))),
+        set(T, i64Ctz(get(EVENTS))),
+        set(BIT, i64Shl(i64(1n), get(T))),
+        // The "," before this unit belong to the level open now.
+        set(X, i64And(get(COMMAS), i64Sub(get(BIT), i64(1n)))),
+        addCommas(X),
+        set(COMMAS, i64Xor(get(COMMAS), get(X))),
+        set(AT, i32Add(i32ShrU(i32Sub(get(P), i32(IN)), i32(1)), i32WrapI64(get(T)))),
+        ifElse(
+          i64Ne(i64And(get(BIT), get(CAND)), i64(0n)),
+          [
+            // A candidate.
+            i32Store(i32Add(i32(OUT), i32Shl(get(COUNT), i32(2))), get(AT)),
+            set(COUNT, i32Add(get(COUNT), i32(1))),
+            ifElse(
+              i32And(
+                i32And(i32Eqz(get(UNRECORDED)), i32LeU(get(LEVEL), i32(MAX_LEVELS))),
+                i32LeU(i32Add(get(RECORD), i32Add(i32(8), i32Shl(get(LEVEL), i32(3)))), i32(PATHS_END)),
+              ),
+              [
+                levelSlot(),
+                storeItems(),
+                i32Store(get(RECORD), i32Add(get(BASE), get(AT)), 0),
+                i32Store(get(RECORD), get(LEVEL), 4),
+                memoryCopy(i32Add(get(RECORD), i32(8)), i32(STACK + 8), i32Shl(get(LEVEL), i32(3))),
+                set(RECORD, i32Add(get(RECORD), i32Add(i32(8), i32Shl(get(LEVEL), i32(3))))),
+              ],
+              [set(UNRECORDED, i32(1))],
+            ),
+          ],
+          [
+            set(UNIT, i32Load16U(i32Add(i32(IN), i32Shl(get(AT), i32(1))))),
+            ifElse(
+              // "[" or "{" (with bit 0x20 set, both are 0x7B).
+              i32Eq(i32Or(get(UNIT), i32(0x20)), i32(0x7b)),
+              [
+                ifThen(i32LeU(get(LEVEL), i32(MAX_LEVELS)), levelSlot(), storeItems()),
+                set(LEVEL, i32Add(get(LEVEL), i32(1))),
+                set(ITEMS, i32(0)),
+                set(DEEPEST, select(get(LEVEL), get(DEEPEST), i32GtU(get(LEVEL), get(DEEPEST)))),
+                ifThen(
+                  i32LeU(get(LEVEL), i32(MAX_LEVELS)),
+                  levelSlot(),
+                  // Where it opens, times two, plus one for an object.
+                  i32Store(
+                    get(SLOT),
+                    i32Or(i32Shl(i32Add(get(BASE), get(AT)), i32(1)), i32Eq(get(UNIT), i32(0x7b))),
+                    0,
+                  ),
+                ),
+              ],
+              // "]" or "}"; never below level 0, whatever the text.
+              [
+                set(LEVEL, i32Sub(get(LEVEL), i32Ne(get(LEVEL), i32(0)))),
+                set(ITEMS, i32(0)),
+                ifThen(i32LeU(get(LEVEL), i32(MAX_LEVELS)), levelSlot(), set(ITEMS, i32Load(get(SLOT), 4))),
+              ],
+            ),
+          ],
+        ),
+        set(EVENTS, i64And(get(EVENTS), i64Sub(get(EVENTS), i64(1n)))),
+        br(0),
       ),
-      set(COUNT, i32Add(get(COUNT), i32(1))),
-      set(CAND, i64And(get(CAND), i64Sub(get(CAND), i64(1n)))),
-      br(0),
     ),
+    addCommas(COMMAS),
   );
 
 /** The scan routine's instructions: scan(units) -> number of candidate positions written to OUT. */
 const scanBody = (): Bytes =>
   flat(
     // Carries from the previous call.
-    set(CARRY, i64Load(i32(STATE), 0)),
-    set(NEXT_ESC, i64Load(i32(STATE), 8)),
-    set(PD, i64Load(i32(STATE), 16)),
-    set(PS1, i64Load(i32(STATE), 24)),
-    set(PS2, i64Load(i32(STATE), 32)),
-    set(PS4, i64Load(i32(STATE), 40)),
-    set(PS8, i64Load(i32(STATE), 48)),
-    set(VALUES, i64Load(i32(STATE), 56)),
-    set(DEPTH, i64Load(i32(STATE), 64)),
-    set(MAX_DEPTH, i64Load(i32(STATE), 72)),
+    set(BASE, i32Load(i32(STATE), LEVELS + 12)),
+    set(COUNT_VALUES, i32Load(i32(STATE), LEVELS + 16)),
+    // The first chunk of a text starts from nothing: locals begin at zero.
+    ifThen(
+      get(BASE),
+      set(CARRY, i64Load(i32(STATE), 0)),
+      set(NEXT_ESC, i64Load(i32(STATE), 8)),
+      set(PD, i64Load(i32(STATE), 16)),
+      set(PS1, i64Load(i32(STATE), 24)),
+      set(PS2, i64Load(i32(STATE), 32)),
+      set(PS4, i64Load(i32(STATE), 40)),
+      set(PS8, i64Load(i32(STATE), 48)),
+      set(VALUES, i64Load(i32(STATE), 56)),
+      set(LEVEL, i32Load(i32(STATE), LEVELS)),
+      set(DEEPEST, i32Load(i32(STATE), LEVELS + 4)),
+      set(UNRECORDED, i32Load(i32(STATE), LEVELS + 8)),
+      set(ITEMS, i32Load(i32(STATE), LEVELS + 24)),
+    ),
+    set(RECORD, i32(PATHS)),
     set(COUNT, i32(0)),
     set(P, i32(IN)),
     // END = IN + round_up(LEN, 64) * 2
@@ -288,28 +418,24 @@ const scanBody = (): Bytes =>
               B,
               mask(backslashes, (v) => v),
             ),
-            // Escaped units: the unit after each backslash that is not itself escaped.
-            set(ESC, get(NEXT_ESC)),
-            set(NEXT_ESC, i64(0n)),
-            ifThen(
-              i64Ne(get(B), i64(0n)),
-              set(BB, i64And(get(B), i64Xor(get(ESC), i64(-1n)))),
-              block(
-                loop(
-                  brIf(1, i64Eqz(get(BB))),
-                  set(T, i64Ctz(get(BB))),
-                  ifThen(
-                    i64Eq(get(T), i64(63n)), // the escaped unit is in the next block
-                    set(NEXT_ESC, i64(1n)),
-                    br(2),
-                  ),
-                  set(BIT, i64Shl(i64(1n), i64Add(get(T), i64(1n)))),
-                  set(ESC, i64Or(get(ESC), get(BIT))),
-                  set(BB, i64And(get(BB), i64Xor(get(BIT), i64(-1n)))),
-                  set(BB, i64And(get(BB), i64Sub(get(BB), i64(1n)))),
-                  br(0),
-                ),
-              ),
+            // Escaped units: the unit after each backslash that is not itself escaped. In a run of
+            // backslashes every other one escapes the unit after it, counted from the run's start,
+            // so an addition that carries through each run tells runs starting on odd units from
+            // those starting on even ones, without a loop over the backslashes.
+            ifElse(
+              i64Eqz(get(B)),
+              [set(ESC, get(NEXT_ESC)), set(NEXT_ESC, i64(0n))],
+              [
+                // Backslashes that start an escape or continue a run, and the units after them.
+                set(BB, i64And(get(B), i64Xor(get(NEXT_ESC), i64(-1n)))),
+                set(T, i64Or(i64Shl(get(BB), i64(1n)), get(NEXT_ESC))),
+                // Runs starting on odd units, added to all backslashes: the sum's bits mark the runs
+                // that start on even ones (its carry out: a run that goes on into the next block).
+                set(S1, i64And(get(BB), i64And(i64(~EVEN_UNITS), i64Xor(get(T), i64(-1n))))),
+                set(BIT, i64Add(get(S1), get(BB))),
+                set(NEXT_ESC, i64ExtendI32U(i64LtU(get(BIT), get(S1)))),
+                set(ESC, i64And(i64Xor(i64(EVEN_UNITS), i64Shl(get(BIT), i64(1n))), get(T))),
+              ],
             ),
             // Inside strings: from an opening quote up to its closing quote.
             set(S, i64And(get(Q), i64Xor(get(ESC), i64(-1n)))),
@@ -334,18 +460,28 @@ const scanBody = (): Bytes =>
           ],
           [
             ...lowered.map((l, k) => set(l, v128Or(get(vectors[k]!), byteSplat(0x20)))),
+            set(COMMAS, i64And(mask(vectors, isByte(0x2c)), get(OUTSIDE))),
             // Every value but the first follows a ":", a "," or a "[", so these bound the values.
-            set(
-              MARKS,
-              mask(vectors, (v) => v128Or(v128Or(isByte(0x3a)(v), isByte(0x2c)(v)), isByte(0x5b)(v))),
+            ifThen(
+              get(COUNT_VALUES),
+              set(
+                MARKS,
+                i64Or(
+                  mask(vectors, (v) => v128Or(isByte(0x3a)(v), isByte(0x5b)(v))),
+                  get(COMMAS),
+                ),
+              ),
+              set(VALUES, i64Add(get(VALUES), i64Popcnt(i64And(get(MARKS), get(OUTSIDE))))),
             ),
-            set(VALUES, i64Add(get(VALUES), i64Popcnt(i64And(get(MARKS), get(OUTSIDE))))),
-            // Nesting: "[" and "{" (0x5B, 0x7B) open, "]" and "}" close; with bit 0x20 set they are
-            // 0x7B and 0x7D. The depth at the block's start plus all its openings bounds its deepest
-            // point.
-            set(DEPTH, i64Add(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7b)), get(OUTSIDE))))),
-            set(MAX_DEPTH, select(get(DEPTH), get(MAX_DEPTH), i64GtS(get(DEPTH), get(MAX_DEPTH)))),
-            set(DEPTH, i64Sub(get(DEPTH), i64Popcnt(i64And(mask(lowered, isByte(0x7d)), get(OUTSIDE))))),
+            // "[" and "{" (0x5B, 0x7B) open, "]" and "}" close; with bit 0x20 set they are 0x7B and 0x7D.
+            set(
+              BRACKETS,
+              i64And(
+                mask(lowered, (v) => v128Or(isByte(0x7b)(v), isByte(0x7d)(v))),
+                get(OUTSIDE),
+              ),
+            ),
+            set(CAND, i64(0n)),
             // Digits outside strings; a block without any, after a block without any, holds no
             // number to report.
             set(
@@ -382,8 +518,8 @@ const scanBody = (): Bytes =>
               set(PS2, get(S2)),
               set(PS4, get(S4)),
               set(PS8, get(S8)),
-              emitCandidates(),
             ),
+            walkEvents(),
           ],
         ),
         // Next block: 64 units of two bytes.
@@ -400,8 +536,11 @@ const scanBody = (): Bytes =>
     i64Store(i32(STATE), get(PS4), 40),
     i64Store(i32(STATE), get(PS8), 48),
     i64Store(i32(STATE), get(VALUES), 56),
-    i64Store(i32(STATE), get(DEPTH), 64),
-    i64Store(i32(STATE), get(MAX_DEPTH), 72),
+    i32Store(i32(STATE), get(LEVEL), LEVELS),
+    i32Store(i32(STATE), get(DEEPEST), LEVELS + 4),
+    i32Store(i32(STATE), get(UNRECORDED), LEVELS + 8),
+    i32Store(i32(STATE), get(RECORD), LEVELS + 20),
+    i32Store(i32(STATE), get(ITEMS), LEVELS + 24),
     get(COUNT),
   );
 
@@ -539,6 +678,8 @@ interface Scanner {
   memory: Buffer;
   candidates: Int32Array;
   state: BigInt64Array;
+  levels: Int32Array;
+  paths: Int32Array;
 }
 
 /** The part of the WebAssembly API used here (the compiler's library files do not declare it). */
@@ -569,6 +710,8 @@ function instantiate(): Scanner | null {
       memory: Buffer.from(buffer),
       candidates: new Int32Array(buffer, OUT, CHUNK),
       state: new BigInt64Array(buffer, STATE, 12),
+      levels: new Int32Array(buffer, STATE + LEVELS, 7),
+      paths: new Int32Array(buffer, PATHS, (PATHS_END - PATHS) / 4),
     };
   } catch {
     // No SIMD support (or no WebAssembly at all): the reader then reads with the exact reader.
@@ -597,33 +740,75 @@ export interface ScanResult {
    * more than one position.
    */
   readonly positions: number[];
-  /** At least the number of values in the text: one more than its ":", "," and "[" outside strings. */
+  /** Where each position stands, when the scan could record it for every one of them. */
+  readonly paths: ScanPaths | null;
+  /**
+   * At least the number of values in the text: one more than its ":", "," and "[" outside strings,
+   * or half its length and one when that is within the limit the scan was given.
+   */
   readonly valueBound: number;
-  /** At least the deepest nesting of arrays and objects in the text. */
-  readonly depthBound: number;
+  /** The deepest nesting of arrays and objects in the text. */
+  readonly depth: number;
 }
 
 /**
- * Scans `text` for the number tokens JSON.parse reads wrongly and bounds its values and nesting in
- * the same pass. Returns `null` where the scanner is unavailable. Exact for valid JSON only (see the
- * module comment).
+ * The paths of a scan's positions: for position i, `records[at[i]]` is the number of containers
+ * open there, followed, for each of them from the outermost in, by the unit where it opens times two
+ * plus one for an object, and the number of its "," before the position (in an array, the index of
+ * the item the position is in).
  */
-export function scanText(text: string): ScanResult | null {
+export interface ScanPaths {
+  readonly at: readonly number[];
+  readonly records: readonly number[];
+}
+
+/** The paths of a scan that found no position. */
+const NO_PATHS: ScanPaths = Object.freeze({ at: Object.freeze([]), records: Object.freeze([]) });
+
+/**
+ * Scans `text` for the number tokens JSON.parse reads wrongly, records where each stands, and bounds
+ * its values and nesting in the same pass. The values are counted only when the text is long enough
+ * to hold more than `valueLimit` of them (a valid text of n units holds at most (n + 1) / 2). Returns
+ * `null` where the scanner is unavailable. Exact for valid JSON only (see the module comment).
+ */
+export function scanText(text: string, valueLimit: number): ScanResult | null {
   const scanner = getScanner();
   if (scanner === null) return null;
-  const { memory, candidates, state } = scanner;
-  state.fill(0n);
+  if (text.length === 0) return { positions: [], paths: NO_PATHS, valueBound: 0, depth: 0 };
+  const { memory, candidates, state, levels, paths } = scanner;
+  const mostValues = Math.floor((text.length + 1) / 2);
+  const countValues = mostValues > valueLimit;
+  levels[4] = countValues ? 1 : 0;
   const positions: number[] = [];
+  let at: number[] | undefined;
+  let records: number[] | undefined;
   for (let base = 0; base < text.length; base += CHUNK) {
     const units = Math.min(CHUNK, text.length - base);
     const chunk = units === text.length ? text : text.slice(base, base + units);
     memory.write(chunk, IN, units * 2, "utf16le");
     // Zero padding up to the end of the last block.
     memory.fill(0, IN + units * 2, IN + ((units + 63) & ~63) * 2);
+    levels[3] = base;
     const count = scanner.scan(units);
     for (let i = 0; i < count; i++) positions.push(base + candidates[i]!);
+    if (levels[2] !== 0 || count === 0) continue; // a path did not fit: none are used
+    at ??= [];
+    records ??= [];
+    const end = (levels[5]! - PATHS) / 4;
+    for (let i = 0; i < end; ) {
+      const open = paths[i + 1]!;
+      at.push(records.length);
+      records.push(open);
+      for (let k = i + 2; k < i + 2 + 2 * open; k++) records.push(paths[k]!);
+      i += 2 + 2 * open;
+    }
   }
-  return { positions, valueBound: 1 + Number(state[7]), depthBound: Number(state[9]) };
+  return {
+    positions,
+    paths: levels[2] !== 0 ? null : at === undefined ? NO_PATHS : { at, records: records! },
+    valueBound: countValues ? 1 + Number(state[7]) : mostValues,
+    depth: levels[1]!,
+  };
 }
 
 /**

@@ -15,14 +15,8 @@
  */
 
 import { isAscii, isUtf8 } from "node:buffer";
-import {
-  DECLINED,
-  jsonDecode,
-  jsonDecodeFast,
-  jsonDecodeFastInTurns,
-  jsonDecodeInTurns,
-  type Pause,
-} from "./json_reader.js";
+import { oneStep, runSteps, type Steps } from "../pacing/index.js";
+import { DECLINED, jsonDecodeFastSteps, jsonDecodeSteps } from "./json_reader.js";
 import { nonAsciiRuns } from "./json_scan_wasm.js";
 import type { JsonValue } from "./json_value.js";
 
@@ -43,34 +37,26 @@ const BACKSLASH = 0x5c;
  * @throws FormatFailure for text that is not JSON, or whatever `decodeText` throws.
  */
 export function jsonDecodeUtf8(bytes: Uint8Array, decodeText: (bytes: Uint8Array) => string): JsonValue {
-  const runs = directRuns(bytes);
-  const value = runs === DECLINED ? DECLINED : jsonDecodeFast(directText(runs));
-  return value === DECLINED ? jsonDecode(decodeText(bytes)) : value;
+  return runSteps(jsonDecodeUtf8Steps(bytes, () => oneStep(() => decodeText(bytes))));
 }
 
 /**
- * {@link jsonDecodeUtf8}, with `pause` before it starts and between the steps of reading (finding the
- * non-ASCII runs, building the one-byte text, the scan, JSON.parse, the walk), so that a large body
- * does not block the event loop for all of them in one go. `decodeText` gives the decoded text when the bytes take the ordinary way, which is read
- * with the same pauses.
+ * {@link jsonDecodeUtf8} as steps: finding the non-ASCII runs, building the one-byte text and the
+ * steps of the fast path; `text` gives the decoded text, in steps of its own, when the bytes take
+ * the ordinary way, which is read with {@link jsonDecodeSteps}.
  *
- * @throws FormatFailure for text that is not JSON, or whatever `decodeText` throws.
+ * @throws FormatFailure for text that is not JSON, or whatever `text` throws.
  */
-export async function jsonDecodeUtf8InTurns(
-  bytes: Uint8Array,
-  decodeText: () => Promise<string>,
-  pause: Pause,
-): Promise<JsonValue> {
-  await pause();
+export function* jsonDecodeUtf8Steps(bytes: Uint8Array, text: () => Steps<string>): Steps<JsonValue> {
   const runs = directRuns(bytes);
   if (runs !== DECLINED) {
-    await pause();
-    const text = directText(runs);
-    await pause();
-    const value = await jsonDecodeFastInTurns(text, pause);
+    yield;
+    const direct = directText(runs);
+    yield;
+    const value = yield* jsonDecodeFastSteps(direct);
     if (value !== DECLINED) return value;
   }
-  return jsonDecodeInTurns(await decodeText(), pause);
+  return yield* jsonDecodeSteps(yield* text());
 }
 
 /** A well-formed UTF-8 body after its byte order mark, and its non-ASCII runs (null: it is all ASCII). */

@@ -106,6 +106,63 @@ describe("jsonDecode agrees with jsonDecodeExact", () => {
     );
   });
 
+  it("on numbers at the paths the scan records: deep nesting, arrays of arrays, keys that need escapes, repeated keys, __proto__", () => {
+    // Few member names, so that objects often repeat one (JSON.parse keeps the last value, in the
+    // first one's place); some of them name the same key in two spellings.
+    const name = fc.constantFrom(
+      '"a"',
+      '"\\u0061"',
+      '"a\\"b"',
+      '"\\\\"',
+      '"\\\\\\""',
+      '"__proto__"',
+      '"\\u005f_proto__"',
+      '"constructor"',
+      '""',
+      '"x:\\n{["',
+      '"\u00e9"',
+    );
+    const gap = fc.constantFrom("", " ", "\n\t");
+    const { value } = fc.letrec<{ value: string; array: string; object: string }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small", withCrossShrink: true },
+        numberText,
+        numberText,
+        fc.constantFrom("1", '"1.5"', "null", "[]", "{}"),
+        tie("array"),
+        tie("object"),
+      ),
+      array: fc
+        .array(fc.tuple(gap, tie("value")), { maxLength: 4 })
+        .map((items) => `[${items.map(([g, v]) => g + v).join(",")}]`),
+      object: fc
+        .array(fc.tuple(name, gap, tie("value")), { maxLength: 4 })
+        .map((members) => `{${members.map(([k, g, v]) => `${k}${g}:${g}${v}`).join(",")}}`),
+    }));
+    // Around the nesting limit: levels of arrays (after a few items) or objects (after a member of
+    // the same name) wrapped about the value.
+    const wrapped = fc
+      .tuple(
+        value,
+        fc.constantFrom(0, 1, 3, 500, 508, 510, 511, 512),
+        fc.array(fc.tuple(fc.boolean(), fc.nat(2)), { minLength: 1, maxLength: 4 }),
+      )
+      .map(([inner, levels, kinds]) => {
+        let open = "";
+        let close = "";
+        for (let i = 0; i < levels; i++) {
+          const [array, before] = kinds[i % kinds.length]!;
+          open += array ? `[${"2.5,".repeat(before)}` : `{"k":${"1e400,".repeat(before)}"k":`;
+          close = (array ? "]" : "}") + close;
+        }
+        return open + inner + close;
+      });
+    fc.assert(
+      fc.property(wrapped, (text) => assertSameOutcome(text)),
+      { numRuns: 3000 },
+    );
+  });
+
   it("on the feed fixtures, whole, cut short and with random edits", () => {
     for (const text of fixtures) assertSameOutcome(text);
     fc.assert(

@@ -5,7 +5,8 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { jsonDecodeExact } from "../../../src/platform/json/index.js";
-import { jsonDecodeUtf8, jsonDecodeUtf8InTurns } from "../../../src/platform/json/json_utf8_reader.js";
+import { jsonDecodeUtf8, jsonDecodeUtf8Steps } from "../../../src/platform/json/json_utf8_reader.js";
+import { oneStep } from "../../../src/platform/pacing/index.js";
 import {
   applyEdits,
   documentText,
@@ -165,20 +166,20 @@ describe("jsonDecodeUtf8 takes the direct way where it can", () => {
   });
 });
 
-describe("jsonDecodeUtf8InTurns agrees with jsonDecodeUtf8", () => {
-  /** The outcome of the in-turns reader, whose pauses take a turn of the event loop or go on at once. */
+describe("jsonDecodeUtf8Steps run over turns agree with jsonDecodeUtf8", () => {
+  /** The outcome of the steps, with a turn of the event loop after each step or none. */
   async function inTurns(
     bytes: Uint8Array,
     takeTurns: boolean,
   ): Promise<{ outcome: Outcome; pauses: number }> {
     let pauses = 0;
-    const pause = () => {
-      pauses++;
-      return takeTurns ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
-    };
     try {
-      const value = await jsonDecodeUtf8InTurns(bytes, async () => strictUtf8(bytes), pause);
-      return { outcome: { ok: true, value }, pauses };
+      const steps = jsonDecodeUtf8Steps(bytes, () => oneStep(() => strictUtf8(bytes)));
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (takeTurns) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (step.done === true) return { outcome: { ok: true, value: step.value }, pauses };
+        pauses++;
+      }
     } catch (error) {
       assert.ok(error instanceof FormatFailure, `threw something other than FormatFailure: ${String(error)}`);
       return { outcome: { ok: false, text: String(error), offset: error.offset }, pauses };
@@ -194,10 +195,10 @@ describe("jsonDecodeUtf8InTurns agrees with jsonDecodeUtf8", () => {
     }
   }
 
-  it("on the feed fixtures, pausing between the steps of reading", async () => {
+  it("on the feed fixtures, with a turn between the steps of reading", async () => {
     for (const text of fixtures) {
       await assertSameInTurns(utf8(`\ufeff${text}`));
-      assert.ok((await inTurns(utf8(text), true)).pauses >= 3, "pauses between building, scan, parse, walk");
+      assert.ok((await inTurns(utf8(text), true)).pauses >= 3, "steps: runs, building, scan, parse, swap");
     }
   });
 
