@@ -352,6 +352,17 @@ describe("serve: rate limits and the key", () => {
     }
   });
 
+  it("does not count a POST from another site's page, and counts a wrong key", async () => {
+    const base = await serve({ limits: { resolvesPerMinute: 1 }, apiKeys: ["k"] });
+    const foreign = await resolveCall(base, { url: POST_URL }, { Origin: "http://evil.example" });
+    assert.equal(foreign.status, 403);
+    assert.equal(foreign.headers["ratelimit-remaining"], "1");
+    const wrong = await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess" });
+    assert.equal(wrong.status, 403);
+    assert.equal(wrong.headers["ratelimit-remaining"], "0");
+    assert.equal((await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer k" })).status, 429);
+  });
+
   it("needs the key on /api/ only: 401 without one, 403 with a wrong one", async () => {
     const base = await serve({ apiKeys: ["k-one", "k-two"] });
     const cases: Array<[Record<string, string>, number]> = [
