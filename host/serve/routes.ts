@@ -90,13 +90,14 @@ export async function resolveRoute(
     throw apiErrorOf(error);
   }
   // The module's reply goes in as it was written: same members, same order, same bytes.
-  const answer = Buffer.from(`{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`, "utf8");
+  const answer = `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`;
   response.writeHead(200, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": answer.length,
+    "Content-Length": Buffer.byteLength(answer, "utf8"),
     "Cache-Control": "no-store",
   });
-  response.end(answer);
+  // A text goes out with the head in one write.
+  response.end(answer, "utf8");
 }
 
 /** The Content-Disposition of a download: an ASCII `filename` for old clients and the UTF-8 `filename*`. */
