@@ -189,6 +189,35 @@ function untilAborted(signal: AbortSignal): Promise<void> {
   });
 }
 
+/**
+ * The request log: lines gathered while the event loop turns and written together, one write for
+ * many requests under load instead of a write each. `flush` writes what is waiting.
+ */
+export function requestLog(out: { write(text: string): unknown }): {
+  line(text: string): void;
+  flush(): void;
+} {
+  let waiting: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    const text = waiting.join("");
+    waiting = [];
+    out.write(text);
+  };
+  return {
+    line(text) {
+      waiting.push(`${text}\n`);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
 /** Runs the server (or, with workers, the processes that run it) until io.signal; resolves with the exit status. */
 export async function runServe(settings: ServeSettings, io: CommandIo): Promise<number> {
   const ffmpeg = ffmpegOf(settings, io);
@@ -207,6 +236,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
     }
     if (settings.workers > 1) return runWorkers(settings, io);
   }
+  const log = requestLog(io.stderr);
   let server: RunningServer;
   try {
     server = await startServer({
@@ -217,7 +247,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       cors: settings.cors,
       ffmpeg,
       limits: { resolvesPerMinute: settings.resolveLimit, downloadsPerMinute: settings.downloadLimit },
-      log: (line) => io.stderr.write(`${line}\n`),
+      log: log.line,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
@@ -229,6 +259,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   if (!worker) io.stdout.write(`listening on ${server.url}\n`);
   await untilAborted(io.signal);
   await server.stop();
+  log.flush();
   return 0;
 }
 
