@@ -55,9 +55,6 @@ function apiErrorOf(error: unknown): unknown {
   if (error instanceof HttpClientError) return ApiError.of(error.kind, error.message);
   if (error instanceof DownloadError) return ApiError.of(error.kind ?? "bad-response", error.message);
   if (error instanceof FfmpegError) return ApiError.of("internal", error.message);
-  if (error instanceof GateTimeout) {
-    return new ApiError(503, "internal", `the server is busy with other downloads (${error.message})`);
-  }
   return error;
 }
 
@@ -140,11 +137,10 @@ export async function downloadRoute(
   try {
     leave = await context.gate.enter(signal);
   } catch (error) {
-    const busy = apiErrorOf(error);
-    if (busy instanceof ApiError && busy.status === 503) {
-      throw new ApiError(503, busy.kind, busy.message, { "Retry-After": String(context.busyRetrySeconds) });
-    }
-    throw busy;
+    if (!(error instanceof GateTimeout)) throw error;
+    throw new ApiError(503, "internal", `the server is busy with other downloads (${error.message})`, {
+      "Retry-After": String(context.busyRetrySeconds),
+    });
   }
   try {
     const { link, text } = await resolveLink(url, "TIKTOK", signal);
