@@ -15,6 +15,7 @@ import {
   type Command,
   type CommandIo,
   commandLines,
+  diagnoseCommand,
   downloadCommand,
   type Invocation,
   networkOptionNames,
@@ -38,6 +39,7 @@ export const COMMANDS: readonly Command[] = [
   bridgeCommand,
   screenCommand,
   replayCommand,
+  diagnoseCommand,
   serveCommand,
 ];
 
@@ -186,15 +188,27 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) void cliMain(process.argv.slice(2));
 
-/** Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process. */
+/**
+ * Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process.
+ * The end of the process that started this one aborts it too: `npx vantrel-host replay &` in a
+ * script, then `kill $!`, ends npx, which passes no signal on, and leaves this process to its own.
+ */
 async function withInterrupt(work: (signal: AbortSignal) => Promise<number>): Promise<number> {
   const controller = new AbortController();
-  const stop = () => controller.abort();
+  // The signal's name is the reason, for a command that says what stopped it.
+  const stop = (name: NodeJS.Signals) => controller.abort(name);
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const parent = process.ppid;
+  // Twice a second: soon enough for a script waiting on it, and costing nothing meanwhile.
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) controller.abort("the end of the process that started it");
+  }, 500);
+  watch.unref();
   try {
     return await work(controller.signal);
   } finally {
+    clearInterval(watch);
     process.removeListener("SIGINT", stop);
     process.removeListener("SIGTERM", stop);
   }

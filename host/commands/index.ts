@@ -43,6 +43,7 @@ export {
   type OptionValues,
   UsageError,
 } from "./command.js";
+export { diagnoseCommand } from "./diagnose.js";
 export { downloadCommand } from "./download.js";
 export { commandLines, networkOptionNames, optionEntries } from "./help.js";
 export { applyNetworkOptions, networkOverrides, parseConnectTo, readCaFile } from "./network.js";

@@ -60,7 +60,7 @@ function apiErrorOf(error: unknown): unknown {
 
 /** The post link after expansion and the module's reply text for it. */
 async function resolveLink(link: string, source: string, signal: AbortSignal) {
-  const target = await postLink(link, { source, expand: true, signal });
+  const target = await postLink(link, { expand: true, signal });
   return { link: target, text: await askModule(target, source) };
 }
 

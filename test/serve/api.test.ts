@@ -83,11 +83,26 @@ describe("serve: resolve", () => {
     );
   });
 
-  it("expands a share link first", async () => {
-    const answer = await resolveCall(base, { url: SHARE_LINK });
-    assert.equal(answer.status, 200, answer.body.toString());
-    assert.equal((answer.json as { link: string }).link, SHARED_POST);
-  });
+  const forms: Array<[string, string, string]> = [
+    ["expands a share link", SHARE_LINK, SHARED_POST],
+    [
+      "rewrites an embed link",
+      "https://www.tiktok.com/embed/v2/7604534375476137247",
+      "https://www.tiktok.com/@/video/7604534375476137247",
+    ],
+    [
+      "rewrites a player link",
+      "https://www.tiktok.com/player/v1/7604534375476137247?autoplay=1",
+      "https://www.tiktok.com/@/video/7604534375476137247",
+    ],
+  ];
+  for (const [what, link, expected] of forms) {
+    it(`${what} before asking the module`, async () => {
+      const answer = await resolveCall(base, { url: link });
+      assert.equal(answer.status, 200, answer.body.toString());
+      assert.equal((answer.json as { link: string }).link, expected);
+    });
+  }
 
   const failures: Array<[string, unknown, number, string, RegExp]> = [
     [
