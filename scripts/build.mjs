@@ -114,6 +114,44 @@ async function buildModule(internalModules) {
     throw new Error(`the root entry must import exactly one chunk; it imports ${imported.length}`);
   }
   checkClassNames(outputs.map(([path]) => path));
+  checkInternalImports();
+}
+
+/**
+ * The internal entry re-exports whole modules with `export *`, and a name that two of them export
+ * is dropped from it without a word (it is ambiguous). The host bundles import the internal entry as
+ * an outside file, so the bundler cannot see a name missing there either: check every name they
+ * import from it against what it exports, instead of finding out when the package is loaded.
+ */
+function checkInternalImports() {
+  // The bundle's own export list: the metafile still lists a name dropped as ambiguous.
+  const exported = new Set();
+  const entry = readFileSync(join(staging, `${INTERNAL}.js`), "utf8");
+  for (const m of entry.matchAll(/^export\s*\{([^}]*)\}/gm)) {
+    for (const spec of m[1].split(",")) {
+      const name = spec
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1);
+      if (name !== undefined && name !== "") exported.add(name);
+    }
+  }
+  const hostDir = join(staging, "host");
+  const missing = new Set();
+  for (const file of readdirSync(hostDir).filter((name) => name.endsWith(".js"))) {
+    const text = readFileSync(join(hostDir, file), "utf8");
+    for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*"\.\.\/src\/internal\.js"/g)) {
+      for (const spec of m[1].split(",")) {
+        const name = spec.trim().split(/\s+as\s+/)[0];
+        if (name !== "" && !exported.has(name)) missing.add(`${name} (${file})`);
+      }
+    }
+  }
+  if (missing.size > 0) {
+    throw new Error(
+      `the internal entry does not export what the host tools import (two modules export the same name?): ${[...missing].join(", ")}`,
+    );
+  }
 }
 
 /**
