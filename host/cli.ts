@@ -1,6 +1,6 @@
 /**
  * The `vantrel-host` terminal tool: resolves a link through the module, downloads a post's media,
- * runs the stdio bridge, prints the module's screen, or serves a local replay of the feed host. bin/vantrel-host.js runs
+ * runs the stdio bridge, prints the module's screen, serves a local replay of the feed host, or serves a web page and API. bin/vantrel-host.js runs
  * the compiled form of this file; run directly (e.g. `node --import tsx host/cli.ts ...`) it does
  * the same.
  *
@@ -24,6 +24,7 @@ import {
   replayCommand,
   resolveCommand,
   screenCommand,
+  serveCommand,
   UsageError,
 } from "./commands/index.js";
 import { packageVersion } from "./package_info.js";
@@ -39,6 +40,7 @@ export const COMMANDS: readonly Command[] = [
   screenCommand,
   replayCommand,
   diagnoseCommand,
+  serveCommand,
 ];
 
 const COMMAND_LINES = commandLines(COMMANDS);

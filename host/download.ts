@@ -264,7 +264,8 @@ function header(response: RawResponse<"stream">, lowerName: string): string | un
   return headerValues(response.rawHeaders, lowerName).at(-1);
 }
 
-function contentLength(response: RawResponse<"stream">): number | undefined {
+/** The response's Content-Length, when it sent one that parses. */
+export function contentLength(response: RawResponse<"stream">): number | undefined {
   const value = header(response, "content-length");
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
@@ -308,8 +309,20 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   }
 }
 
-/** Sends the GET (with a Range when `offset` > 0), follows redirects, and reads the answer's head. */
-async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+/** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
+export type OpenDownloadOptions = Pick<
+  DownloadOptions,
+  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+>;
+
+/**
+ * Sends the GET of a download (with a Range from `offset` when it is above 0), follows redirects
+ * and resolves with the answer once its head is in: status 200, or, when `offset` is above 0, 206
+ * or 416. The caller reads or cancels its body.
+ * @throws DownloadError for any other status or an unasked-for Content-Encoding; HttpClientError
+ *   for network, TLS, time-limit and redirect failures.
+ */
+export async function openDownload(options: OpenDownloadOptions, offset = 0): Promise<RawResponse<"stream">> {
   const headers: Record<string, string> = {
     ...options.headers,
     "Accept-Encoding": "identity",
@@ -341,16 +354,23 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
       `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
     );
   }
-  if (status === 200) {
-    const expected = contentLength(response);
-    return {
-      kind: "write",
-      body: new BodyWriter(response.body, expected, progressOf(options)),
-      offset: 0,
-      expected,
-    };
-  }
-  if (status === 206 && offset > 0) {
+  if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
+  response.body.cancel();
+  // The command has just resolved the post: running it again gets a fresh link.
+  const expired =
+    status === 403 || status === 410 ? " (the link may have expired: run the command again)" : "";
+  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`, {
+    kind: "bad-response",
+    status,
+    retryAfter: header(response, "retry-after"),
+  });
+}
+
+/** Opens the download from `offset` and reads what the server's answer means for the part file. */
+async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+  const response = await openDownload(options, offset);
+  const status = response.statusCode;
+  if (status === 206) {
     const range = parseContentRange(header(response, "content-range"));
     if (range === undefined || range.first !== offset) {
       response.body.cancel();
@@ -365,20 +385,19 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
       expected,
     };
   }
-  response.body.cancel();
-  if (status === 416 && offset > 0) {
+  if (status === 416) {
+    response.body.cancel();
     // Nothing past the part: it is complete when the server's length is exactly its size.
     const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
     return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
   }
-  // The command has just resolved the post: running it again gets a fresh link.
-  const expired =
-    status === 403 || status === 410 ? " (the link may have expired: run the command again)" : "";
-  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`, {
-    kind: "bad-response",
-    status,
-    retryAfter: header(response, "retry-after"),
-  });
+  const expected = contentLength(response);
+  return {
+    kind: "write",
+    body: new BodyWriter(response.body, expected, progressOf(options)),
+    offset: 0,
+    expected,
+  };
 }
 
 /** Progress is told of bytes as they reach the file. */

@@ -83,9 +83,18 @@ export async function resolvePostText(
 ): Promise<{ link: string; text: string }> {
   const target = await postLink(link, options);
   main();
+  return { link: target, text: await askModule(target, options.source) };
+}
+
+/**
+ * Asks the running module (started with main()) about the post link `target`; resolves with its
+ * reply text. A server starts the module once and asks it many times, so that every request shares
+ * the module's one HTTP client and its connections.
+ * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
+ */
+export async function askModule(target: string, source: string): Promise<string> {
   try {
-    const text = await getContentsByUrlText({ contentSource: anySourceName(options.source), url: target });
-    return { link: target, text };
+    return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
   } catch (error) {
     if (!(error instanceof ChannelCallError)) throw error;
     // A link the module cannot read (its reply's kind is bad-link) gets a hint of the forms it reads.

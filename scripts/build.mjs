@@ -7,6 +7,9 @@
 // same chunk, so "vantrel-module" and "vantrel-module/host" are one module instance (one
 // defaultMessenger, one set of classes) however a host combines them.
 //
+// The page that `vantrel-host serve` answers with is served as its files are: they are copied to
+// dist/host/page/, beside the bundle that reads them (host/serve/page/ in the sources).
+//
 // The bundles' source maps embed the sources, so they stay readable without the sources shipping.
 // The declarations come from tsc, in the same folders as before, beside the bundle entries.
 //
@@ -14,7 +17,7 @@
 //   node scripts/build.mjs --outdir DIR    the same layout under DIR (a test builds a copy there)
 //   node scripts/build.mjs --no-types      the bundles only, without the declarations
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -201,6 +204,7 @@ rmSync(staging, { recursive: true, force: true });
 try {
   if (!args["no-types"]) declarations();
   await buildModule(await buildHost());
+  cpSync(join(root, "host", "serve", "page"), join(staging, "host", "page"), { recursive: true });
   // Another build may swap its own output in at the same moment; the last one to land stays.
   for (let attempt = 0; ; attempt++) {
     const previous = `${staging}-previous-${attempt}`;

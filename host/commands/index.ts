@@ -51,3 +51,4 @@ export { type Invocation, parseCommandLine } from "./parse.js";
 export { replayCommand } from "./replay.js";
 export { resolveCommand } from "./resolve.js";
 export { screenCommand } from "./screen.js";
+export { serveCommand } from "./serve.js";

@@ -13,12 +13,10 @@ import { DEMO_FIXTURE, type FeedReplay, readFixture, startFeedReplay } from "../
 import { feedBody } from "../replay/feed_fixtures.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "./command.js";
 import { networkOverrides } from "./network.js";
+import { PORT } from "./post_options.js";
 
 export const options = {
-  "--port": {
-    type: "string",
-    help: ["--port N", "replay: listen on 127.0.0.1 port N (default: any free port)"],
-  },
+  "--port": PORT,
   "--fixture": {
     type: "string",
     help: ["--fixture FILE", "replay: serve this saved feed response (default: a bundled real one)"],
@@ -31,8 +29,9 @@ export interface ReplayCommand {
   readonly fixture: { readonly path: string; readonly body: string } | undefined;
 }
 
-function listenPort(text: string | undefined): number {
-  if (text === undefined) return 0;
+/** The --port value; `fallback` when none is given. @throws UsageError */
+export function listenPort(text: string | undefined, fallback = 0): number {
+  if (text === undefined) return fallback;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new UsageError(`--port ${JSON.stringify(text)}: expected a port number 0-65535`);
   }

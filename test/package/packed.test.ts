@@ -2,7 +2,7 @@
 // installs the tarball offline (the package has no runtime dependencies) and runs its own tests
 // against it with node's test runner.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -71,6 +71,10 @@ describe("the packed package in a fresh project", () => {
       "dist/host/replay/connect_proxy.d.ts",
       "host/examples/bridge_client.py",
       "host/replay/media/sample.mp4",
+      // The files of the serve command's page, beside the bundle that reads them.
+      "dist/host/page/index.html",
+      "dist/host/page/page.css",
+      "dist/host/page/page.js",
       "test/fixtures/tiktok/feed-video-evelode-trending-2026.json",
     ]) {
       assert.ok(files.includes(path), `${path} is in the package`);
@@ -105,6 +109,29 @@ describe("the packed package in a fresh project", () => {
     );
     assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
     assert.match(run.stdout, /^# pass 13$/m);
+  });
+
+  it("serves the page and its files from the installed package", async () => {
+    const bin = join(project, "node_modules", "vantrel-module", "bin", "vantrel-host.js");
+    const child = spawn(process.execPath, [bin, "serve", "--port", "0"], { cwd: project });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.setEncoding("utf8").on("data", (text: string) => {
+          out += text;
+          const match = /^listening on (\S+)\n/.exec(out);
+          if (match !== null) resolve(match[1]!);
+        });
+        child.once("close", (code) => reject(new Error(`serve exited with ${code}`)));
+      });
+      const page = await fetch(base);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /Nice to see you in Vantrel module!/);
+      const script = await fetch(new URL("/page.js", base));
+      assert.equal(await script.text(), readFileSync(join(ROOT, "host", "serve", "page", "page.js"), "utf8"));
+    } finally {
+      child.kill("SIGTERM");
+    }
   });
 
   it("runs vantrel-host and the Python example through npx from the project", () => {
