@@ -3,10 +3,11 @@
 // the CDN host at once:
 //
 // - download:curl: the same 64 MiB file, vantrel-host download against `curl -o`, taking turns.
-//   Each side is timed over its transfer: curl by its own time_total (connect to last byte
-//   written), the tool from its "start" progress event (the answer's head is in, the .part open)
-//   to its "done" event (the body written, fsynced and moved into place: the fsync is part of
-//   what the tool promises, and stays in the measure). The goal, at least 0.90 of curl's
+//   Each side is timed over the same span, from the answer's head in to the body's last byte on
+//   its way: curl by its own time_total less its time_starttransfer (first byte of the answer in
+//   to last byte written), the tool from its "start" progress event (sent as the answer's head
+//   is in, before the .part opens) to its "done" event (the body written, fsynced and moved into
+//   place: the fsync is part of what the tool promises, and stays in the measure). The goal, at least 0.90 of curl's
 //   throughput, is a time ratio of at most 1/0.90 = 1.11. Skipped, saying why, without curl.
 // - download:batch: 16 links of 4 MiB each from a CDN that serves each connection at a fixed
 //   rate, `-N 4` against `-N 1`, each timed from spawning the tool to its exit.
@@ -147,7 +148,7 @@ async function curlFigure(dir: string, quick: boolean, say: (line: string) => vo
           "-o",
           path,
           "-w",
-          "%{time_total}",
+          "%{time_starttransfer} %{time_total}",
           "--cacert",
           hosts.caFile,
           "--connect-to",
@@ -158,7 +159,8 @@ async function curlFigure(dir: string, quick: boolean, say: (line: string) => vo
       );
       if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
       check(path, bytes);
-      return Number(run.stdout) * 1000;
+      const [firstByte, total] = run.stdout.trim().split(" ").map(Number) as [number, number];
+      return (total - firstByte) * 1000;
     };
     const vantrel = async (): Promise<number> => {
       const path = join(dir, "tool.mp4");
@@ -171,7 +173,7 @@ async function curlFigure(dir: string, quick: boolean, say: (line: string) => vo
       {
         figure: "download:curl",
         a: "vantrel-host download, 64 MiB: head in to file fsynced and in place",
-        b: "curl -o, same file and server (time_total)",
+        b: "curl -o, same file and server: first byte in to last byte written",
         a_median: result.a_median,
         b_median: result.b_median,
         unit: "ms",

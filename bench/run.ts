@@ -21,6 +21,7 @@ import type { FigureResult } from "./lib/measure.js";
 import { type BenchServer, startBenchServer } from "./lib/server.js";
 import { runLoopBlockBench } from "./loop_block.bench.js";
 import { runMemoryBench } from "./memory.bench.js";
+import { runServeBench } from "./serve.bench.js";
 import { runStartupBench } from "./startup.bench.js";
 
 /** Largest ratio (a over b) each figure may have; "3 times faster" is 0.33. */
@@ -50,6 +51,9 @@ const GOALS: Record<string, number> = {
   // At least 0.90 of curl's throughput on the same file: the time ratio at most 1 / 0.90.
   "download:curl": 1.11,
   "download:batch": 0.3,
+  "serve:resolve": 1.3,
+  // Throughput at least 0.9 of the direct download, as a time ratio: 1 / 0.9.
+  "serve:download": 1.11,
 };
 
 export interface Figure extends FigureResult {
@@ -165,6 +169,10 @@ const GROUPS: readonly Group[] = [
     run: async (quick, server) => [await runMemoryBench({ quick, server: await server() })],
   },
   { prefixes: ["codec"], run: async (quick) => [await runCodecBench({ quick })] },
+  {
+    prefixes: ["serve"],
+    run: async (quick, server) => runServeBench({ quick, server: await server() }),
+  },
   {
     prefixes: ["download"],
     run: (quick, _server, only, say) => runDownloadBench({ quick, only, say }),

@@ -1,6 +1,6 @@
 /**
  * The `vantrel-host` terminal tool: resolves a link through the module, downloads a post's media,
- * runs the stdio bridge, prints the module's screen, or serves a local replay of the feed host. bin/vantrel-host.js runs
+ * runs the stdio bridge, prints the module's screen, serves a local replay of the feed host, or serves a web page and API. bin/vantrel-host.js runs
  * the compiled form of this file; run directly (e.g. `node --import tsx host/cli.ts ...`) it does
  * the same.
  *
@@ -15,6 +15,7 @@ import {
   type Command,
   type CommandIo,
   commandLines,
+  diagnoseCommand,
   downloadCommand,
   type Invocation,
   networkOptionNames,
@@ -23,6 +24,7 @@ import {
   replayCommand,
   resolveCommand,
   screenCommand,
+  serveCommand,
   UsageError,
 } from "./commands/index.js";
 import { packageVersion } from "./package_info.js";
@@ -37,6 +39,8 @@ export const COMMANDS: readonly Command[] = [
   bridgeCommand,
   screenCommand,
   replayCommand,
+  diagnoseCommand,
+  serveCommand,
 ];
 
 const COMMAND_LINES = commandLines(COMMANDS);
@@ -184,15 +188,27 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) void cliMain(process.argv.slice(2));
 
-/** Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process. */
+/**
+ * Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process.
+ * The end of the process that started this one aborts it too: `npx vantrel-host replay &` in a
+ * script, then `kill $!`, ends npx, which passes no signal on, and leaves this process to its own.
+ */
 async function withInterrupt(work: (signal: AbortSignal) => Promise<number>): Promise<number> {
   const controller = new AbortController();
-  const stop = () => controller.abort();
+  // The signal's name is the reason, for a command that says what stopped it.
+  const stop = (name: NodeJS.Signals) => controller.abort(name);
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const parent = process.ppid;
+  // Twice a second: soon enough for a script waiting on it, and costing nothing meanwhile.
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) controller.abort("the end of the process that started it");
+  }, 500);
+  watch.unref();
   try {
     return await work(controller.signal);
   } finally {
+    clearInterval(watch);
     process.removeListener("SIGINT", stop);
     process.removeListener("SIGTERM", stop);
   }

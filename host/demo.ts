@@ -1,44 +1,98 @@
 /**
- * The offline demo (`npm run demo`): starts a local HTTPS replay of a recorded feed response with a
- * throwaway CA, points the module's HTTP client at it, resolves a sample link through the module's
- * channel and prints the reply as indented JSON. Progress goes to stderr, the reply to stdout.
+ * The offline demo (`npm run demo`): the road people take, one line per step, against a local
+ * HTTPS replay of TikTok's hosts (a recorded feed response, the share hosts and the CDN hosts with
+ * a small bundled MP4, under a throwaway CA). A share link is expanded, resolved through the
+ * module's channel, downloaded to an MP4, and converted to an MP3 when ffmpeg is on PATH (or the
+ * repository's dev dependency provides one).
+ *
+ *   node dist/host/demo.js [--out DIR]   (default: a new folder in the system's temporary folder)
  */
-import { main } from "../src/main.js";
+import { mkdirSync, mkdtempSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { PassThrough } from "node:stream";
+import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
-import { isJsonObject, jsonDecode, jsonMember } from "../src/platform/json/index.js";
-import { getContentsByUrlText } from "./client.js";
+import { parseArgs as parseCommandLine } from "./cli.js";
+import { toContentReply } from "./client.js";
+import { downloadSettings, runDownloadCommand } from "./commands/download.js";
 import { DEMO_FIXTURE, startFeedReplay } from "./feed_replay.js";
+import { FfmpegError, findFfmpeg } from "./ffmpeg.js";
+import { postLink, resolvePostText } from "./post_link.js";
 import { feedBody } from "./replay/feed_fixtures.js";
 
-/** The id of the first post in the recorded feed, for the sample link. */
-function firstPostId(feed: string): string {
-  const json = jsonDecode(feed);
-  const list = isJsonObject(json) ? jsonMember(json, "aweme_list") : undefined;
-  const first = Array.isArray(list) ? list[0] : undefined;
-  const id = isJsonObject(first) ? jsonMember(first, "aweme_id") : undefined;
-  if (typeof id !== "string") throw new Error("the recorded feed has no first post id");
-  return id;
+/** ffmpeg from PATH, else the one the repository's dev dependency ships, else none. */
+function ffmpegToUse(): string | undefined {
+  try {
+    return findFfmpeg(undefined);
+  } catch (error) {
+    if (!(error instanceof FfmpegError)) throw error;
+  }
+  try {
+    const manifest = createRequire(import.meta.url).resolve("@ffmpeg-installer/linux-x64/package.json");
+    return findFfmpeg(join(dirname(manifest), "ffmpeg"));
+  } catch {
+    return undefined;
+  }
 }
 
+/**
+ * Runs `vantrel-host download LINK -o OUT/` in process (with --audio when there is an ffmpeg), under
+ * the overrides the demo set; resolves with the written file's path.
+ */
+async function download(link: string, out: string, ffmpeg: string | undefined): Promise<string> {
+  const argv = ["download", link, "--no-expand", "--force", "--progress", "none", "-o", `${out}/`];
+  const invocation = parseCommandLine(ffmpeg === undefined ? argv : [...argv, "--audio", "--ffmpeg", ffmpeg]);
+  if (invocation.kind !== "run") throw new Error("the download command line did not parse");
+  const settings = downloadSettings(invocation.args);
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  const printed: Buffer[] = [];
+  const failures: Buffer[] = [];
+  stdout.on("data", (chunk: Buffer) => printed.push(chunk));
+  stderr.on("data", (chunk: Buffer) => failures.push(chunk));
+  const status = await runDownloadCommand(settings, [link], {
+    stdout,
+    stderr,
+    signal: new AbortController().signal,
+  });
+  if (status !== 0) {
+    const why = Buffer.concat(failures).toString("utf8").trim();
+    throw new Error(why || `the download ended with status ${status}`);
+  }
+  return Buffer.concat(printed).toString("utf8").trim();
+}
+
+const bytes = (path: string) => `${statSync(path).size} bytes`;
+
 /** Runs the demo; resolves with the exit status. */
-async function runDemo(log: (line: string) => void = (line) => process.stderr.write(`${line}\n`)) {
-  const feed = feedBody(DEMO_FIXTURE);
-  const url = `https://www.tiktok.com/@someone/video/${firstPostId(feed)}`;
-  const replay = await startFeedReplay(feed);
+async function runDemo(out: string, say: (line: string) => void): Promise<number> {
+  const replay = await startFeedReplay(feedBody(DEMO_FIXTURE));
   try {
-    const { connectTo } = replay;
-    log(
-      `replay of ${DEMO_FIXTURE} on ${connectTo.address}:${connectTo.addressPort} for ${connectTo.host}:443`,
+    const { port } = replay.server;
+    say(
+      `replay:     ${DEMO_FIXTURE} on 127.0.0.1:${port} for ${replay.routes.map((r) => r.host).join(", ")}`,
     );
-    setHttpOverrides({ connectTo: [connectTo], extraCaPem: replay.caPem });
-    main();
-    log(`resolving ${url}`);
-    const text = await getContentsByUrlText({ contentSource: "TIKTOK", url });
-    log(`feed requests served: ${replay.requests.join(", ")}`);
-    process.stdout.write(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+    setHttpOverrides({ connectTo: replay.routes, extraCaPem: replay.caPem });
+    const link = await postLink(replay.shareUrl, { expand: true });
+    say(`share link: ${replay.shareUrl} expands to ${link}`);
+    const { text } = await resolvePostText(link, { source: "TIKTOK", expand: false });
+    const content = toContentReply(JSON.parse(text));
+    const variants = content.variants.map((v) => `${v.extension} ${v.quality} (${v.actionAfter})`).join(", ");
+    say(`resolved:   "${content.title}": ${variants}`);
+    const mp4 = await download(link, out, undefined);
+    say(`downloaded: ${mp4} (${bytes(mp4)})`);
+    const ffmpeg = ffmpegToUse();
+    if (ffmpeg === undefined) {
+      say("mp3:        skipped: no ffmpeg on PATH (install ffmpeg to convert)");
+    } else {
+      const mp3 = await download(link, out, ffmpeg);
+      say(`converted:  ${mp3} (${bytes(mp3)}, by ${ffmpeg})`);
+    }
     return 0;
   } catch (error) {
-    log(`demo failed: ${error instanceof Error ? error.message : String(error)}`);
+    say(`demo failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
     clearHttpOverrides();
@@ -46,5 +100,7 @@ async function runDemo(log: (line: string) => void = (line) => process.stderr.wr
   }
 }
 
-const status = await runDemo();
-process.exitCode = status;
+const { values } = parseArgs({ options: { out: { type: "string" } } });
+const out = values.out ?? mkdtempSync(join(tmpdir(), "vantrel-demo-"));
+mkdirSync(out, { recursive: true });
+process.exitCode = await runDemo(out, (line) => process.stdout.write(`${line}\n`));

@@ -6,7 +6,7 @@
  * resumed with a Range request when the server answers 206, and started again otherwise.
  */
 
-import { close, constants, fstat, fsync, open, writev } from "node:fs";
+import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs";
 import { link, lstat, rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import {
@@ -75,10 +75,18 @@ export interface DownloadResult {
 const MAX_PENDING_BYTES = 8 * 1024 * 1024;
 
 /**
+ * Bytes written between two flushes to disk while the body arrives. The fsync before the final move
+ * then has only the last few megabytes left to write out, rather than the whole file at once.
+ */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
+/**
  * Takes a response body as it arrives (the request core takes it off the connection from the moment
  * its head is in, so that every byte that arrived reaches the file and a break is reported after)
  * and appends it to the part file in large writes (one writev of everything that arrived while the
- * last write ran), pausing the body while too much waits for the disk.
+ * last write ran), pausing the body while too much waits for the disk. Every SYNC_EVERY_BYTES it has
+ * the written bytes flushed to disk (an fdatasync beside the next writes); a failed flush fails
+ * the download, as a failed write does (the kernel reports a write-back error only once).
  */
 class BodyWriter implements BodySink {
   /** Bytes appended to the file so far. */
@@ -93,6 +101,10 @@ class BodyWriter implements BodySink {
   private _fd: number | undefined;
   private _part = "";
   private _writing = false;
+  /** An fdatasync is running; bytes written since the last one began. */
+  private _syncing = false;
+  private _unsynced = 0;
+  private _diskFailed = false;
   private _ended = false;
   private _failure: unknown;
   private _settle: ((failure: unknown) => void) | undefined;
@@ -152,7 +164,7 @@ class BodyWriter implements BodySink {
   private _flush(): void {
     if (this._writing || this._fd === undefined) return;
     if (this._pendingBytes === 0 || (this._failure instanceof DownloadError && this._ended)) {
-      if (this._ended) this._settle?.(this._failure);
+      if (this._ended && !this._syncing) this._settle?.(this._failure);
       return;
     }
     const chunks = this._pending;
@@ -163,12 +175,7 @@ class BodyWriter implements BodySink {
     writev(this._fd, chunks, (error, count) => {
       this._writing = false;
       if (error !== null) {
-        this._failure = new DownloadError(`cannot write ${this._part}: ${describeSystemError(error)}`);
-        this._ended = true;
-        this._pending = [];
-        this._pendingBytes = 0;
-        this._body.cancel();
-        this._settle?.(this._failure);
+        this._fail(error);
         return;
       }
       if (count < bytes) {
@@ -178,13 +185,43 @@ class BodyWriter implements BodySink {
         this._pendingBytes += rest.length;
       }
       this.written += count;
+      this._unsynced += count;
       this._onWritten(count);
+      if (this._unsynced >= SYNC_EVERY_BYTES && !this._syncing) this._syncSoFar();
       if (this._paused && this._pendingBytes < MAX_PENDING_BYTES / 2) {
         this._paused = false;
         this._body.resume();
       }
       this._flush();
     });
+  }
+
+  /** Flushes what is written so far to disk, beside the writes that follow. */
+  private _syncSoFar(): void {
+    this._syncing = true;
+    this._unsynced = 0;
+    fdatasync(this._fd!, (error) => {
+      this._syncing = false;
+      if (error !== null) {
+        this._fail(error);
+        return;
+      }
+      this._flush();
+    });
+  }
+
+  /** A write or flush failed: nothing more is written, and the body is given up. */
+  private _fail(error: NodeJS.ErrnoException): void {
+    // The first disk failure is the one reported.
+    if (!this._diskFailed) {
+      this._diskFailed = true;
+      this._failure = new DownloadError(`cannot write ${this._part}: ${describeSystemError(error)}`);
+    }
+    this._ended = true;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._body.cancel();
+    if (!this._writing && !this._syncing) this._settle?.(this._failure);
   }
 }
 
@@ -227,7 +264,8 @@ function header(response: RawResponse<"stream">, lowerName: string): string | un
   return headerValues(response.rawHeaders, lowerName).at(-1);
 }
 
-function contentLength(response: RawResponse<"stream">): number | undefined {
+/** The response's Content-Length, when it sent one that parses. */
+export function contentLength(response: RawResponse<"stream">): number | undefined {
   const value = header(response, "content-length");
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
@@ -271,8 +309,20 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   }
 }
 
-/** Sends the GET (with a Range when `offset` > 0), follows redirects, and reads the answer's head. */
-async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+/** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
+export type OpenDownloadOptions = Pick<
+  DownloadOptions,
+  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+>;
+
+/**
+ * Sends the GET of a download (with a Range from `offset` when it is above 0), follows redirects
+ * and resolves with the answer once its head is in: status 200, or, when `offset` is above 0, 206
+ * or 416. The caller reads or cancels its body.
+ * @throws DownloadError for any other status or an unasked-for Content-Encoding; HttpClientError
+ *   for network, TLS, time-limit and redirect failures.
+ */
+export async function openDownload(options: OpenDownloadOptions, offset = 0): Promise<RawResponse<"stream">> {
   const headers: Record<string, string> = {
     ...options.headers,
     "Accept-Encoding": "identity",
@@ -304,16 +354,23 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
       `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
     );
   }
-  if (status === 200) {
-    const expected = contentLength(response);
-    return {
-      kind: "write",
-      body: new BodyWriter(response.body, expected, progressOf(options)),
-      offset: 0,
-      expected,
-    };
-  }
-  if (status === 206 && offset > 0) {
+  if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
+  response.body.cancel();
+  // The command has just resolved the post: running it again gets a fresh link.
+  const expired =
+    status === 403 || status === 410 ? " (the link may have expired: run the command again)" : "";
+  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`, {
+    kind: "bad-response",
+    status,
+    retryAfter: header(response, "retry-after"),
+  });
+}
+
+/** Opens the download from `offset` and reads what the server's answer means for the part file. */
+async function request(options: DownloadOptions, offset: number): Promise<Plan> {
+  const response = await openDownload(options, offset);
+  const status = response.statusCode;
+  if (status === 206) {
     const range = parseContentRange(header(response, "content-range"));
     if (range === undefined || range.first !== offset) {
       response.body.cancel();
@@ -328,20 +385,19 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
       expected,
     };
   }
-  response.body.cancel();
-  if (status === 416 && offset > 0) {
+  if (status === 416) {
+    response.body.cancel();
     // Nothing past the part: it is complete when the server's length is exactly its size.
     const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
     return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
   }
-  // The command has just resolved the post: running it again gets a fresh link.
-  const expired =
-    status === 403 || status === 410 ? " (the link may have expired: run the command again)" : "";
-  throw new DownloadError(`${url.host} answered HTTP ${status}${expired}`, {
-    kind: "bad-response",
-    status,
-    retryAfter: header(response, "retry-after"),
-  });
+  const expected = contentLength(response);
+  return {
+    kind: "write",
+    body: new BodyWriter(response.body, expected, progressOf(options)),
+    offset: 0,
+    expected,
+  };
 }
 
 /** Progress is told of bytes as they reach the file. */
@@ -356,16 +412,19 @@ async function writeBody(
   options: DownloadOptions,
 ): Promise<number> {
   const { body, offset, expected } = plan;
+  // The body starts with the answer's head, which is in: its bytes are already coming in while the
+  // part file opens.
+  const progress = options.progress;
+  progress?.start(offset, expected);
   let fd: number;
   try {
     fd = await openPart(part, offset);
   } catch (error) {
     body.discard();
+    progress?.stop();
     if (error instanceof DownloadError) throw error;
     throw new DownloadError(`cannot write ${part}: ${describeSystemError(error)}`);
   }
-  const progress = options.progress;
-  progress?.start(offset, expected);
   try {
     await body.writeTo(fd, part);
     const written = offset + body.written;

@@ -144,7 +144,9 @@ export function progressSeconds(line: string): number | undefined {
 
 /**
  * Runs ffmpeg to convert `source` to MP3 at `target`; resolves when it exits 0. `onProgress` is told
- * the seconds of media converted as ffmpeg reports them.
+ * the seconds of media converted as ffmpeg reports them. When `signal` aborts, ffmpeg is stopped and
+ * the promise fails with the abort only once ffmpeg has exited, so that the caller's clean-up never
+ * races a process still writing `target`.
  * @throws FfmpegError with the failure in words when it fails or cannot start.
  */
 export function convertToMp3(
@@ -162,6 +164,7 @@ export function convertToMp3(
       ...(signal === undefined ? {} : { signal }),
     });
     let output = "";
+    let aborted: Error | undefined;
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
       output = (output + chunk).slice(-KEEP_OUTPUT_BYTES);
@@ -177,10 +180,16 @@ export function convertToMp3(
       }
     });
     child.on("error", (error: Error & { code?: string }) => {
-      if (error.name === "AbortError") fail(error);
+      // An abort is reported once the process has gone (on "close"), unless it never started.
+      if (error.name === "AbortError" && child.pid !== undefined) aborted = error;
+      else if (error.name === "AbortError") fail(error);
       else fail(new FfmpegError(`cannot run ${ffmpeg}: ${error.message}`));
     });
     child.on("close", (status, killedBy) => {
+      if (aborted !== undefined) {
+        fail(aborted);
+        return;
+      }
       if (status === 0) {
         done();
         return;

@@ -38,6 +38,8 @@ export {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "./frame_codec.js";
+export { EXPAND_SHARE_LINK, HOST_CHANNEL, registerHostChannel } from "./host_channel.js";
+export { rewriteLink } from "./link_forms.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
 export {
   ACCEPTED_LINK_FORMS,

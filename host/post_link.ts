@@ -7,6 +7,7 @@ import type { ErrorKind } from "../src/index.js";
 import { main } from "../src/main.js";
 import { HttpClientError } from "../src/platform/http/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
+import { rewriteLink } from "./link_forms.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
@@ -37,6 +38,7 @@ export class CommandFailure extends Error {
 }
 
 export interface PostLinkOptions {
+  /** The content source sent with the link (resolvePostText). */
   readonly source: string;
   /** Expand share links before the module sees the link. */
   readonly expand: boolean;
@@ -44,13 +46,19 @@ export interface PostLinkOptions {
 }
 
 /**
- * The link the module will be asked about: `link` with share links expanded.
- * @throws CommandFailure for a share link that does not lead to a video post.
+ * The link the module will be asked about for what a person pasted: embed and player links
+ * rewritten and share links expanded (see link_forms.ts and share_link.ts). Every command that
+ * takes a pasted link (resolve, download, diagnose, the bridge's expand_share_link) goes through here.
+ * @throws CommandFailure for a photo post, or a share link that does not lead to a video post.
  */
-export async function postLink(link: string, options: PostLinkOptions): Promise<string> {
+export async function postLink(
+  link: string,
+  options: Pick<PostLinkOptions, "expand" | "signal">,
+): Promise<string> {
   if (!options.expand) return link;
   try {
-    return await expandShareLink(link, options.signal === undefined ? {} : { signal: options.signal });
+    const rewritten = rewriteLink(link);
+    return await expandShareLink(rewritten, options.signal === undefined ? {} : { signal: options.signal });
   } catch (error) {
     if (error instanceof ShareLinkError) {
       const failure = new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
@@ -75,9 +83,18 @@ export async function resolvePostText(
 ): Promise<{ link: string; text: string }> {
   const target = await postLink(link, options);
   main();
+  return { link: target, text: await askModule(target, options.source) };
+}
+
+/**
+ * Asks the running module (started with main()) about the post link `target`; resolves with its
+ * reply text. A server starts the module once and asks it many times, so that every request shares
+ * the module's one HTTP client and its connections.
+ * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
+ */
+export async function askModule(target: string, source: string): Promise<string> {
   try {
-    const text = await getContentsByUrlText({ contentSource: anySourceName(options.source), url: target });
-    return { link: target, text };
+    return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
   } catch (error) {
     if (!(error instanceof ChannelCallError)) throw error;
     // A link the module cannot read (its reply's kind is bad-link) gets a hint of the forms it reads.

@@ -7,6 +7,9 @@
 // same chunk, so "vantrel-module" and "vantrel-module/host" are one module instance (one
 // defaultMessenger, one set of classes) however a host combines them.
 //
+// The page that `vantrel-host serve` answers with is served as its files are: they are copied to
+// dist/host/page/, beside the bundle that reads them (host/serve/page/ in the sources).
+//
 // The bundles' source maps embed the sources, so they stay readable without the sources shipping.
 // The declarations come from tsc, in the same folders as before, beside the bundle entries.
 //
@@ -14,7 +17,7 @@
 //   node scripts/build.mjs --outdir DIR    the same layout under DIR (a test builds a copy there)
 //   node scripts/build.mjs --no-types      the bundles only, without the declarations
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -111,6 +114,44 @@ async function buildModule(internalModules) {
     throw new Error(`the root entry must import exactly one chunk; it imports ${imported.length}`);
   }
   checkClassNames(outputs.map(([path]) => path));
+  checkInternalImports();
+}
+
+/**
+ * The internal entry re-exports whole modules with `export *`, and a name that two of them export
+ * is dropped from it without a word (it is ambiguous). The host bundles import the internal entry as
+ * an outside file, so the bundler cannot see a name missing there either: check every name they
+ * import from it against what it exports, instead of finding out when the package is loaded.
+ */
+function checkInternalImports() {
+  // The bundle's own export list: the metafile still lists a name dropped as ambiguous.
+  const exported = new Set();
+  const entry = readFileSync(join(staging, `${INTERNAL}.js`), "utf8");
+  for (const m of entry.matchAll(/^export\s*\{([^}]*)\}/gm)) {
+    for (const spec of m[1].split(",")) {
+      const name = spec
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1);
+      if (name !== undefined && name !== "") exported.add(name);
+    }
+  }
+  const hostDir = join(staging, "host");
+  const missing = new Set();
+  for (const file of readdirSync(hostDir).filter((name) => name.endsWith(".js"))) {
+    const text = readFileSync(join(hostDir, file), "utf8");
+    for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*"\.\.\/src\/internal\.js"/g)) {
+      for (const spec of m[1].split(",")) {
+        const name = spec.trim().split(/\s+as\s+/)[0];
+        if (name !== "" && !exported.has(name)) missing.add(`${name} (${file})`);
+      }
+    }
+  }
+  if (missing.size > 0) {
+    throw new Error(
+      `the internal entry does not export what the host tools import (two modules export the same name?): ${[...missing].join(", ")}`,
+    );
+  }
 }
 
 /**
@@ -163,6 +204,7 @@ rmSync(staging, { recursive: true, force: true });
 try {
   if (!args["no-types"]) declarations();
   await buildModule(await buildHost());
+  cpSync(join(root, "host", "serve", "page"), join(staging, "host", "page"), { recursive: true });
   // Another build may swap its own output in at the same moment; the last one to land stays.
   for (let attempt = 0; ; attempt++) {
     const previous = `${staging}-previous-${attempt}`;

@@ -52,7 +52,9 @@ describe("main and the screen", () => {
       app.rebuild();
       assert.deepEqual(registrations, ["content_channel"], "the start-up hook ran once");
       const html = renderHtml(app.screen);
-      assert.equal(html.split(greeting).length, 2, "the greeting appears once");
+      const body = html.slice(html.indexOf("<body>"));
+      assert.equal(body.split(greeting).length, 2, "the greeting appears once on the page");
+      assert.match(html, new RegExp(`<title>${greeting}</title>`), "and is the page's title");
       assert.doesNotMatch(html, /<script|<a |<button|<input|tabindex/i);
     } finally {
       defaultMessenger.setMessageHandler = original;

@@ -2,9 +2,16 @@
 // show the whole road.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { USAGE } from "../host/cli.js";
+import { sampleVideo, startReplay } from "../host/feed_replay.js";
+import { encodeFrame, FrameKind } from "../host/frame_codec.js";
+import { answerHostCall, EXPAND_SHARE_LINK, HOST_CHANNEL } from "../host/host_channel.js";
+import { MethodCall, standardMethodCodec } from "../src/index.js";
+import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 
 const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
 const scripts = (
@@ -36,18 +43,68 @@ describe("README", () => {
     assert.ok(readme.includes(`\`\`\`\n${usage}\n\`\`\``), "the README's usage block is the tool's");
   });
 
-  it("runs the demo offline and prints the content of the sample post", () => {
-    const run = spawnSync(process.execPath, ["--import", "tsx", "host/demo.ts"], {
-      cwd: new URL("..", import.meta.url),
-      encoding: "utf8",
-      timeout: 60_000,
+  it("runs the demo offline: a share link expanded, resolved, downloaded to an MP4 and converted to an MP3", () => {
+    const out = mkdtempSync(join(tmpdir(), "vantrel-demo-test-"));
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "host/demo.ts", "--out", out], {
+        cwd: new URL("..", import.meta.url),
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      assert.equal(run.status, 0, `${run.stdout}${run.stderr}`);
+      const lines = run.stdout.trimEnd().split("\n");
+      assert.deepEqual(
+        lines.map((line) => line.split(":")[0]),
+        ["replay", "share link", "resolved", "downloaded", "converted"],
+      );
+      assert.match(
+        lines[1]!,
+        /^share link: https:\/\/vm\.tiktok\.com\/\S+ expands to https:\/\/www\.tiktok\.com\/@replay\/video\/\d+/,
+      );
+      const mp4 = /^downloaded: (.+\.mp4) \(/.exec(lines[3]!)?.[1] ?? "";
+      const mp3 = /^converted: +(.+\.mp3) \(/.exec(lines[4]!)?.[1] ?? "";
+      assert.ok(readFileSync(mp4).equals(sampleVideo()), "the MP4 is the replay's sample");
+      assert.equal(readFileSync(mp3).subarray(0, 3).toString("latin1"), "ID3");
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it("shows the real bytes of the vantrel_host channel against the replay", async () => {
+    const section = readme.slice(readme.indexOf("### Share links: the channel `vantrel_host`"));
+    const blocks = [...section.matchAll(/```\n([\s\S]*?)```/g)].slice(0, 3).map((block) => {
+      // Each line's bytes are the two-digit hex words before its comment.
+      const words = block[1]!.split("\n").flatMap((line) => {
+        const all = line.trim().split(/\s+/);
+        const end = all.findIndex((word) => !/^[0-9a-f]{2}$/.test(word));
+        return end < 0 ? all : all.slice(0, end);
+      });
+      return Buffer.from(words.filter((word) => word !== "").join(""), "hex");
     });
-    assert.equal(run.status, 0, run.stderr);
-    const content = JSON.parse(run.stdout) as { domain: string; variants: { extension: string }[] };
-    assert.equal(content.domain, "tiktok.com");
-    assert.deepEqual(
-      content.variants.map((variant) => variant.extension),
-      ["mp4", "mp3"],
-    );
+    const replay = await startReplay();
+    setHttpOverrides(replay.httpOverrides);
+    try {
+      const frames = [];
+      for (const [id, link] of [
+        [3, replay.shareUrl],
+        [4, "https://www.tiktok.com/@x/photo/1"],
+      ] as const) {
+        const payload = standardMethodCodec.encodeMethodCall(new MethodCall(EXPAND_SHARE_LINK, link));
+        frames.push(
+          Buffer.from(encodeFrame({ id, kind: FrameKind.message, channel: HOST_CHANNEL, payload })),
+        );
+        const reply = await answerHostCall(payload);
+        frames.push(
+          Buffer.from(encodeFrame({ id, kind: FrameKind.reply, channel: HOST_CHANNEL, payload: reply })),
+        );
+      }
+      assert.deepEqual(
+        blocks.map((bytes) => bytes.toString("hex")),
+        [frames[0], frames[1], frames[3]].map((bytes) => bytes!.toString("hex")),
+      );
+    } finally {
+      clearHttpOverrides();
+      await replay.close();
+    }
   });
 });

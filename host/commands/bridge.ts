@@ -1,6 +1,10 @@
-/** `vantrel-host bridge`: the module behind binary frames on stdin and stdout, for native hosts. */
+/**
+ * `vantrel-host bridge`: the module behind binary frames on stdin and stdout, for native hosts, with
+ * the host tools' channel "vantrel_host" (expand_share_link) beside the module's own.
+ */
 import { main } from "../../src/main.js";
 import { BridgeExit, runBridge } from "../bridge.js";
+import { registerHostChannel } from "../host_channel.js";
 import { defineCommand } from "./command.js";
 import { applyNetworkOptions } from "./network.js";
 
@@ -27,6 +31,7 @@ export const bridgeCommand = defineCommand({
     ) => boolean;
     stdout.write = stderr.write.bind(stderr) as typeof stdout.write;
     main();
+    registerHostChannel();
     const status = await runBridge({
       input: stdin,
       output: {

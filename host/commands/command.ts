@@ -106,8 +106,9 @@ export interface Command<O extends OptionSpecs = OptionSpecs> {
   readonly usage: readonly [line: string, summary: string];
   readonly options: O;
   /**
-   * Names of the words the command takes after its word, all required (`["FILE"]`), except a last
-   * one ending with "..." (`["URL..."]`), which takes any number of words, none included.
+   * Names of the words the command takes after its word, all required (`["FILE"]`), except one in
+   * brackets (`["[URL]"]`), which is optional, and a last one ending with "..." (`["URL..."]`),
+   * which takes any number of words, none included.
    */
   readonly positionals: readonly string[];
   /** Ctrl-C and SIGTERM abort io.signal instead of ending the process. */

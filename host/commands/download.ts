@@ -27,6 +27,7 @@ import { untilAborted, withRetries } from "../retry.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "./command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "./link_options.js";
 import { applyNetworkOptions } from "./network.js";
+import { FFMPEG } from "./post_options.js";
 import { retryNote } from "./resolve.js";
 
 export const options = {
@@ -40,10 +41,7 @@ export const options = {
     ],
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
-  "--ffmpeg": {
-    type: "string",
-    help: ["--ffmpeg PATH", "download --audio: the ffmpeg to run (default: ffmpeg on PATH)"],
-  },
+  "--ffmpeg": FFMPEG,
   "--force": {
     type: "boolean",
     help: ["--force", "download: replace an existing file (else it is skipped: already there)"],
@@ -168,7 +166,7 @@ function isDirectory(path: string): boolean {
 }
 
 /** The variant the command downloads: the MP4 as is, or the source of the MP3 conversion. */
-function pickVariant(variants: readonly VariantReply[], audio: boolean): VariantReply {
+export function pickVariant(variants: readonly VariantReply[], audio: boolean): VariantReply {
   const wanted = audio
     ? variants.find((v) => v.actionAfter === "CONVERT" && v.extension === "mp3")
     : variants.find((v) => v.actionAfter === "NONE" && v.extension === "mp4");

@@ -43,6 +43,7 @@ export {
   type OptionValues,
   UsageError,
 } from "./command.js";
+export { diagnoseCommand } from "./diagnose.js";
 export { downloadCommand } from "./download.js";
 export { commandLines, networkOptionNames, optionEntries } from "./help.js";
 export { applyNetworkOptions, networkOverrides, parseConnectTo, readCaFile } from "./network.js";
@@ -50,3 +51,4 @@ export { type Invocation, parseCommandLine } from "./parse.js";
 export { replayCommand } from "./replay.js";
 export { resolveCommand } from "./resolve.js";
 export { screenCommand } from "./screen.js";
+export { serveCommand } from "./serve.js";

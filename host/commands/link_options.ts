@@ -51,7 +51,7 @@ export const LINK_OPTIONS = {
       "-j, --json",
       'resolve, download: one JSON object a line on stdout per link ({"link","id","status",\n' +
         '"path","bytes","content","error"}); resolve with one link: on an error reply, print\n' +
-        '{"error":{"kind":...,"message":...}}',
+        '{"error":{"kind":...,"message":...}}; diagnose: the steps and the verdict as one object',
     ],
   },
   "--no-expand": NO_EXPAND,

@@ -127,11 +127,14 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
   }
 
   const expected = command.positionals;
-  // A last name ending with "..." takes any number of words, none included (the command checks).
+  // A last name ending with "..." takes any number of words, none included (the command checks); a
+  // name in brackets ("[URL]") is optional, and optional words come after the required ones.
   const open = expected.at(-1)?.endsWith("...") === true;
-  const least = open ? expected.length - 1 : expected.length;
-  if (positionals.length < least) {
-    throw new UsageError(`${command.name} needs ${expected.join(" ")}`);
+  const required = expected.filter(
+    (name, i) => !name.startsWith("[") && !(open && i === expected.length - 1),
+  );
+  if (positionals.length < required.length) {
+    throw new UsageError(`${command.name} needs ${required.join(" ")}`);
   }
   if (!open && positionals.length > expected.length) {
     throw new UsageError(

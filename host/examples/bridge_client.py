@@ -1,30 +1,33 @@
 #!/usr/bin/env python3
 """Talks to the module through `vantrel-host bridge`, with nothing but the standard library.
 
-Starts the bridge as a child process, writes one framed "get_contents_by_url" call on
-"content_channel", reads the reply frame and prints the outcome:
+Starts the bridge as a child process, asks the host tools' channel "vantrel_host" to expand the
+link ("expand_share_link": share links such as https://vm.tiktok.com/<code>/ become the post link),
+then makes one "get_contents_by_url" call on "content_channel" with the link it got, and prints
+the outcome:
 
     python3 bridge_client.py URL [SOURCE] [-- COMMAND...]
 
-SOURCE defaults to TIKTOK. The bridge command defaults to `npx --no vantrel-host bridge`, which
-runs the vantrel-host of the npm project in the current folder (and never installs anything);
-anything after `--` replaces it, e.g. `-- node /path/to/vantrel-host.js bridge`.
+SOURCE defaults to TIKTOK. The bridge is the one of the package this script ships in, found from
+the script's own location (<package>/bin/vantrel-host.js, run with node), so it works from any
+folder; anything after `--` replaces it, e.g. `-- npx vantrel-host bridge`.
 
 Prints the content JSON (indented) and exits 0. Every failure is one line on stderr: the error
 message of an error reply (status 1), a bridge that cannot start or ends without replying
-(status 1), a usage error (status 2), Ctrl-C (status 130).
+(status 1), a usage error or no bridge to start (status 2), Ctrl-C (status 130).
 """
 
 import json
+import os
 import shutil
 import struct
 import subprocess
 import sys
 
-DEFAULT_COMMAND = ["npx", "--no", "vantrel-host", "bridge"]
-
 CHANNEL = "content_channel"
 METHOD = "get_contents_by_url"
+HOST_CHANNEL = "vantrel_host"
+EXPAND = "expand_share_link"
 KIND_MESSAGE, KIND_REPLY, KIND_EMPTY = 0, 1, 2
 
 
@@ -79,7 +82,7 @@ class Reader:
 
 
 def decode_envelope(data):
-    """(True, value) for a success reply, (False, (code, message)) for an error reply."""
+    """(True, value) for a success reply, (False, (code, message, details)) for an error reply."""
     reader = Reader(data)
     tag = reader.byte()
     if tag == 0:
@@ -87,7 +90,8 @@ def decode_envelope(data):
     if tag == 1:
         code = reader.text_or_null()
         message = reader.text_or_null()
-        return False, (code, message)
+        details = reader.text_or_null()  # the module's: null; vantrel_host's: the failure's kind
+        return False, (code, message, details)
     raise ValueError("not a reply envelope (first byte %d)" % tag)
 
 
@@ -125,6 +129,17 @@ class Failure(Exception):
         self.status = status
 
 
+def default_command():
+    """The bridge of the package this script ships in: <package>/bin/vantrel-host.js, run with node."""
+    package = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+    tool = os.path.join(package, "bin", "vantrel-host.js")
+    if not os.path.isfile(tool):
+        raise Failure(
+            "no vantrel-host beside this script (%s): give the bridge command after --, "
+            "e.g. -- npx vantrel-host bridge" % tool, 2)
+    return ["node", tool, "bridge"]
+
+
 def start_bridge(command):
     # shutil.which finds the program the way the shell would (npx.cmd on Windows, too).
     program = shutil.which(command[0])
@@ -136,33 +151,53 @@ def start_bridge(command):
         raise Failure("cannot start the bridge (%s): %s" % (" ".join(command), error.strerror or error))
 
 
-def call(command, url, source):
-    argument = json.dumps({"content_source": source, "url": url})
-    request = encode_frame(1, KIND_MESSAGE, CHANNEL, encode_method_call(METHOD, argument))
-    bridge = start_bridge(command)
-    try:
+class Bridge:
+    """One bridge process: calls go out one at a time, each answered before the next is sent."""
+
+    def __init__(self, command):
+        self.process = start_bridge(command)
+        self.next_id = 1
+
+    def call(self, channel, payload, last=False):
+        call_id, self.next_id = self.next_id, self.next_id + 1
         try:
-            bridge.stdin.write(request)
-            bridge.stdin.close()  # end of input: the bridge answers what it has and exits 0
+            self.process.stdin.write(encode_frame(call_id, KIND_MESSAGE, channel, payload))
+            if last:
+                self.process.stdin.close()  # end of input: the bridge answers what it has and exits 0
+            else:
+                self.process.stdin.flush()
         except BrokenPipeError:
             pass  # it ended early; reading its output tells why
         try:
-            frame = read_frame(bridge.stdout)
+            _, kind, channel, reply = read_frame(self.process.stdout)
         except (EOFError, struct.error):
-            status = bridge.wait()
+            status = self.process.wait()
             raise Failure("the bridge ended without a reply (exit status %d)" % status)
-        status = bridge.wait()
+        if kind == KIND_EMPTY:
+            raise Failure("no handler on %s" % channel)
+        try:
+            return decode_envelope(reply)
+        except (ValueError, IndexError, struct.error, UnicodeDecodeError) as error:
+            raise Failure("the reply is not a channel reply: %s" % error)
+
+    def finish(self):
+        if not self.process.stdin.closed:
+            try:
+                self.process.stdin.close()
+            except BrokenPipeError:
+                pass
+        status = self.process.wait()
         if status != 0:
             raise Failure("the bridge exited with status %d" % status)
-        return frame
-    finally:
-        if bridge.poll() is None:
-            bridge.kill()
-            bridge.wait()
+
+    def stop(self):
+        if self.process.poll() is None:
+            self.process.kill()
+            self.process.wait()
 
 
 def main(argv):
-    command = DEFAULT_COMMAND
+    command = None
     if "--" in argv:
         at = argv.index("--")
         argv, command = argv[:at], argv[at + 1:]
@@ -173,13 +208,17 @@ def main(argv):
     url = argv[0]
     source = argv[1] if len(argv) == 2 else "TIKTOK"
 
-    _, kind, channel, payload = call(command, url, source)
-    if kind == KIND_EMPTY:
-        raise Failure("no handler on %s" % channel)
+    bridge = Bridge(command or default_command())
     try:
-        ok, value = decode_envelope(payload)
-    except (ValueError, IndexError, struct.error, UnicodeDecodeError) as error:
-        raise Failure("the reply is not a channel reply: %s" % error)
+        # The link to hand to the module: a share link expanded, any other link as typed.
+        ok, value = bridge.call(HOST_CHANNEL, encode_method_call(EXPAND, url))
+        if not ok:
+            raise Failure(value[1])
+        argument = json.dumps({"content_source": source, "url": value})
+        ok, value = bridge.call(CHANNEL, encode_method_call(METHOD, argument), last=True)
+        bridge.finish()
+    finally:
+        bridge.stop()
     if not ok:
         raise Failure(value[1])
     text = json.dumps(json.loads(value), indent=2, ensure_ascii=False) + "\n"

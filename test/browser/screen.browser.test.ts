@@ -111,7 +111,7 @@ test("the greeting screen in headless Chromium", async (t) => {
           assert.deepEqual(seen.errors, []);
           assert.deepEqual(seen.requests, [served.url], "the page loads nothing but itself");
           assert.equal(facts.lang, "en-US");
-          assert.equal(facts.title, "");
+          assert.equal(facts.title, GREETING);
           assert.equal(facts.renderedText.trim(), GREETING);
           assert.deepEqual(facts.texts, [GREETING]);
           assert.equal(facts.fontSize, "14px");

@@ -107,7 +107,6 @@ describe("vantrel-host command line", () => {
       [["resolve", "u", "--timeout", "-1"], /-1/],
       [["resolve", "u", "--timeout", "soon"], /expected a number of seconds/],
       [["replay", "--port", "65536"], /--port "65536": expected a port number 0-65535/],
-      [["replay", "--fixture", "no-such-file.json"], /--fixture no-such-file.json: cannot read the file/],
       [["replay", "--fixture="], /--fixture needs a file name/],
       [["replay", "extra"], /unexpected argument "extra" for replay/],
       [["resolve"], /resolve needs URL/],
@@ -271,8 +270,13 @@ describe("vantrel-host command line", () => {
           // The source goes out as given; the module, not the tool, judges it.
           [["--source", "tiktok", POST_URL], "UnimplementedError"],
           // The module's text, then a hint in words on the next line.
+          // A photo link is refused before the module is asked; as typed, the module's text and a hint.
           [
             ["https://www.tiktok.com/@x/photo/1"],
+            "vantrel-host: https://www.tiktok.com/@x/photo/1 is a photo post: photo posts are not supported",
+          ],
+          [
+            ["--no-expand", "https://www.tiktok.com/@x/photo/1"],
             "Exception: Parse content id error\nphoto posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)",
           ],
           [
@@ -386,32 +390,139 @@ describe("vantrel-host command line", () => {
     }
   });
 
-  it("serves a replay until the end of input, printing the link and options that reach it", async () => {
-    const [command, argv] = cliCommand(["replay"]);
-    const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
-    const run = finished(child);
-    let out = "";
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes("\n  });\n")) resolve();
+  describe("replay", () => {
+    /** Starts `vantrel-host replay` and resolves once it has printed what reaches it. */
+    async function startReplayCli(stdin: "pipe" | "ended" = "ended") {
+      const [command, argv] = cliCommand(["replay"]);
+      const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
+      // Started as in the background of a script: its input ends at once.
+      if (stdin === "ended") child.stdin.end();
+      const run = finished(child);
+      let out = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n  });\n")) resolve();
+        });
+        child.once("close", () => reject(new Error(`replay ended first: ${out}`)));
       });
-      child.once("close", () => reject(new Error(`replay ended first: ${out}`)));
+      const field = (name: string) => new RegExp(`^${name}: +(.+)$`, "m").exec(out)?.[1];
+      return {
+        child,
+        run,
+        out,
+        share: field("share link"),
+        post: field("post link"),
+        caFile: field("CA file"),
+        options: field("options")?.split(" ") ?? [],
+      };
+    }
+
+    it("serves every host until SIGTERM, though its input has ended, printing a share link and the options", async () => {
+      const replay = await startReplayCli();
+      const { share, post, caFile, options } = replay;
+      assert.equal(share, "https://vm.tiktok.com/ZMreplay1/");
+      assert.equal(post, `https://www.tiktok.com/@replay/video/${POST_ID}`);
+      const routed = options
+        .filter((_, i) => options[i - 1] === "--connect-to")
+        .map((value) => value.split(":")[0]);
+      assert.deepEqual(routed, [
+        feedHost,
+        "vm.tiktok.com",
+        "vt.tiktok.com",
+        "www.tiktok.com",
+        "v19.tiktokcdn-us.com",
+        "v16m.tiktokcdn-us.com",
+      ]);
+      assert.match(replay.out, new RegExp(`^try: +npx vantrel-host download ${share} --connect-to`, "m"));
+      const resolved = await runCli(["resolve", "--raw", share!, ...options]);
+      assert.deepEqual([resolved.status, resolved.stdout.toString()], [0, expectedContent()]);
+      assert.ok(existsSync(caFile!));
+      replay.child.kill("SIGTERM");
+      const ended = await replay.run;
+      assert.equal(ended.status, 0, ended.stderr);
+      assert.match(ended.stderr, /stopped by SIGTERM after 1 feed, 1 share-link and 0 media request\(s\)/);
+      assert.equal(existsSync(caFile!), false, "the CA file is removed");
     });
-    const link = /^post link: (\S+)$/m.exec(out)?.[1];
-    const options = /^options: +(.+)$/m.exec(out)?.[1]?.split(" ");
-    const caFile = /^CA file: +(.+)$/m.exec(out)?.[1];
-    assert.ok(link !== undefined && options !== undefined && caFile !== undefined, out);
-    assert.equal(link, `https://www.tiktok.com/@replay/video/${POST_ID}`);
-    assert.match(out, new RegExp(`^try: +npx vantrel-host resolve ${link} --connect-to`, "m"));
-    const resolved = await runCli(["resolve", "--raw", link, ...options]);
-    assert.deepEqual([resolved.status, resolved.stdout.toString()], [0, expectedContent()]);
-    assert.ok(existsSync(caFile));
-    child.stdin.end();
-    const ended = await run;
-    assert.equal(ended.status, 0, ended.stderr);
-    assert.match(ended.stderr, /stopped after 1 feed request/);
-    assert.equal(existsSync(caFile), false, "the CA file is removed");
+
+    it("stops on SIGINT", async () => {
+      const replay = await startReplayCli("pipe");
+      replay.child.kill("SIGINT");
+      const ended = await replay.run;
+      assert.equal(ended.status, 0, ended.stderr);
+      assert.match(ended.stderr, /stopped by SIGINT after 0 feed/);
+    });
+
+    it("stops when the process that started it ends (npx passes no signal on)", async () => {
+      const [command, argv] = cliCommand(["replay"]);
+      const line = [command, ...argv].map((word) => `'${word}'`).join(" ");
+      // A shell that starts the replay in the background and waits: killing it orphans the replay.
+      const shell = spawn("sh", ["-c", `${line} < /dev/null & wait`], { cwd: ROOT, env: childEnv() });
+      const run = finished(shell);
+      let out = "";
+      await new Promise<void>((resolve) => {
+        shell.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n  });\n")) resolve();
+        });
+      });
+      const pid = Number(/^pid: +(\d+)/m.exec(out)?.[1]);
+      assert.ok(pid > 0, out);
+      const stderrEnded = new Promise<string>((resolve) => {
+        let err = "";
+        shell.stderr.on("data", (chunk: Buffer) => {
+          err += chunk.toString();
+        });
+        // The replay holds the pipes: they end when it has stopped.
+        shell.stderr.on("end", () => resolve(err));
+      });
+      shell.kill("SIGKILL");
+      await run;
+      assert.match(await stderrEnded, /stopped by the end of the process that started it after 0 feed/);
+    });
+
+    it("stops at the end of input on a terminal (Ctrl-D)", {
+      skip:
+        process.platform !== "linux" || !existsSync("/usr/bin/script") ? "needs util-linux script" : false,
+    }, async () => {
+      const [command, argv] = cliCommand(["replay"]);
+      const line = [command, ...argv].map((word) => `'${word}'`).join(" ");
+      const child = spawn("script", ["-qec", line, "/dev/null"], { cwd: ROOT, env: childEnv() });
+      const run = finished(child);
+      await new Promise<void>((resolve) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("running until")) resolve();
+        });
+      });
+      child.stdin.end("\x04");
+      const ended = await run;
+      assert.match(ended.stdout.toString(), /stopped by end of input/);
+    });
+
+    for (const [file, text, says] of [
+      [
+        "empty.json",
+        "{}",
+        /: no post in it \(expected a feed response whose "aweme_list" starts with a post/,
+      ],
+      ["no-list.json", '{"tiktok":{"status_code":0}}', /: no post in it/],
+      ["not-json.json", "hello\n", /: not JSON \(/],
+    ] as const) {
+      it(`refuses a fixture it cannot serve in one line: ${file}`, () => {
+        const path = join(dir, file);
+        writeFileSync(path, text);
+        assert.throws(
+          () => settingsOf(["replay", "--fixture", path]),
+          (error: unknown) =>
+            error instanceof UsageError &&
+            error.message.startsWith(`--fixture ${path}: `) &&
+            says.test(error.message) &&
+            !error.message.includes("\n"),
+        );
+      });
+    }
   });
 
   it("says in one line on stderr what the bridge is for when started on a terminal", {

@@ -7,6 +7,7 @@ import { networkOverrides } from "../../host/commands/network.js";
 import { replaySettings } from "../../host/commands/replay.js";
 import { resolveSettings } from "../../host/commands/resolve.js";
 import { screenSettings } from "../../host/commands/screen.js";
+import { serveSettings } from "../../host/commands/serve.js";
 
 /**
  * What a command line comes to, as the commands read it before any work: the command's settings
@@ -27,6 +28,8 @@ export function settingsOf(argv: readonly string[], env: Environment = {}): Reco
       return { name: command.name, ...screenSettings(args), net };
     case "replay":
       return { name: command.name, ...replaySettings(args) };
+    case "serve":
+      return { name: command.name, ...serveSettings(args), net };
     default:
       return { name: command.name, options: args.options, net };
   }

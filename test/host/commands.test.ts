@@ -133,7 +133,7 @@ describe("vantrel-host commands, run in process", () => {
 
     abort();
     assert.equal(await running, 0);
-    assert.match(stderr(), /stopped after 1 feed request\(s\)\n$/);
+    assert.match(stderr(), /stopped by a signal after 1 feed, 0 share-link and 0 media request\(s\)\n$/);
     assert.equal(existsSync(caFile), false);
   });
 });

@@ -80,6 +80,19 @@ describe("downloadFile", () => {
     assert.equal(seen.headers.range, undefined);
   });
 
+  it("writes a body of many megabytes exactly, its flushes to disk running beside the writes", async () => {
+    // Past several of the writer's 8 MiB flushes, with bytes that differ all along the file.
+    const big = Buffer.alloc(21 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+    cdn.mode.body = big;
+    const progress = new RecordingProgress();
+    const result = await fetch(false, progress);
+    assert.deepEqual(result, { path, bytes: big.length, resumedFrom: 0 });
+    assert.ok(readFileSync(path).equals(big));
+    assert.deepEqual(progress.events, [`start 0 ${big.length}`, "finish"]);
+    assert.equal(progress.bytes, big.length);
+  });
+
   it("keeps a body cut mid-way in the .part only, then resumes it with a Range or starts it again", async () => {
     const cut = 5000;
     // [mode for the cut answer, mode for the next run, Range sent by the next run]
@@ -177,10 +190,19 @@ describe("downloadFile", () => {
 
   it("fails on a disk error as a DownloadError, and on an unreachable host as a NetworkError", async () => {
     writeFileSync(join(folder.dir, "a-file"), "");
+    const progress = new RecordingProgress();
     await assert.rejects(
-      downloadFile({ url: URL_ON_CDN, path: join(folder.dir, "a-file", "x.mp4"), force: false, headers: {} }),
+      downloadFile({
+        url: URL_ON_CDN,
+        path: join(folder.dir, "a-file", "x.mp4"),
+        force: false,
+        headers: {},
+        progress,
+      }),
       (error: unknown) => error instanceof DownloadError && /cannot write .*x\.mp4\.part/.test(error.message),
     );
+    // The progress started with the answer's head is ended (a line drawn in place is closed).
+    assert.deepEqual(progress.events, [`start 0 ${sample.length}`, "stop"]);
     await assert.rejects(
       downloadFile({ url: "https://nowhere.invalid/x", path, force: false, headers: {} }),
       NetworkError,

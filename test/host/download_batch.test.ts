@@ -179,12 +179,13 @@ describe("vantrel-host resolve and download over many links", () => {
     const one = `${JSON.stringify(JSON.parse(expectedContent()), null, 2)}\n`;
     assert.deepEqual([pretty.status, pretty.stdout, pretty.stderr], [0, one + one, "2 resolved, 0 failed\n"]);
 
-    const json = await run(["resolve", link(POST_ID), "https://www.tiktok.com/@x/photo/1", "--json"]);
+    // A link the module cannot read (a photo link would be refused before the module is asked).
+    const json = await run(["resolve", link(POST_ID), "https://www.tiktok.com/@x/live/1", "--json"]);
     assert.equal(json.status, 1);
     assert.equal(
       json.stdout,
       `{"link":${JSON.stringify(link(POST_ID))},"id":"${POST_ID}","status":"done","content":${expectedContent()}}\n` +
-        '{"link":"https://www.tiktok.com/@x/photo/1","status":"failed","error":{"kind":"bad-link","message":"Exception: Parse content id error"}}\n',
+        '{"link":"https://www.tiktok.com/@x/live/1","status":"failed","error":{"kind":"bad-link","message":"Exception: Parse content id error"}}\n',
     );
     assert.equal(json.stderr, "1 resolved, 1 failed\n");
   });
@@ -264,7 +265,7 @@ describe("vantrel-host resolve and download over many links", () => {
     const result = await run([
       "download",
       link(IDS[0]!),
-      "https://www.tiktok.com/@x/photo/1",
+      "https://www.tiktok.com/@x/live/1",
       "--progress",
       "json",
       "-o",

@@ -506,7 +506,7 @@ describe("vantrel-host download", () => {
       ],
       [
         "https://www.tiktok.com/@x/photo/1",
-        "Exception: Parse content id error\nphoto posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)\n",
+        "vantrel-host: https://www.tiktok.com/@x/photo/1 is a photo post: photo posts are not supported\n",
       ],
       [
         "https://www.youtube.com/watch?v=x",

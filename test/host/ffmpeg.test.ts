@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { convertToMp3, describeFfmpegFailure, FfmpegError, progressSeconds } from "../../host/ffmpeg.js";
@@ -74,5 +75,34 @@ describe("ffmpeg", () => {
         e.message ===
           "cannot convert to MP3: the video has no sound to convert (ffmpeg: Stream map '0:a:0' matches no streams.)",
     );
+  });
+});
+
+describe("convertToMp3 stopped", () => {
+  const folder = tempFolder("vantrel-ffmpeg-stop-");
+  after(() => folder.remove());
+
+  it("fails with the abort only after the stopped ffmpeg has exited", async () => {
+    // A stand-in ffmpeg that, when stopped, takes a moment to finish and writes a mark on its way out:
+    // the abort may only be reported once the mark is there.
+    const ready = join(folder.dir, "ready");
+    const mark = join(folder.dir, "exited");
+    const fake = join(folder.dir, "ffmpeg");
+    writeFileSync(
+      fake,
+      `#!/bin/sh\ntrap 'sleep 0.3; echo done > "${mark}"; exit 143' TERM\necho > "${ready}"\nwhile :; do sleep 0.05; done\n`,
+    );
+    chmodSync(fake, 0o755);
+    const controller = new AbortController();
+    const converting = convertToMp3(
+      fake,
+      join(folder.dir, "in.mp4"),
+      join(folder.dir, "out.mp3"),
+      controller.signal,
+    );
+    while (!existsSync(ready)) await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.abort();
+    await assert.rejects(converting, { name: "AbortError" });
+    assert.ok(existsSync(mark), "the abort was reported while ffmpeg was still running");
   });
 });

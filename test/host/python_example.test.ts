@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -50,10 +50,41 @@ describe("the Python bridge client example", { skip }, () => {
     assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), JSON.parse(expectedContent()));
   });
 
+  it("expands a share link through the bridge's host channel before resolving it", async () => {
+    const before = feed.replay.served.filter((request) => request.role === "share").length;
+    const run = await runExample([feed.replay.shareUrl], bridge(feed.options)).run;
+    assert.equal(run.stderr, "");
+    assert.equal(run.status, 0);
+    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), JSON.parse(expectedContent()));
+    assert.equal(feed.replay.served.filter((request) => request.role === "share").length, before + 1);
+  });
+
+  it("says in one line what to pass when no bridge is beside it", async () => {
+    // As a package would hold it (<package>/host/examples/), in a folder without the rest.
+    mkdirSync(join(elsewhere, "host", "examples"), { recursive: true });
+    const copy = join(elsewhere, "host", "examples", "bridge_client.py");
+    copyFileSync(SCRIPT, copy);
+    const child = spawn("python3", [copy, POST_URL], { cwd: elsewhere, env: childEnv() });
+    child.stdin.end();
+    const run = await finished(child);
+    assert.equal(run.status, 2);
+    assert.equal(
+      run.stderr,
+      `no vantrel-host beside this script (${join(elsewhere, "bin", "vantrel-host.js")}): give the bridge command after --, e.g. -- npx vantrel-host bridge\n`,
+    );
+  });
+
   it("ends every failure with one line on stderr and a status", async () => {
     const node = process.execPath;
     const cases: Array<[string, string[], string[], number, RegExp]> = [
       ["an error reply", ["https://www.facebook.com/x", "FACEBOOK"], bridge(), 1, /^UnimplementedError$/],
+      [
+        "a link the host channel refuses",
+        ["https://www.tiktok.com/@x/photo/7350000000000000000"],
+        bridge(),
+        1,
+        /^https:\/\/www\.tiktok\.com\/@x\/photo\/7350000000000000000 is a photo post: photo posts are not supported$/,
+      ],
       [
         "a missing command",
         [POST_URL],

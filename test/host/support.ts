@@ -55,7 +55,7 @@ export function runCli(
 /** The fixture's feed served on a local replay, and the command-line options that reach it. */
 export interface LocalFeed {
   readonly replay: FeedReplay;
-  /** --connect-to and --cacert for the replay. */
+  /** --connect-to for each host the replay stands in for, and --cacert for its CA. */
   readonly options: string[];
   /** The CA file only, for runs that trust the replay but do not route to it. */
   readonly caFile: string;
@@ -67,11 +67,14 @@ export async function startLocalFeed(options: FeedReplayOptions = {}): Promise<L
   const dir = mkdtempSync(join(tmpdir(), "vantrel-host-test-"));
   const caFile = join(dir, "ca.pem");
   writeFileSync(caFile, replay.caPem);
-  const { host, port, address, addressPort } = replay.connectTo;
+  const routes = replay.routes.flatMap(({ host, port, address, addressPort }) => [
+    "--connect-to",
+    `${host}:${port}:${address}:${addressPort}`,
+  ]);
   return {
     replay,
     caFile,
-    options: ["--connect-to", `${host}:${port}:${address}:${addressPort}`, "--cacert", caFile],
+    options: [...routes, "--cacert", caFile],
     close: async () => {
       await replay.close();
       rmSync(dir, { recursive: true, force: true });

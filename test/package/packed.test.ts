@@ -2,12 +2,15 @@
 // installs the tarball offline (the package has no runtime dependencies) and runs its own tests
 // against it with node's test runner.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { DEMO_FIXTURE } from "../../host/feed_replay.js";
+import { ffmpegPath } from "../host/download_support.js";
+import { goldenContent } from "../support/content.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const HERE = join(ROOT, "test", "package");
@@ -17,11 +20,19 @@ function npm(args: string[], cwd: string) {
   const cli = process.env["npm_execpath"];
   const [command, argv] =
     cli !== undefined && /npm-cli\.js$/.test(cli) ? [process.execPath, [cli, ...args]] : ["npm", args];
-  // The settings of an npm running these tests stay out of the child's way.
-  const env = Object.fromEntries(
+  return spawnSync(command, argv, {
+    cwd,
+    encoding: "utf8",
+    env: hostEnv(),
+    shell: process.platform === "win32",
+  });
+}
+
+/** The environment of a host's own commands: the settings of an npm running these tests stay out of their way. */
+function hostEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^npm_|^(https?|all|no)_proxy$/i.test(name)),
   );
-  return spawnSync(command, argv, { cwd, encoding: "utf8", env, shell: process.platform === "win32" });
 }
 
 describe("the packed package in a fresh project", () => {
@@ -59,6 +70,11 @@ describe("the packed package in a fresh project", () => {
       "dist/host/feed_replay.d.ts",
       "dist/host/replay/connect_proxy.d.ts",
       "host/examples/bridge_client.py",
+      "host/replay/media/sample.mp4",
+      // The files of the serve command's page, beside the bundle that reads them.
+      "dist/host/page/index.html",
+      "dist/host/page/page.css",
+      "dist/host/page/page.js",
       "test/fixtures/tiktok/feed-video-evelode-trending-2026.json",
     ]) {
       assert.ok(files.includes(path), `${path} is in the package`);
@@ -80,19 +96,42 @@ describe("the packed package in a fresh project", () => {
     assert.deepEqual(warnings, []);
   });
 
-  it("passes a host's own tests offline: the README's example, every error kind, a CONNECT proxy", () => {
-    for (const file of ["host_test_example.mjs", "kit_check.test.mjs"]) {
+  it("passes a host's own tests offline: the README's example, every error kind, a CONNECT proxy, each diagnose verdict", () => {
+    for (const file of ["host_test_example.mjs", "kit_check.test.mjs", "diagnose_check.test.mjs"]) {
       copyFileSync(join(HERE, file), join(project, file.replace(/(\.test)?\.mjs$/, ".test.mjs")));
     }
     // Without the marker of this runner, the child runner reports as it would in the host's project.
     const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-    const run = spawnSync(process.execPath, ["--test", "host_test_example.test.mjs", "kit_check.test.mjs"], {
-      cwd: project,
-      encoding: "utf8",
-      env,
-    });
+    const run = spawnSync(
+      process.execPath,
+      ["--test", "host_test_example.test.mjs", "kit_check.test.mjs", "diagnose_check.test.mjs"],
+      { cwd: project, encoding: "utf8", env },
+    );
     assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
-    assert.match(run.stdout, /^# pass 5$/m);
+    assert.match(run.stdout, /^# pass 13$/m);
+  });
+
+  it("serves the page and its files from the installed package", async () => {
+    const bin = join(project, "node_modules", "vantrel-module", "bin", "vantrel-host.js");
+    const child = spawn(process.execPath, [bin, "serve", "--port", "0"], { cwd: project });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.setEncoding("utf8").on("data", (text: string) => {
+          out += text;
+          const match = /^listening on (\S+)\n/.exec(out);
+          if (match !== null) resolve(match[1]!);
+        });
+        child.once("close", (code) => reject(new Error(`serve exited with ${code}`)));
+      });
+      const page = await fetch(base);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /Nice to see you in Vantrel module!/);
+      const script = await fetch(new URL("/page.js", base));
+      assert.equal(await script.text(), readFileSync(join(ROOT, "host", "serve", "page", "page.js"), "utf8"));
+    } finally {
+      child.kill("SIGTERM");
+    }
   });
 
   it("runs vantrel-host and the Python example through npx from the project", () => {
@@ -102,11 +141,73 @@ describe("the packed package in a fresh project", () => {
     const python = spawnSync("python3", ["--version"]);
     if (python.error !== undefined || python.status !== 0) return;
     const script = join(project, "node_modules", "vantrel-module", "host", "examples", "bridge_client.py");
+    // From a folder outside the project: the example starts the bridge of the package it ships in.
     const run = spawnSync("python3", [script, "https://www.facebook.com/x", "FACEBOOK"], {
-      cwd: project,
+      cwd: dir,
       encoding: "utf8",
       env: { ...process.env, npm_config_offline: "true" },
     });
     assert.deepEqual([run.status, run.stderr], [1, "UnimplementedError\n"]);
+  });
+
+  it("serves a share link, an MP4 and an MP3 from `npx vantrel-host replay &` in a shell script, offline", () => {
+    const python = spawnSync("python3", ["--version"]);
+    const hasPython = python.error === undefined && python.status === 0;
+    copyFileSync(join(HERE, "replay_road.sh"), join(project, "replay_road.sh"));
+    const run = spawnSync("bash", ["replay_road.sh"], {
+      cwd: project,
+      encoding: "utf8",
+      env: {
+        ...hostEnv(),
+        npm_config_offline: "true",
+        FFMPEG: ffmpegPath(),
+        PYTHON: hasPython ? "python3" : "",
+      },
+      timeout: 120_000,
+    });
+    const read = (file: string) => readFileSync(join(project, file));
+    assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}\n${read("replay.err")}`);
+    assert.ok(
+      read("clip.mp4").equals(
+        read(join("node_modules", "vantrel-module", "host", "replay", "media", "sample.mp4")),
+      ),
+    );
+    assert.equal(read("clip.mp3").subarray(0, 3).toString("latin1"), "ID3");
+    if (hasPython)
+      assert.deepEqual(JSON.parse(read("content.json").toString()), JSON.parse(goldenContent(DEMO_FIXTURE)));
+    assert.match(read("diagnose.out").toString(), /\nverdict: it works: the feed answered post \d+/);
+    assert.match(
+      read("replay.err").toString(),
+      /stopped by SIGTERM after \d+ feed, \d+ share-link and 2 media request\(s\)/,
+    );
+  });
+
+  it("type-checks an import of vantrel-module/host under moduleResolution node10 (TypeScript 5, with @types/node)", () => {
+    writeFileSync(
+      join(project, "node10.ts"),
+      'import { main } from "vantrel-module";\nimport { startReplay } from "vantrel-module/host";\nexport const started: Promise<unknown> = startReplay();\nmain();\n',
+    );
+    writeFileSync(
+      join(project, "tsconfig.node10.json"),
+      JSON.stringify({
+        compilerOptions: {
+          target: "ES2022",
+          module: "commonjs",
+          moduleResolution: "node10",
+          noEmit: true,
+          strict: true,
+          types: ["node"],
+          // The consumer's own @types/node; here the checkout's, since the project installs offline.
+          typeRoots: [join(ROOT, "node_modules", "@types")],
+        },
+        files: ["node10.ts"],
+      }),
+    );
+    const tsc = join(ROOT, "node_modules", "typescript-5", "bin", "tsc");
+    const run = spawnSync(process.execPath, [tsc, "-p", "tsconfig.node10.json"], {
+      cwd: project,
+      encoding: "utf8",
+    });
+    assert.equal(run.status, 0, `${run.stdout}${run.stderr}`);
   });
 });

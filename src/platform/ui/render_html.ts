@@ -25,7 +25,9 @@ const STYLE = [
 /**
  * Turns a screen into a complete HTML5 document. A screen whose root is an {@link AppShell} takes
  * the document's language and title from it; any other root is laid out as the shell's home would
- * be, with the default locale and an empty title. The document holds no script and nothing that can take focus or be activated: it only
+ * be, with the default locale. A screen without a title of its own is titled with the text it shows
+ * (its texts in order, joined by a space), so that a browser tab or a bookmark names what the page
+ * says. The document holds no script and nothing that can take focus or be activated: it only
  * shows the screen. The output depends on the screen alone, so the same screen always gives the
  * same text.
  *
@@ -35,14 +37,16 @@ const STYLE = [
 export function renderHtml(screen: Widget): string {
   const top = expand(screen);
   const shell = top instanceof AppShell ? top : undefined;
-  const body = `<div class="vt-shell">${renderNode(shell === undefined ? top : shell.home)}</div>`;
+  const content = shell === undefined ? top : shell.home;
+  const body = `<div class="vt-shell">${renderNode(content)}</div>`;
+  const title = shell?.title || textsOf(content).join(" ");
   return [
     "<!doctype html>",
     `<html lang="${escapeHtml(shell?.locale ?? DEFAULT_LOCALE)}">`,
     "<head>",
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(shell?.title ?? "")}</title>`,
+    `<title>${escapeHtml(title)}</title>`,
     `<style>\n${STYLE}\n</style>`,
     "</head>",
     `<body>${body}</body>`,
@@ -62,6 +66,15 @@ function expand(widget: Widget): Widget {
   let current = widget;
   while (current instanceof StatelessWidget) current = current.build();
   return current;
+}
+
+/** The texts a screen shows, in document order (renderNode has refused anything else by now). */
+function textsOf(widget: Widget): string[] {
+  const node = expand(widget);
+  if (node instanceof Text) return [node.data];
+  if (node instanceof Center) return textsOf(node.child);
+  if (node instanceof Page) return textsOf(node.body);
+  return [];
 }
 
 function renderNode(widget: Widget): string {

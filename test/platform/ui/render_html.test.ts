@@ -43,10 +43,10 @@ function tags(html: string): { name: string; attributes: string[] }[] {
 describe("renderHtml of the greeting screen", () => {
   const html = renderHtml(greetingScreen());
 
-  it("is a complete HTML5 document with the shell's defaults", () => {
+  it("is a complete HTML5 document with the shell's defaults, titled with its greeting", () => {
     assert.ok(html.startsWith('<!doctype html>\n<html lang="en-US">\n<head>\n<meta charset="utf-8">\n'));
     assert.match(html, /<meta name="viewport" content="width=device-width, initial-scale=1">/);
-    assert.match(html, /<title><\/title>/);
+    assert.match(html, /<title>Nice to see you in Vantrel module!<\/title>/);
     assert.match(html, /<\/body>\n<\/html>\n$/);
   });
 
@@ -147,10 +147,11 @@ describe("renderHtml of other screens", () => {
     assert.match(html, /<title>Tools &amp; more<\/title>/);
   });
 
-  it("gives a root without a shell the default language and an empty title", () => {
+  it("gives a root without a shell the default language, and its text as the title (escaped)", () => {
     const html = renderHtml(new Center({ child: new Text("bare") }));
     assert.match(html, /<html lang="en-US">/);
-    assert.match(html, /<title><\/title>/);
+    assert.match(html, /<title>bare<\/title>/);
+    assert.match(renderHtml(new Text("<b>&</b>")), /<title>&lt;b&gt;&amp;&lt;\/b&gt;<\/title>/);
     assert.match(html, /<div class="vt-shell"><div class="vt-center"><span class="vt-text">bare<\/span>/);
   });
 

@@ -1,0 +1,98 @@
+/**
+ * The checks that keep the server safe to run where web pages can reach it: the Host a request
+ * names (against DNS rebinding), the Origin of a POST (against cross-site forms and scripts), and
+ * the API key.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { isIP } from "node:net";
+import { ApiError } from "./api_error.js";
+
+/** The host name of a Host header, lower case, without the port, brackets or a final dot. */
+export function hostNameOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim().toLowerCase();
+  const bracketed = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed !== null) return bracketed[1];
+  const plain = /^([^:[\]\s/@]+?)\.?(?::\d{1,5})?$/.exec(text);
+  return plain?.[1];
+}
+
+/**
+ * The host names a request may use: the listening address, "localhost" and the extra names. A
+ * page of another site that gets its own name to point at this server (DNS rebinding) sends that
+ * name, which is not among them.
+ */
+export function allowedHostNames(listen: string, extra: readonly string[]): ReadonlySet<string> {
+  const names = new Set(["localhost", listen.toLowerCase()]);
+  for (const name of extra) {
+    const host = hostNameOf(name);
+    if (host !== undefined) names.add(host);
+  }
+  return names;
+}
+
+/** @throws ApiError 403 when the request's Host is not one of `allowed`. */
+export function checkHost(request: IncomingMessage, allowed: ReadonlySet<string>): void {
+  const name = hostNameOf(request.headers.host);
+  if (name !== undefined && allowed.has(name)) return;
+  throw new ApiError(
+    403,
+    "bad-request",
+    "this server does not answer for that Host name (start it with --allow-host NAME to allow one)",
+  );
+}
+
+/**
+ * Whether an Origin may send a POST: none (a program, not a page), the server's own (as the
+ * request's Host names it, over http or, behind a proxy that ends TLS, https), or the --cors one.
+ */
+export function originAllowed(request: IncomingMessage, cors: string | undefined): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const host = request.headers.host?.toLowerCase();
+  const given = origin.toLowerCase();
+  if (host !== undefined && (given === `http://${host}` || given === `https://${host}`)) return true;
+  return cors !== undefined && origin === cors;
+}
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** The API keys, kept as digests so that comparing takes the same time whatever the guess. */
+export class ApiKeys {
+  private readonly _digests: readonly Buffer[];
+
+  constructor(keys: readonly string[]) {
+    this._digests = keys.map(digest);
+  }
+
+  get required(): boolean {
+    return this._digests.length > 0;
+  }
+
+  /** @throws ApiError 401 without a Bearer key, 403 with one that is not among the keys. */
+  check(request: IncomingMessage): void {
+    if (!this.required) return;
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? "");
+    if (match === null) {
+      throw new ApiError(401, "bad-request", "this server needs an API key: Authorization: Bearer KEY", {
+        "WWW-Authenticate": 'Bearer realm="vantrel"',
+      });
+    }
+    const given = digest(match[1]!);
+    let found = false;
+    for (const known of this._digests) found = timingSafeEqual(given, known) || found;
+    if (!found) {
+      throw new ApiError(403, "bad-request", "the API key is not one of this server's keys", {
+        "WWW-Authenticate": 'Bearer realm="vantrel", error="invalid_token"',
+      });
+    }
+  }
+}
+
+/** Whether `address` is a loopback address (127.0.0.0/8 or ::1), or "localhost". */
+export function isLoopback(address: string): boolean {
+  if (address === "localhost") return true;
+  if (isIP(address) === 4) return address.startsWith("127.");
+  return address === "::1" || address === "0:0:0:0:0:0:0:1";
+}

@@ -1,0 +1,236 @@
+/**
+ * The two API routes: POST /api/resolve answers a link's content as the module gives it, and
+ * GET /api/download streams the post's MP4, or the MP3 made from it, as a file. Both take the link
+ * through the tools' own steps (share-link expansion, then the module on its channel), and a
+ * download fetches only the media URL that the module answered with, so a client cannot make the
+ * server fetch anything else.
+ */
+import { createReadStream } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { HttpClientError } from "../../src/platform/http/index.js";
+import { toContentReply } from "../client.js";
+import { pickVariant } from "../commands/download.js";
+import { contentLength, DownloadError, downloadFile, openDownload } from "../download.js";
+import { convertToMp3, FfmpegError } from "../ffmpeg.js";
+import { postFileName, postIdOf } from "../file_name.js";
+import { askModule, CommandFailure, postLink } from "../post_link.js";
+import { ApiError } from "./api_error.js";
+import { type Gate, GateTimeout } from "./gate.js";
+import { readJsonBody } from "./request_body.js";
+
+/** The content sources a resolve may name. */
+const SOURCES: ReadonlySet<string> = new Set(["TIKTOK", "FACEBOOK"]);
+
+/** What the routes need from the server. */
+export interface RouteContext {
+  readonly maxBodyBytes: number;
+  readonly maxLinkBytes: number;
+  /** The ffmpeg for MP3 downloads; undefined when the server offers none. */
+  readonly ffmpeg: string | undefined;
+  /** Downloads and conversions at once. */
+  readonly gate: Gate;
+  /** Seconds a client is told to wait when the gate stays full. */
+  readonly busyRetrySeconds: number;
+}
+
+const encoder = new TextEncoder();
+
+/** @throws ApiError 400 for an empty link or one longer than `maxBytes` in UTF-8. */
+function checkLink(link: string, maxBytes: number): string {
+  if (link.trim() === "") throw new ApiError(400, "bad-link", "the link is empty");
+  if (encoder.encode(link).length > maxBytes) {
+    throw new ApiError(400, "bad-link", `the link is longer than ${maxBytes} bytes`);
+  }
+  return link;
+}
+
+/** The tools' failures as API errors; anything else is passed on. */
+function apiErrorOf(error: unknown): unknown {
+  if (error instanceof CommandFailure) return ApiError.of(error.kind, error.reply);
+  if (error instanceof HttpClientError) return ApiError.of(error.kind, error.message);
+  if (error instanceof DownloadError) return ApiError.of(error.kind ?? "bad-response", error.message);
+  if (error instanceof FfmpegError) return ApiError.of("internal", error.message);
+  return error;
+}
+
+/** The post link after expansion and the module's reply text for it. */
+async function resolveLink(link: string, source: string, signal: AbortSignal) {
+  const target = await postLink(link, { expand: true, signal });
+  return { link: target, text: await askModule(target, source) };
+}
+
+/** POST /api/resolve: `{"url", "source"?}` in, `{"link", "content"}` out. */
+export async function resolveRoute(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: RouteContext,
+  signal: AbortSignal,
+): Promise<void> {
+  const body = await readJsonBody(request, context.maxBodyBytes);
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new ApiError(400, "bad-request", 'the body must be a JSON object: {"url": "<link>"}');
+  }
+  const { url, source = "TIKTOK" } = body as { url?: unknown; source?: unknown };
+  if (typeof url !== "string") throw new ApiError(400, "bad-request", '"url" must be a text');
+  if (typeof source !== "string" || !SOURCES.has(source)) {
+    throw new ApiError(400, "bad-request", '"source" must be "TIKTOK" or "FACEBOOK"');
+  }
+  let resolved: { link: string; text: string };
+  try {
+    resolved = await resolveLink(checkLink(url, context.maxLinkBytes), source, signal);
+  } catch (error) {
+    throw apiErrorOf(error);
+  }
+  // The module's reply goes in as it was written: same members, same order, same bytes.
+  const answer = `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`;
+  response.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(answer, "utf8"),
+    "Cache-Control": "no-store",
+  });
+  // A text goes out with the head in one write.
+  response.end(answer, "utf8");
+}
+
+/** The Content-Disposition of a download: an ASCII `filename` for old clients and the UTF-8 `filename*`. */
+export function contentDisposition(name: string): string {
+  const dot = name.lastIndexOf(".");
+  const extension = dot >= 0 ? name.slice(dot) : "";
+  const stem = (dot >= 0 ? name.slice(0, dot) : name)
+    .normalize("NFKD")
+    .replace(/[^\x20-\x7e]/g, "")
+    .replace(/["\\%]/g, "")
+    .replace(/\s+/g, " ")
+    .replace(/^[\s.-]+|[\s.]+$/g, "");
+  const ascii = `${stem === "" ? "video" : stem}${extension}`;
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** GET /api/download?url=<link>&format=mp4|mp3. */
+export async function downloadRoute(
+  query: URLSearchParams,
+  response: ServerResponse,
+  context: RouteContext,
+  signal: AbortSignal,
+): Promise<void> {
+  const url = query.get("url");
+  const format = query.get("format") ?? "mp4";
+  if (url === null) throw new ApiError(400, "bad-request", 'the query needs "url": ?url=<link>&format=mp4');
+  if (format !== "mp4" && format !== "mp3") {
+    throw new ApiError(400, "bad-request", '"format" must be "mp4" or "mp3"');
+  }
+  checkLink(url, context.maxLinkBytes);
+  const ffmpeg = context.ffmpeg;
+  if (format === "mp3" && ffmpeg === undefined) {
+    throw new ApiError(501, "unsupported", "MP3 needs ffmpeg, and this server was started without one");
+  }
+  let leave: () => void;
+  try {
+    leave = await context.gate.enter(signal);
+  } catch (error) {
+    if (!(error instanceof GateTimeout)) throw error;
+    throw new ApiError(503, "internal", `the server is busy with other downloads (${error.message})`, {
+      "Retry-After": String(context.busyRetrySeconds),
+    });
+  }
+  try {
+    const { link, text } = await resolveLink(url, "TIKTOK", signal);
+    const content = toContentReply(JSON.parse(text));
+    const variant = pickVariant(content.variants, format === "mp3");
+    const name = postFileName(content.title, postIdOf(link), format);
+    const headers = {
+      "Content-Disposition": contentDisposition(name),
+      "Cache-Control": "no-store",
+    };
+    if (ffmpeg === undefined || format === "mp4") {
+      await streamMp4(variant.firstUrl, headers, response, signal);
+    } else {
+      await streamMp3(ffmpeg, variant.firstUrl, headers, response, signal);
+    }
+  } catch (error) {
+    throw apiErrorOf(error);
+  } finally {
+    leave();
+  }
+}
+
+/**
+ * The CDN's answer passed on as it comes, paused while the client is slower; a break on either side
+ * ends both (the caller cuts the client's connection when the CDN's body fails).
+ */
+async function streamMp4(
+  url: string,
+  headers: Record<string, string>,
+  response: ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
+  const media = await openDownload({ url, headers: { "User-Agent": userAgent }, signal });
+  const length = contentLength(media);
+  response.writeHead(200, {
+    ...headers,
+    "Content-Type": "video/mp4",
+    ...(length === undefined ? {} : { "Content-Length": length }),
+  });
+  const body = media.body;
+  await new Promise<void>((resolve, reject) => {
+    let paused = false;
+    const onDrain = () => {
+      if (!paused) return;
+      paused = false;
+      body.resume();
+    };
+    // The client gone: the CDN transfer stops too.
+    const onClose = () => body.cancel();
+    response.on("drain", onDrain);
+    response.once("close", onClose);
+    body.read({
+      data(chunk) {
+        if (!response.write(chunk) && !paused) {
+          paused = true;
+          body.pause();
+        }
+      },
+      end(failure) {
+        response.off("drain", onDrain);
+        response.off("close", onClose);
+        if (failure !== undefined) reject(failure);
+        else response.end(resolve);
+      },
+    });
+  });
+}
+
+/**
+ * The MP4 downloaded into a folder of its own, converted there, and the MP3 sent with its length.
+ * The folder is removed whatever happens, an abort (the client gone) included: ffmpeg has exited
+ * by then.
+ */
+async function streamMp3(
+  ffmpeg: string,
+  url: string,
+  headers: Record<string, string>,
+  response: ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "vantrel-serve-"));
+  try {
+    const source = join(dir, "source.mp4");
+    const target = join(dir, "audio.mp3");
+    await downloadFile({ url, path: source, force: true, headers: { "User-Agent": userAgent }, signal });
+    await convertToMp3(ffmpeg, source, target, signal);
+    const { size } = await stat(target);
+    response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg", "Content-Length": size });
+    await pipeline(createReadStream(target), response, { signal });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

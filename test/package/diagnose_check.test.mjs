@@ -1,0 +1,68 @@
+// Checks, from a project that installed the packed package, that `vantrel-host diagnose` tells each
+// verdict against the package's own replay (and a closed port, and a missing CA), offline.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { startReplay } from "vantrel-module/host";
+
+const replays = {};
+let dir;
+let closedPort;
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "vantrel-diagnose-check-"));
+  replays.posts = await startReplay();
+  replays.empty = await startReplay({ emptyBody: true });
+  replays.failing = await startReplay({ status: 503 });
+  // A port that was just free: nothing listens there.
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  closedPort = server.address().port;
+  await new Promise((resolve) => server.close(resolve));
+});
+after(async () => {
+  await Promise.all(Object.values(replays).map((replay) => replay.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** --connect-to for every host of a replay, and --cacert with its CA (unless `trust` is false). */
+function optionsOf(replay, { trust = true, port = replay.port } = {}) {
+  const caFile = join(dir, `ca-${replay.port}.pem`);
+  writeFileSync(caFile, replay.caPem);
+  return [
+    ...replay.routes.flatMap((route) => ["--connect-to", `${route.host}:443:127.0.0.1:${port}`]),
+    ...(trust ? ["--cacert", caFile] : []),
+  ];
+}
+
+/** Runs diagnose in a child process (without blocking this one, whose replays must answer). */
+function diagnose(args) {
+  return new Promise((resolve) => {
+    const tool = join("node_modules", ".bin", "vantrel-host");
+    execFile(tool, ["diagnose", "--json", ...args], { encoding: "utf8" }, (error, stdout) => {
+      resolve({ status: error === null ? 0 : error.code, ...JSON.parse(stdout) });
+    });
+  });
+}
+
+const rows = [
+  ["works", () => [replays.posts.shareUrl, ...optionsOf(replays.posts)], 0],
+  ["works-offline", () => ["--offline"], 0],
+  ["other-posts", () => ["https://www.tiktok.com/@x/video/1", ...optionsOf(replays.posts)], 1],
+  ["empty-body", () => [replays.empty.postUrl, ...optionsOf(replays.empty)], 1],
+  ["status", () => [replays.failing.postUrl, ...optionsOf(replays.failing)], 1],
+  ["bad-link", () => ["https://www.tiktok.com/@x/photo/1", ...optionsOf(replays.posts)], 1],
+  ["connect-failed", () => [replays.posts.postUrl, ...optionsOf(replays.posts, { port: closedPort })], 1],
+  ["tls-failed", () => [replays.posts.postUrl, ...optionsOf(replays.posts, { trust: false })], 1],
+];
+for (const [kind, args, status] of rows) {
+  test(`diagnose tells ${kind}`, async () => {
+    const diagnosis = await diagnose(args());
+    assert.equal(diagnosis.verdict.kind, kind, diagnosis.verdict.text);
+    assert.equal(diagnosis.status, status);
+    assert.equal(diagnosis.works, status === 0);
+  });
+}
