@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCertificateAuthority, issueServerCertificate } from "../host/replay/pki.js";
 import { feedHost } from "../src/data/api/tiktok_content_api.js";
+import { announcedPort } from "./lib/child.js";
 import { compare, type FigureResult } from "./lib/measure.js";
 
 /** The CDN host of the bundled feed response's video. */
@@ -50,15 +51,7 @@ async function startHosts(dir: string, bytes: number, rate: number): Promise<Hos
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    server.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /port (\d+)\n/.exec(out);
-      if (match !== null) resolve(Number(match[1]));
-    });
-    server.once("exit", (code) => reject(new Error(`file server exited early (${code})`)));
-  });
+  const port = await announcedPort(server, "file server");
   const net = [
     ...[feedHost, CDN_HOST].flatMap((host) => ["--connect-to", `${host}:443:127.0.0.1:${port}`]),
     "--cacert",

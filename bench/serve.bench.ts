@@ -19,7 +19,7 @@ import { createCertificateAuthority, issueServerCertificate } from "../host/repl
 import { BridgeProcess } from "../test/support/bridge_process.js";
 import { requestBytes } from "../test/support/channel_host.js";
 import { childEnv, cliCommand, ROOT } from "../test/support/cli.js";
-import { runNode } from "./lib/child.js";
+import { announcedPort, runNode } from "./lib/child.js";
 import { FEED_HOST, postLink, realFeed } from "./lib/feed.js";
 import { compare, type FigureResult, perCall } from "./lib/measure.js";
 import type { BenchServer } from "./lib/server.js";
@@ -84,15 +84,7 @@ async function startFileServer(): Promise<{ port: number; caPem: string; stop():
     },
   );
   server.stderr.resume();
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    server.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /port (\d+)\n/.exec(out);
-      if (match !== null) resolve(Number(match[1]));
-    });
-    server.once("exit", (code) => reject(new Error(`file server exited early (${code})`)));
-  });
+  const port = await announcedPort(server, "file server");
   return { port, caPem: ca.certPem, stop: () => server.stdin.end() };
 }
 

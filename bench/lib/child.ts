@@ -1,5 +1,6 @@
 // Child processes for the figures that need a process of their own (start-up and memory).
-import { spawn } from "node:child_process";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 
 export interface ChildRun {
   /** Wall time from spawning the child until it exited, in milliseconds. */
@@ -26,5 +27,28 @@ export function runNode(args: readonly string[], env: NodeJS.ProcessEnv = proces
       if (code === 0) resolve({ wallMs, stdout });
       else reject(new Error(`node ${args.join(" ")} exited with ${code ?? signal}: ${stderr.trim()}`));
     });
+  });
+}
+
+/**
+ * The port a server child announces on stdout with a line `… port N`; fails, naming `what`, when the
+ * child exits first. The child's stdout is let go once the line is in.
+ */
+export function announcedPort(
+  child: ChildProcessByStdio<Writable, Readable, null | Readable>,
+  what: string,
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let out = "";
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString("utf8");
+      const match = /port (\d+)\n/.exec(out);
+      if (match !== null) {
+        child.stdout.off("data", onData);
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`${what} exited early (${code})`)));
   });
 }

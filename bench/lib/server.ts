@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createCertificateAuthority, issueServerCertificate } from "../../host/replay/pki.js";
+import { announcedPort } from "./child.js";
 import { FEED_HOST } from "./feed.js";
 
 export interface BenchServer {
@@ -28,19 +29,7 @@ export async function startBenchServer(workers = 2): Promise<BenchServer> {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString("utf8");
-      const match = /port (\d+)\n/.exec(out);
-      if (match !== null) {
-        child.stdout.off("data", onData);
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`bench server exited early (${code})`)));
-  });
+  const port = await announcedPort(child, "bench server");
   return {
     port,
     caPem: ca.certPem,
