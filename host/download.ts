@@ -14,6 +14,7 @@ import {
   type BodyStream,
   HttpClientError,
   type HttpClientLimits,
+  headerListItems,
   headerValues,
   type RawResponse,
   standaloneGet,
@@ -347,8 +348,11 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
   }))!;
   const { url } = response;
   const status = response.statusCode;
-  const encoding = header(response, "content-encoding")?.trim().toLowerCase();
-  if (encoding !== undefined && encoding !== "" && encoding !== "identity" && status < 300) {
+  // Every Content-Encoding line counts: a coding on an earlier line is still applied to the bytes.
+  const encoding = headerListItems(response.rawHeaders, "content-encoding")
+    .filter((coding) => coding !== "identity")
+    .join(", ");
+  if (encoding !== "" && status < 300) {
     response.body.cancel();
     throw new DownloadError(
       `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
@@ -466,7 +470,8 @@ async function openPart(part: string, offset: number): Promise<number> {
     });
     return await openFile(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o666);
   }
-  const fd = await openFile(part, constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW);
+  // O_NONBLOCK: a FIFO put in place of the part fails the open at once instead of holding it.
+  const fd = await openFile(part, constants.O_WRONLY | constants.O_APPEND | constants.O_NONBLOCK | NO_FOLLOW);
   try {
     const stats = await promisify(fstat)(fd);
     if (!stats.isFile()) throw new DownloadError(`${part} is not a regular file`);

@@ -105,11 +105,16 @@ export class BodyStream {
     this._exchange.resumeBody();
   }
 
-  /** Gives the body up: the connection is closed and the sink is told nothing more. */
+  /**
+   * Gives the body up: the connection is closed, and a sink that is still waiting is ended with a
+   * failure, so that nobody waits for an end that will never come.
+   */
   cancel(): void {
+    const sink = this._ended ? undefined : this._sink;
     this._ended = true;
     this._sink = undefined;
     this._exchange.cancelBody();
+    sink?.end(new Error("the body was cancelled"));
   }
 
   /** @internal */

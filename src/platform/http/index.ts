@@ -43,6 +43,6 @@ export {
   trustedCaList,
 } from "./overrides.js";
 export { activateProxy, DEFAULT_PROXY_PORT, noProxyMatcher, redactProxyUrl } from "./proxy.js";
-export { headerValues } from "./raw_headers.js";
+export { headerListItems, headerValues } from "./raw_headers.js";
 export type { RedirectFailures, RedirectRules } from "./redirects.js";
 export { formEncode, httpsUri } from "./uri.js";
