@@ -16,10 +16,12 @@ export class ArchiveError extends Error {
 export class DownloadArchive {
   private readonly _path: string;
   private readonly _ids: Set<string>;
+  private _needsNewline: boolean;
 
-  private constructor(path: string, ids: Set<string>) {
+  private constructor(path: string, ids: Set<string>, needsNewline: boolean) {
     this._path = path;
     this._ids = ids;
+    this._needsNewline = needsNewline;
   }
 
   /**
@@ -41,7 +43,8 @@ export class DownloadArchive {
       const match = /^(\S+)[ \t]+(\S+)[ \t\r]*$/.exec(line);
       if (match !== null && match[1] === SOURCE) ids.add(match[2]!);
     }
-    return new DownloadArchive(path, ids);
+    // A last line without its newline (an edit by hand) must not run into the first line added.
+    return new DownloadArchive(path, ids, text !== "" && !text.endsWith("\n"));
   }
 
   has(id: string): boolean {
@@ -57,7 +60,8 @@ export class DownloadArchive {
     if (id === "" || this._ids.has(id)) return;
     this._ids.add(id);
     try {
-      await appendFile(this._path, `${SOURCE} ${id}\n`, { flag: "a" });
+      await appendFile(this._path, `${this._needsNewline ? "\n" : ""}${SOURCE} ${id}\n`, { flag: "a" });
+      this._needsNewline = false;
     } catch (error) {
       throw new ArchiveError(`--archive ${this._path}: cannot add ${id} (${(error as Error).message})`);
     }

@@ -89,9 +89,14 @@ export class NameTemplate {
     return this._pieces
       .map((piece) => {
         if ("text" in piece) return piece.text;
-        if (piece.field === "title") return safeNamePart(values.title, piece.maxBytes ?? MAX_TITLE_BYTES);
-        if (piece.field === "id") return safeNamePart(values.id, 40) || "video";
-        return safeNamePart(values[piece.field], 40);
+        // No field comes out empty: an empty piece would join its neighbours into another path
+        // ("{title}/a" into "/a", "{title}.mp4" into a hidden ".mp4"). A title with nothing safe
+        // left stands as the id, as in the default name.
+        const id = safeNamePart(values.id, 40) || "video";
+        if (piece.field === "id") return id;
+        if (piece.field === "title")
+          return safeNamePart(values.title, piece.maxBytes ?? MAX_TITLE_BYTES) || id;
+        return safeNamePart(values[piece.field], 40) || "_";
       })
       .join("");
   }

@@ -417,7 +417,11 @@ async function writeInfoJson(path: string, link: string, id: string, content: st
   const target = `${path}.info.json`;
   const part = `${target}.part`;
   try {
-    await writeFile(part, `{${members.join(",")}}\n`);
+    // Made anew and exclusively, so that a link planted at the part's name is never written through.
+    await unlink(part).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    });
+    await writeFile(part, `{${members.join(",")}}\n`, { flag: "wx" });
     await rename(part, target);
   } catch (error) {
     await unlink(part).catch(() => {});

@@ -26,6 +26,17 @@ describe("--archive", () => {
     assert.ok((await DownloadArchive.open(path)).has("6"));
   });
 
+  it("puts the first line it adds on a line of its own after a last line without its newline", async () => {
+    const path = join(folder.dir, "edited.txt");
+    writeFileSync(path, "tiktok 1");
+    const archive = await DownloadArchive.open(path);
+    await archive.add("2");
+    await archive.add("3");
+    assert.equal(readFileSync(path, "utf8"), "tiktok 1\ntiktok 2\ntiktok 3\n");
+    const again = await DownloadArchive.open(path);
+    assert.ok(again.has("1") && again.has("2") && again.has("3"));
+  });
+
   it("starts empty without a file, and never tears a line when two runs share it", async () => {
     const path = join(folder.dir, "shared.txt");
     const [a, b] = await Promise.all([DownloadArchive.open(path), DownloadArchive.open(path)]);

@@ -5,7 +5,19 @@
  */
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine } from "../../host/cli.js";
@@ -259,6 +271,22 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.ok(Date.parse(info["time"]!) >= before - 1000 && info["time"]!.endsWith("Z"));
     assert.equal(info["sha256"], createHash("sha256").update(file).digest("hex"));
     assert.deepEqual(files(), ["clip.mp4", "clip.mp4.info.json"]);
+  });
+
+  it("--write-info-json never writes through a link planted at its part's name", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "vantrel-outside-"));
+    try {
+      const victim = join(outside, "victim.txt");
+      writeFileSync(victim, "untouched\n");
+      symlinkSync(victim, join(dir, "clip.mp4.info.json.part"));
+      const result = await run(["download", link(POST_ID), "--write-info-json", "-o", join(dir, "clip.mp4")]);
+      assert.equal(result.status, 0, result.stderr);
+      assert.equal(readFileSync(victim, "utf8"), "untouched\n");
+      assert.ok(lstatSync(join(dir, "clip.mp4.info.json")).isFile());
+      assert.deepEqual(files(), ["clip.mp4", "clip.mp4.info.json"]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it("--progress json writes start, progress, done and failed on stderr, and nothing else", async () => {

@@ -27,7 +27,12 @@ describe("-o templates", () => {
     ["{title:16}.{ext}", {}, "Roast my form.mp4"],
     ["{title:18}.{ext}", {}, "Roast my form 😤.mp4"],
     ["{title:5}", { title: "ééé" }, "éé"],
-    ["{title:1}", { title: "ééé" }, ""],
+    // A field never comes out empty, so it cannot join its neighbours into another path: a title
+    // with nothing safe left stands as the id, other fields as "_".
+    ["{title:1}", { title: "ééé" }, ID],
+    ["{title}/abs-{id}.{ext}", { title: "" }, join(ID, `abs-${ID}.mp4`)],
+    ["{title}.{ext}", { title: ".." }, `${ID}.mp4`],
+    ["{quality}/{id}.{ext}", { quality: "" }, join("_", `${ID}.mp4`)],
     // A folder: a trailing separator; the default name goes inside.
     ["downloads/{source}/", {}, join("downloads", "tiktok", `Roast my form 😤 #diving-${ID}.mp4`)],
   ];
