@@ -44,12 +44,17 @@ export function checkHost(request: IncomingMessage, allowed: ReadonlySet<string>
 }
 
 /**
- * Whether an Origin may send a POST: none (a program, not a page), the server's own (as the
- * request's Host names it, over http or, behind a proxy that ends TLS, https), or the --cors one.
+ * Whether a request may come from where it says it comes from: no Origin (a program, not a page),
+ * the server's own (as the request's Host names it, over http or, behind a proxy that ends TLS,
+ * https), or the --cors one. A browser's request that carries no Origin but says it comes from
+ * another site (Sec-Fetch-Site, as a <video src> or an <img> of another page sends) is refused too.
  */
 export function originAllowed(request: IncomingMessage, cors: string | undefined): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined) {
+    const site = request.headers["sec-fetch-site"];
+    return site !== "cross-site" && site !== "same-site";
+  }
   const host = request.headers.host?.toLowerCase();
   const given = origin.toLowerCase();
   if (host !== undefined && (given === `http://${host}` || given === `https://${host}`)) return true;

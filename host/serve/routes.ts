@@ -180,6 +180,7 @@ async function streamMp4(
     "Content-Type": "video/mp4",
     ...(length === undefined ? {} : { "Content-Length": length }),
   });
+  sendTimeout(response);
   const body = media.body;
   await new Promise<void>((resolve, reject) => {
     let paused = false;
@@ -229,8 +230,20 @@ async function streamMp3(
     await convertToMp3(ffmpeg, source, target, signal);
     const { size } = await stat(target);
     response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg", "Content-Length": size });
+    sendTimeout(response);
     await pipeline(createReadStream(target), response, { signal });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** Longest a download's client may take no bytes before it is ended. */
+const SEND_IDLE_MS = 60_000;
+
+/**
+ * Ends the answer of a client that has stopped taking bytes for SEND_IDLE_MS: while it does not
+ * read, the CDN transfer waits paused, and it would hold its download place for as long as it likes.
+ */
+function sendTimeout(response: ServerResponse): void {
+  response.setTimeout(SEND_IDLE_MS, () => response.destroy());
 }

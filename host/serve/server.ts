@@ -171,7 +171,7 @@ class RequestPipeline {
     }
     // Another site's page is refused before it is counted, so that it cannot use up this address's
     // allowance; a wrong key is counted, so that guessing keys is held to the rate limit.
-    if (request.method === "POST" && !originAllowed(request, this._cors)) {
+    if (!originAllowed(request, this._cors)) {
       throw new ApiError(403, "bad-request", "requests from pages of other sites are refused");
     }
     if (limiter !== undefined) countRequest(limiter, address, response);

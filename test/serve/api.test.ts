@@ -311,6 +311,22 @@ describe("serve: Host and Origin", () => {
     });
   }
 
+  // A download is a GET that a page of another site can start with a tag or a link: it is refused
+  // by its Origin, or by its fetch metadata where a browser sends no Origin.
+  const foreignGets: Array<[string, Record<string, string>, number]> = [
+    ["another site's Origin", { Origin: "http://evil.example" }, 403],
+    ["Sec-Fetch-Site cross-site", { "Sec-Fetch-Site": "cross-site" }, 403],
+    ["Sec-Fetch-Site same-site", { "Sec-Fetch-Site": "same-site" }, 403],
+    ["Sec-Fetch-Site same-origin", { "Sec-Fetch-Site": "same-origin" }, 400],
+    ["Sec-Fetch-Site none (typed in the address bar)", { "Sec-Fetch-Site": "none" }, 400],
+  ];
+  for (const [what, headers, status] of foreignGets) {
+    it(`a GET /api/download with ${what}: ${status}`, async () => {
+      const answer = await call(base, "/api/download?url=nope&format=mp4", { headers });
+      assert.equal(answer.status, status, answer.body.toString());
+    });
+  }
+
   it("answers a CORS preflight from the --cors origin", async () => {
     const answer = await call(base, "/api/resolve", {
       method: "OPTIONS",
