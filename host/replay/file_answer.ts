@@ -23,13 +23,14 @@ export function byteRange(
   header: string | undefined,
   size: number,
 ): { first: number; last: number } | "unsatisfiable" | undefined {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
+  // Range units are case-insensitive; no range of an empty file can be satisfied.
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header?.trim() ?? "");
   if (match === null) return undefined;
   const [, from = "", to = ""] = match;
   if (from === "" && to === "") return undefined;
   if (from === "") {
     const suffix = Number(to);
-    if (suffix === 0) return "unsatisfiable";
+    if (suffix === 0 || size === 0) return "unsatisfiable";
     return { first: Math.max(0, size - suffix), last: size - 1 };
   }
   const first = Number(from);
