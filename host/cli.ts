@@ -1,14 +1,12 @@
 /**
  * The `vantrel-host` terminal tool: resolves a link through the module, downloads a post's media,
- * runs the stdio bridge, prints the module's screen, serves a local replay of the feed host, or serves a web page and API. bin/vantrel-host.js runs
- * the compiled form of this file; run directly (e.g. `node --import tsx host/cli.ts ...`) it does
- * the same.
+ * runs the stdio bridge, prints the module's screen, serves a local replay of the feed host, or
+ * serves a web page and API. Importing this file runs nothing: bin/vantrel-host.js calls `cliMain`
+ * of its compiled form, so a bundle that inlines it (the demo's) never starts the tool by accident.
  *
  * This file holds the registry of commands (each one is a file in host/commands/, see its index.ts)
  * and the process handling: signals, exit status, and failures to write stdout or stderr.
  */
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { withConfig } from "./commands/config.js";
 import {
   bridgeCommand,
@@ -175,18 +173,6 @@ export async function cliMain(argv: readonly string[]): Promise<void> {
   await Promise.all([flush(process.stdout), flush(process.stderr)]);
   process.exit(status);
 }
-
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) void cliMain(process.argv.slice(2));
 
 /**
  * Runs `work` with a signal that Ctrl-C (SIGINT) and SIGTERM abort, in place of ending the process.
