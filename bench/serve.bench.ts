@@ -14,7 +14,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { FrameKind } from "../host/frame_codec.js";
+import { FrameKind } from "../host/bridge/frame_codec.js";
 import { createCertificateAuthority, issueServerCertificate } from "../host/replay/pki.js";
 import { BridgeProcess } from "../test/support/bridge_process.js";
 import { requestBytes } from "../test/support/channel_host.js";

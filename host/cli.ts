@@ -4,10 +4,10 @@
  * serves a web page and API. Importing this file runs nothing: bin/vantrel-host.js calls `cliMain`
  * of its compiled form, so a bundle that inlines it (the demo's) never starts the tool by accident.
  *
- * This file holds the registry of commands (each one is a file in host/commands/, see its index.ts)
+ * This file holds the registry of commands (each one is a file in host/cli/commands/, see host/cli/index.ts)
  * and the process handling: signals, exit status, and failures to write stdout or stderr.
  */
-import { withConfig } from "./commands/config.js";
+import { withConfig } from "./cli/config.js";
 import {
   bridgeCommand,
   type Command,
@@ -24,11 +24,11 @@ import {
   screenCommand,
   serveCommand,
   UsageError,
-} from "./commands/index.js";
-import { packageVersion } from "./package_info.js";
-import { describeSystemError } from "./system_error.js";
+} from "./cli/index.js";
+import { packageVersion } from "./cli/package_info.js";
+import { describeSystemError } from "./downloads/system_error.js";
 
-export { UsageError } from "./commands/index.js";
+export { UsageError } from "./cli/index.js";
 
 /** The commands, in the order of the usage lines. */
 export const COMMANDS: readonly Command[] = [

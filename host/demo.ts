@@ -14,13 +14,13 @@ import { dirname, join } from "node:path";
 import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
+import { downloadSettings, runDownloadCommand } from "./cli/commands/download.js";
 import { parseArgs as parseCommandLine } from "./cli.js";
-import { toContentReply } from "./client.js";
-import { downloadSettings, runDownloadCommand } from "./commands/download.js";
-import { DEMO_FIXTURE, startFeedReplay } from "./feed_replay.js";
-import { FfmpegError, findFfmpeg } from "./ffmpeg.js";
-import { postLink, resolvePostText } from "./post_link.js";
+import { FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
+import { toContentReply } from "./links/client.js";
+import { postLink, resolvePostText } from "./links/post_link.js";
 import { feedBody } from "./replay/feed_fixtures.js";
+import { DEMO_FIXTURE, startFeedReplay } from "./replay/feed_replay.js";
 
 /** ffmpeg from PATH, else the one the repository's dev dependency ships, else none. */
 function ffmpegToUse(): string | undefined {

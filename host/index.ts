@@ -12,7 +12,22 @@ export {
   type HttpOverrides,
   setHttpOverrides,
 } from "../src/platform/http/index.js";
-export { BridgeExit, type BridgeOptions, type FrameSink, type FrameSource, runBridge } from "./bridge.js";
+export {
+  BridgeExit,
+  type BridgeOptions,
+  type FrameSink,
+  type FrameSource,
+  runBridge,
+} from "./bridge/bridge.js";
+export {
+  encodeFrame,
+  type FeedResult,
+  type Frame,
+  FrameKind,
+  FrameParser,
+  MAX_FRAME_LENGTH,
+} from "./bridge/frame_codec.js";
+export { EXPAND_SHARE_LINK, HOST_CHANNEL, registerHostChannel } from "./bridge/host_channel.js";
 export {
   type ActionAfterName,
   type AnySourceName,
@@ -28,19 +43,8 @@ export {
   getContentsByUrlText,
   toContentReply,
   type VariantReply,
-} from "./client.js";
-export { type Replay, type ReplayOptions, startReplay } from "./feed_replay.js";
-export {
-  encodeFrame,
-  type FeedResult,
-  type Frame,
-  FrameKind,
-  FrameParser,
-  MAX_FRAME_LENGTH,
-} from "./frame_codec.js";
-export { EXPAND_SHARE_LINK, HOST_CHANNEL, registerHostChannel } from "./host_channel.js";
-export { rewriteLink } from "./link_forms.js";
-export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
+} from "./links/client.js";
+export { rewriteLink } from "./links/link_forms.js";
 export {
   ACCEPTED_LINK_FORMS,
   type ExpandOptions,
@@ -48,4 +52,6 @@ export {
   linkHint,
   MAX_SHARE_HOPS,
   ShareLinkError,
-} from "./share_link.js";
+} from "./links/share_link.js";
+export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
+export { type Replay, type ReplayOptions, startReplay } from "./replay/feed_replay.js";

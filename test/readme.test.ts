@@ -6,10 +6,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { encodeFrame, FrameKind } from "../host/bridge/frame_codec.js";
+import { answerHostCall, EXPAND_SHARE_LINK, HOST_CHANNEL } from "../host/bridge/host_channel.js";
 import { USAGE } from "../host/cli.js";
-import { sampleVideo, startReplay } from "../host/feed_replay.js";
-import { encodeFrame, FrameKind } from "../host/frame_codec.js";
-import { answerHostCall, EXPAND_SHARE_LINK, HOST_CHANNEL } from "../host/host_channel.js";
+import { sampleVideo, startReplay } from "../host/replay/feed_replay.js";
 import { MethodCall, standardMethodCodec } from "../src/index.js";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 

@@ -1,7 +1,7 @@
 // One download with the host tools' downloadFile, the direct side of serve:download, timed from the
 // request to the file in place (the process's start-up left out). Environment: BENCH_URL,
 // BENCH_PATH, BENCH_CONNECT_TO (HOST:PORT:ADDR:PORT), BENCH_CA_PEM. Prints the milliseconds taken.
-import { downloadFile } from "../../host/download.js";
+import { downloadFile } from "../../host/downloads/download.js";
 import { setHttpOverrides } from "../../src/platform/http/index.js";
 
 const { BENCH_URL = "", BENCH_PATH = "", BENCH_CONNECT_TO = "", BENCH_CA_PEM = "" } = process.env;

@@ -10,8 +10,8 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
-import { DEMO_FIXTURE } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
+import { DEMO_FIXTURE } from "../../host/replay/feed_replay.js";
 import { start, streamBody } from "../../host/replay/index.js";
 import { replaceAt } from "../../host/replay/json_spans.js";
 

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { packageRoot } from "../package_info.js";
+import { packageRoot } from "../cli/package_info.js";
 import { renameAt, spanAt } from "./json_spans.js";
 
 /** The saved responses, by file name. */

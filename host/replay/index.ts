@@ -1,3 +1,4 @@
+// replay: a local HTTPS stand-in for TikTok's hosts, for tests, the demo and diagnose.
 export {
   type CertificateAuthority,
   createCertificateAuthority,

@@ -1,3 +1,4 @@
+// serve: the web page and JSON API on the module, with their guards and limits.
 /**
  * The web server of `vantrel-host serve`: the page at "/", the JSON API under /api/ and /healthz,
  * on the module started once in this process. Every request passes the same checks in the same

@@ -1,13 +1,13 @@
 /** Running vantrel-host's commands in process, and reading what a command line comes to. */
 import { PassThrough } from "node:stream";
+import { downloadSettings } from "../../host/cli/commands/download.js";
+import { replaySettings } from "../../host/cli/commands/replay.js";
+import { resolveSettings } from "../../host/cli/commands/resolve.js";
+import { screenSettings } from "../../host/cli/commands/screen.js";
+import { serveSettings } from "../../host/cli/commands/serve.js";
+import type { CommandIo, Environment } from "../../host/cli/index.js";
+import { networkOverrides } from "../../host/cli/network.js";
 import { parseArgs } from "../../host/cli.js";
-import { downloadSettings } from "../../host/commands/download.js";
-import type { CommandIo, Environment } from "../../host/commands/index.js";
-import { networkOverrides } from "../../host/commands/network.js";
-import { replaySettings } from "../../host/commands/replay.js";
-import { resolveSettings } from "../../host/commands/resolve.js";
-import { screenSettings } from "../../host/commands/screen.js";
-import { serveSettings } from "../../host/commands/serve.js";
 
 /**
  * What a command line comes to, as the commands read it before any work: the command's settings

@@ -288,7 +288,10 @@ export function tempFolder(prefix: string): {
  * loader is named by its full location, since a bare name would be looked up from that folder.
  */
 function cliIn(args: readonly string[]): [string, string[]] {
-  return [process.execPath, ["--import", import.meta.resolve("tsx"), join(ROOT, "host", "cli.ts"), ...args]];
+  return [
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), join(ROOT, "test", "support", "run_cli.ts"), ...args],
+  ];
 }
 
 /** Runs vantrel-host in `cwd`, stdout a pipe, stderr a pseudo-terminal (python3's pty module). */

@@ -3,13 +3,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { feedBody } from "../../host/replay/feed_fixtures.js";
 import {
   DEMO_FIXTURE,
   type FeedReplay,
   type FeedReplayOptions,
   startFeedReplay,
-} from "../../host/feed_replay.js";
-import { feedBody } from "../../host/replay/feed_fixtures.js";
+} from "../../host/replay/feed_replay.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 import { goldenContent } from "../support/content.js";
 

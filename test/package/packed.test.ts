@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { DEMO_FIXTURE } from "../../host/feed_replay.js";
+import { DEMO_FIXTURE } from "../../host/replay/feed_replay.js";
 import { ffmpegPath } from "../host/download_support.js";
 import { goldenContent } from "../support/content.js";
 
@@ -67,9 +67,9 @@ describe("the packed package in a fresh project", () => {
       "README.md",
       // The replay and the test proxy are bundled into the host entry; their declarations ship too.
       "dist/host/index.js",
-      "dist/host/feed_replay.d.ts",
+      "dist/host/replay/feed_replay.d.ts",
       "dist/host/replay/connect_proxy.d.ts",
-      "host/examples/bridge_client.py",
+      "host/bridge/bridge_client.py",
       "host/replay/media/sample.mp4",
       // The files of the serve command's page, beside the bundle that reads them.
       "dist/host/page/index.html",
@@ -140,7 +140,7 @@ describe("the packed package in a fresh project", () => {
     assert.match(version.stdout, /^vantrel-host \d+\.\d+\.\d+\n$/);
     const python = spawnSync("python3", ["--version"]);
     if (python.error !== undefined || python.status !== 0) return;
-    const script = join(project, "node_modules", "vantrel-module", "host", "examples", "bridge_client.py");
+    const script = join(project, "node_modules", "vantrel-module", "host", "bridge", "bridge_client.py");
     // From a folder outside the project: the example starts the bridge of the package it ships in.
     const run = spawnSync("python3", [script, "https://www.facebook.com/x", "FACEBOOK"], {
       cwd: dir,

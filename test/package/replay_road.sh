@@ -22,7 +22,7 @@ npx --no vantrel-host download "$share" $options -o clip.mp4
 npx --no vantrel-host download "$share" --audio --ffmpeg "$FFMPEG" $options -o clip.mp3
 if [ -n "${PYTHON:-}" ]; then
   # shellcheck disable=SC2086
-  "$PYTHON" node_modules/vantrel-module/host/examples/bridge_client.py "$share" -- npx --no vantrel-host bridge $options > content.json
+  "$PYTHON" node_modules/vantrel-module/host/bridge/bridge_client.py "$share" -- npx --no vantrel-host bridge $options > content.json
 fi
 # shellcheck disable=SC2086
 npx --no vantrel-host diagnose "$share" $options > diagnose.out

@@ -6,8 +6,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { DEMO_FIXTURE } from "../../host/feed_replay.js";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
+import { DEMO_FIXTURE } from "../../host/replay/feed_replay.js";
 import { feedHost } from "../../src/data/api/tiktok_content_api.js";
 import type { HttpOverrides } from "../../src/platform/http/index.js";
 import {

@@ -8,7 +8,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { encodeFrame, type Frame, FrameKind, FrameParser } from "../../host/frame_codec.js";
+import { encodeFrame, type Frame, FrameKind, FrameParser } from "../../host/bridge/frame_codec.js";
 import type { FormatFailure } from "../../src/platform/errors/index.js";
 import { childEnv, cliCommand, ROOT } from "./cli.js";
 

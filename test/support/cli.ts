@@ -11,7 +11,10 @@ const TSX = import.meta.resolve("tsx");
 
 /** The command line that runs the tool from its TypeScript source (no build needed). */
 export function cliCommand(args: readonly string[], nodeOptions: readonly string[] = []): [string, string[]] {
-  return [process.execPath, ["--import", TSX, ...nodeOptions, join(ROOT, "test", "support", "run_cli.ts"), ...args]];
+  return [
+    process.execPath,
+    ["--import", TSX, ...nodeOptions, join(ROOT, "test", "support", "run_cli.ts"), ...args],
+  ];
 }
 
 /** A config folder that holds no vantrel-host config, so that no config of this machine's user is read. */

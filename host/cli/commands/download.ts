@@ -1,0 +1,435 @@
+/**
+ * `vantrel-host download`: resolves posts through the module, then downloads each one's MP4 variant
+ * (or, with --audio, the MP3 variant's source, converted with ffmpeg) into a file. Stdout gets the
+ * path of each file (or, with --json, one JSON line per link; with -o -, the media itself);
+ * progress and messages go to stderr.
+ */
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { createReadStream, statSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
+import type { ErrorKind } from "../../../src/platform/errors/index.js";
+import { HttpClientError } from "../../../src/platform/http/index.js";
+import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
+import { type LinkOutcome, outcomeLine } from "../../batch/outcome_line.js";
+import {
+  type LinkProgress,
+  PROGRESS_MODES,
+  ProgressBoard,
+  type ProgressMode,
+} from "../../batch/progress_board.js";
+import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
+import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../downloads/download.js";
+import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
+import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { postIdOf } from "../../downloads/file_name.js";
+import {
+  NameTemplate,
+  outputPath,
+  TemplateError,
+  type TemplateValues,
+} from "../../downloads/name_template.js";
+import { pickVariant } from "../../downloads/variant.js";
+import { toContentReply } from "../../links/client.js";
+import { CommandFailure, resolvePostText } from "../../links/post_link.js";
+import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
+import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
+import { applyNetworkOptions } from "../network.js";
+import { FFMPEG } from "../post_options.js";
+
+export const options = {
+  "-o": {
+    type: "string",
+    help: [
+      "-o TEMPLATE",
+      "download: where the file goes, with fields {id} {title} {title:N} {ext} {quality}\n" +
+        "{source} ({title:N}: at most N UTF-8 bytes of the title); ending with / or naming a\n" +
+        "folder: a folder for the default name {title}-{id}.{ext}; - writes the media to stdout",
+    ],
+  },
+  "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
+  "--ffmpeg": FFMPEG,
+  "--force": {
+    type: "boolean",
+    help: ["--force", "download: replace an existing file (else it is skipped: already there)"],
+  },
+  "--archive": {
+    type: "string",
+    help: [
+      "--archive FILE",
+      "download: skip the posts listed in FILE, and add a line `tiktok <id>` for each one\ndownloaded",
+    ],
+  },
+  "--write-info-json": {
+    type: "boolean",
+    help: [
+      "--write-info-json",
+      "download: also write <file>.info.json: the link, the id, the content, the time and\nthe file's SHA-256",
+    ],
+  },
+  "--progress": {
+    type: "string",
+    help: [
+      "--progress MODE",
+      "download: auto (a line redrawn on a terminal, else one final line), bar, lines (a\n" +
+        "line every few seconds), json (JSON lines on stderr) or none",
+    ],
+  },
+  "--quiet": { type: "boolean", short: "-q", help: ["-q, --quiet", "download: print errors only"] },
+  ...LINK_OPTIONS,
+} as const;
+
+export interface DownloadCommandOptions extends LinkSettings {
+  /** The first link given (the only one, in the one-link form). */
+  readonly url: string;
+  /** -o as given. */
+  readonly out: string | undefined;
+  readonly audio: boolean;
+  readonly force: boolean;
+  /** --ffmpeg. */
+  readonly ffmpeg: string | undefined;
+  readonly archive: string | undefined;
+  readonly writeInfoJson: boolean;
+  readonly progress: ProgressMode;
+  readonly quiet: boolean;
+}
+
+/** The command's settings from its arguments. @throws UsageError */
+export function downloadSettings(args: CommandArgs<typeof options>): DownloadCommandOptions {
+  const links = linkSettings("download", args);
+  const out = args.options["-o"];
+  const ffmpeg = args.options["--ffmpeg"];
+  const archive = args.options["--archive"];
+  const audio = args.options["--audio"] === true;
+  const progress = args.options["--progress"] ?? "auto";
+  if (out === "") throw new UsageError("-o needs a path");
+  if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
+  if (archive === "") throw new UsageError("--archive needs a file name");
+  if (ffmpeg !== undefined && !audio) throw new UsageError("--ffmpeg goes with --audio");
+  if (!(PROGRESS_MODES as readonly string[]).includes(progress)) {
+    throw new UsageError(`--progress ${JSON.stringify(progress)}: expected ${PROGRESS_MODES.join(", ")}`);
+  }
+  const writeInfoJson = args.options["--write-info-json"] === true;
+  if (out === "-") {
+    if (links.words.length > 1 || links.batchFile !== undefined) {
+      throw new UsageError("-o - writes the media of one link to stdout; give one link");
+    }
+    if (links.json) throw new UsageError("-o - writes the media to stdout, where --json would write too");
+    if (writeInfoJson) throw new UsageError("--write-info-json needs a file to write beside, not -o -");
+  } else if (out !== undefined) {
+    try {
+      NameTemplate.parse(out);
+    } catch (error) {
+      if (error instanceof TemplateError) throw new UsageError(`-o ${error.message}`);
+      throw error;
+    }
+  }
+  return {
+    ...links,
+    url: links.words[0] ?? "",
+    out,
+    audio,
+    force: args.options["--force"] === true,
+    ffmpeg,
+    archive,
+    writeInfoJson,
+    progress: progress as ProgressMode,
+    quiet: args.options["--quiet"] === true,
+  };
+}
+
+export const downloadCommand = defineCommand({
+  name: "download",
+  usage: [
+    "download URL... [-o TEMPLATE] [--audio] [--force]",
+    "download each post's MP4 (or, with --audio, an MP3)",
+  ],
+  options,
+  positionals: ["URL..."],
+  handlesInterrupt: true,
+  async run(args, io) {
+    const settings = downloadSettings(args);
+    applyNetworkOptions(args, io);
+    if (settings.out === "-" && (io.stdout as { isTTY?: boolean }).isTTY === true) {
+      throw new UsageError("-o - will not write media to a terminal: send stdout to a file or a program");
+    }
+    const links = await readLinks(settings, io);
+    return runDownloadCommand(settings, links, io);
+  },
+});
+
+/** Exit status of a command stopped by Ctrl-C, as shells report SIGINT. */
+export const INTERRUPTED = 130;
+
+/** What the download reads and writes: a narrower form of the command's io. */
+export type DownloadIo = Pick<CommandIo, "stdout" | "stderr" | "signal">;
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+interface Downloaded extends LinkOutcome {
+  readonly status: JobStatus;
+  /** The lines that say why it failed (none when interrupted). */
+  readonly lines?: readonly string[];
+}
+
+/** The kind of a failure, for --json. */
+function kindOf(error: unknown): ErrorKind {
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  if (typeof kind === "string") return kind as ErrorKind;
+  if (error instanceof DownloadError) return "bad-response";
+  return "internal";
+}
+
+/** The failures a link can end with; anything else is a fault of the tool and is thrown on. */
+function isLinkFailure(error: unknown): error is Error {
+  return (
+    error instanceof CommandFailure ||
+    error instanceof DownloadError ||
+    error instanceof HttpClientError ||
+    error instanceof FfmpegError ||
+    error instanceof ArchiveError
+  );
+}
+
+/** Runs the command over `links`; resolves with the exit status. */
+export async function runDownloadCommand(
+  settings: DownloadCommandOptions,
+  links: readonly string[],
+  io: DownloadIo,
+): Promise<number> {
+  const many = links.length > 1 || settings.batchFile !== undefined;
+  const board = new ProgressBoard(io.stderr, {
+    mode: settings.progress,
+    quiet: settings.quiet,
+    count: links.length,
+  });
+  let ffmpeg: string | undefined;
+  let archive: DownloadArchive | undefined;
+  try {
+    // Before any network: a missing ffmpeg or an unreadable archive is known at once.
+    ffmpeg = settings.audio ? findFfmpeg(settings.ffmpeg) : undefined;
+    archive = settings.archive === undefined ? undefined : await DownloadArchive.open(settings.archive);
+  } catch (error) {
+    if (!(error instanceof FfmpegError || error instanceof ArchiveError)) throw error;
+    board.error(`vantrel-host: ${error.message}`);
+    return 1;
+  }
+  const job = new DownloadJob(settings, io, board, ffmpeg, archive);
+  const outcomes = await runJobs(links, (link) => job.run(link), {
+    concurrency: settings.concurrency,
+    abortOnError: settings.abortOnError,
+    signal: io.signal,
+    onOutcome: (outcome) => {
+      board.ended(outcome.id ?? "", outcome.status, outcome.bytes, outcome.error);
+      if (settings.json) io.stdout.write(`${outcomeLine(outcome)}\n`);
+      else if (outcome.path !== undefined && settings.out !== "-") io.stdout.write(`${outcome.path}\n`);
+      // In json mode the "failed" event holds the error.
+      if (settings.progress === "json") return;
+      for (const line of outcome.lines ?? []) {
+        board.error(many && !line.includes(outcome.link) ? `${outcome.link}: ${line}` : line);
+      }
+    },
+  });
+  board.close();
+  if (io.signal.aborted) board.error("vantrel-host: interrupted; run the same command again to resume");
+  if (many && !settings.quiet) board.info(summaryLine(outcomes, "downloaded"));
+  return exitStatusOf(outcomes, io.signal.aborted);
+}
+
+/** One link's work, from the link to the file in place. */
+class DownloadJob {
+  private readonly _settings: DownloadCommandOptions;
+  private readonly _io: DownloadIo;
+  private readonly _board: ProgressBoard;
+  private readonly _ffmpeg: string | undefined;
+  private readonly _archive: DownloadArchive | undefined;
+  private readonly _template: NameTemplate | undefined;
+
+  constructor(
+    settings: DownloadCommandOptions,
+    io: DownloadIo,
+    board: ProgressBoard,
+    ffmpeg: string | undefined,
+    archive: DownloadArchive | undefined,
+  ) {
+    this._settings = settings;
+    this._io = io;
+    this._board = board;
+    this._ffmpeg = ffmpeg;
+    this._archive = archive;
+    const out = settings.out;
+    this._template = out === undefined || out === "-" ? undefined : NameTemplate.parse(out);
+  }
+
+  async run(link: string): Promise<Downloaded> {
+    let id = postIdOf(link);
+    try {
+      const early = await this._skipBeforeRequests(link, id);
+      if (early !== undefined) return early;
+      const { link: target, text } = await this._retrying(() =>
+        untilAborted(
+          resolvePostText(link, { source: "TIKTOK", expand: this._settings.expand, signal: this._io.signal }),
+          this._io.signal,
+        ),
+      );
+      id = postIdOf(target);
+      if (this._archive?.has(id) === true)
+        return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
+      return await this._download(link, id, text);
+    } catch (error) {
+      if (this._io.signal.aborted) return { link, id, status: "failed" };
+      if (!isLinkFailure(error)) throw error;
+      const lines = error instanceof CommandFailure ? error.lines : [`vantrel-host: ${error.message}`];
+      const message = error instanceof CommandFailure ? error.reply : error.message;
+      return { link, id, status: "failed", error: { kind: kindOf(error), message }, lines };
+    }
+  }
+
+  /** A link skipped before any request: its id in the archive, or its file there already. */
+  private async _skipBeforeRequests(link: string, id: string): Promise<Downloaded | undefined> {
+    if (id === "") return undefined;
+    if (this._archive?.has(id) === true)
+      return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
+    const template = this._template;
+    if (this._settings.force || template === undefined || !template.needsOnlyIdAndExt || template.isFolder) {
+      return undefined;
+    }
+    const path = template.fill(this._values(id, "", ""));
+    if (isDirectory(path) || (await fileSize(path)) === undefined) return undefined;
+    return this._skipped(link, id, path, `already there: ${path}`);
+  }
+
+  private _skipped(link: string, id: string, path: string | undefined, why: string): Downloaded {
+    this._board.info(why);
+    return { link, id, status: "skipped", ...(path === undefined ? {} : { path }) };
+  }
+
+  private _values(id: string, title: string, quality: string): TemplateValues {
+    return { id, title, quality, ext: this._settings.audio ? "mp3" : "mp4", source: "tiktok" };
+  }
+
+  private _retrying<T>(attempt: () => Promise<T>): Promise<T> {
+    return withRetries(attempt, {
+      policy: this._settings.retry,
+      signal: this._io.signal,
+      onRetry: (error, retry, delay) =>
+        this._board.info(retryNote(error, retry, this._settings.retry.retries, delay)),
+    });
+  }
+
+  private async _download(link: string, id: string, text: string): Promise<Downloaded> {
+    const settings = this._settings;
+    const content = toContentReply(JSON.parse(text));
+    const variant = pickVariant(content.variants, settings.audio);
+    const values = this._values(id, content.title, variant.quality);
+    const toStdout = settings.out === "-";
+    const scratch = toStdout ? await mkdtemp(join(tmpdir(), "vantrel-host-")) : undefined;
+    try {
+      const path =
+        scratch === undefined
+          ? outputPath(this._template, values, isDirectory)
+          : join(scratch, outputPath(undefined, values, isDirectory));
+      if (!settings.force && (await fileSize(path)) !== undefined) {
+        return this._skipped(link, id, path, `already there: ${path}`);
+      }
+      await this._makeFolder(dirname(path));
+      const progress = this._board.link(id);
+      await this._fetchInto(path, variant.firstUrl, progress);
+      const bytes = (await fileSize(path)) ?? 0;
+      if (settings.writeInfoJson) await writeInfoJson(path, link, id, text);
+      if (toStdout) await copyToStdout(path, this._io);
+      await this._archive?.add(id);
+      return { link, id, status: "done", ...(toStdout ? {} : { path }), bytes };
+    } finally {
+      if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+    }
+  }
+
+  private async _makeFolder(folder: string): Promise<void> {
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : (error as Error).message;
+      throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
+    }
+  }
+
+  /** The file into `path`: downloaded (each retry resuming the .part), and converted with --audio. */
+  private async _fetchInto(path: string, url: string, progress: LinkProgress): Promise<void> {
+    const { force } = this._settings;
+    const fetch = (target: string, replace: boolean) =>
+      this._retrying(() =>
+        downloadFile({
+          url,
+          path: target,
+          force: replace,
+          headers: { "User-Agent": userAgent },
+          progress,
+          signal: this._io.signal,
+        }),
+      );
+    const ffmpeg = this._ffmpeg;
+    if (ffmpeg === undefined) {
+      await fetch(path, force);
+      return;
+    }
+    // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
+    const source = `${path}.source`;
+    await fetch(source, true);
+    // ffmpeg writes into a folder made for this run beside the file, which nobody else can have put a
+    // link in (ffmpeg's -y would write through one); "<path>.part" may be an MP4 download's, kept for
+    // a resume, and is not touched.
+    const work = await mkdtemp(join(dirname(path), ".vantrel-convert-"));
+    const part = join(work, `${basename(path)}.part`);
+    try {
+      await convertToMp3(ffmpeg, source, part, this._io.signal, (seconds) => progress.converting(seconds));
+      await moveIntoPlace(part, path, force);
+    } finally {
+      progress.converted();
+      await Promise.all([rm(work, { recursive: true, force: true }), unlink(source).catch(() => {})]);
+    }
+  }
+}
+
+/** `<path>.info.json`: the link, the id, the module's Content as it came, the time and the file's SHA-256. */
+async function writeInfoJson(path: string, link: string, id: string, content: string): Promise<void> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const members = [
+    `"link":${JSON.stringify(link)}`,
+    `"id":${JSON.stringify(id)}`,
+    `"content":${content}`,
+    `"time":${JSON.stringify(new Date().toISOString())}`,
+    `"sha256":${JSON.stringify(hash.digest("hex"))}`,
+  ];
+  const target = `${path}.info.json`;
+  const part = `${target}.part`;
+  try {
+    // Made anew and exclusively, so that a link planted at the part's name is never written through.
+    await unlink(part).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    });
+    await writeFile(part, `{${members.join(",")}}\n`, { flag: "wx" });
+    await rename(part, target);
+  } catch (error) {
+    await unlink(part).catch(() => {});
+    throw new DownloadError(`cannot write ${target}: ${(error as Error).message}`);
+  }
+}
+
+/** The file's bytes on stdout, as fast as stdout takes them. */
+async function copyToStdout(path: string, io: DownloadIo): Promise<void> {
+  for await (const chunk of createReadStream(path)) {
+    if (!io.stdout.write(chunk as Buffer)) await once(io.stdout, "drain");
+  }
+}

@@ -1,0 +1,306 @@
+/**
+ * `vantrel-host serve`: the web page and the JSON API (host/serve/) on 127.0.0.1 until Ctrl-C or
+ * SIGTERM. It prints one line on stdout once it listens, and one line per request on stderr. With
+ * --workers N, N processes (node:cluster) share the port; this process then only starts them,
+ * prints the line and passes the stop on.
+ */
+import cluster, { type Worker } from "node:cluster";
+import { isIP } from "node:net";
+import { FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { isLoopback } from "../../serve/guards.js";
+import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "../../serve/server.js";
+import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
+import { applyNetworkOptions } from "../network.js";
+import { FFMPEG, listenPort, PORT } from "../post_options.js";
+
+/** The port when none is given. */
+export const DEFAULT_SERVE_PORT = 8790;
+const MAX_WORKERS = 64;
+
+export const options = {
+  "--port": PORT,
+  "--listen": {
+    type: "string",
+    help: [
+      "--listen ADDR",
+      "serve: the IP address to listen on (default 127.0.0.1); any other than loopback\nneeds --api-key or --public",
+    ],
+  },
+  "--api-key": {
+    type: "string",
+    multiple: true,
+    help: ["--api-key KEY", "serve: every /api/ request needs Authorization: Bearer KEY (repeatable)"],
+  },
+  "--public": {
+    type: "boolean",
+    help: ["--public", "serve: listen beyond loopback without a key: anyone who can reach it may use it"],
+  },
+  "--allow-host": {
+    type: "string",
+    multiple: true,
+    help: ["--allow-host NAME", "serve: also answer requests for this host name (repeatable)"],
+  },
+  "--cors": {
+    type: "string",
+    help: ["--cors ORIGIN", "serve: let pages of this origin call the API (https://app.example)"],
+  },
+  "--resolve-limit": {
+    type: "string",
+    help: ["--resolve-limit N", "serve: resolves a minute per client address (default 30; 0: no limit)"],
+  },
+  "--download-limit": {
+    type: "string",
+    help: ["--download-limit N", "serve: downloads a minute per client address (default 10; 0: no limit)"],
+  },
+  "--workers": {
+    type: "string",
+    help: ["--workers N", "serve: N processes on the one port (default 1; rate limits count per process)"],
+  },
+  "--ffmpeg": FFMPEG,
+} as const;
+
+export interface ServeSettings {
+  readonly listen: string;
+  readonly port: number;
+  readonly apiKeys: readonly string[];
+  readonly allowHosts: readonly string[];
+  readonly cors: string | undefined;
+  readonly workers: number;
+  readonly public: boolean;
+  /** Per client address per minute; 0: no limit. */
+  readonly resolveLimit: number;
+  readonly downloadLimit: number;
+  /** --ffmpeg as given. */
+  readonly ffmpeg: string | undefined;
+}
+
+function perMinute(option: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(text)) {
+    throw new UsageError(
+      `${option} ${JSON.stringify(text)}: expected a number of requests a minute, 0 for no limit`,
+    );
+  }
+  return Number(text);
+}
+
+function listOf(value: string | readonly string[] | undefined): readonly string[] {
+  return value === undefined ? [] : typeof value === "string" ? [value] : value;
+}
+
+/** The command's settings from its arguments. @throws UsageError */
+export function serveSettings(args: CommandArgs<typeof options>): ServeSettings {
+  const given = args.options;
+  const listenText = given["--listen"] ?? "127.0.0.1";
+  const listen = listenText === "localhost" ? "127.0.0.1" : listenText.replace(/^\[(.*)\]$/, "$1");
+  if (isIP(listen) === 0) {
+    throw new UsageError(`--listen ${JSON.stringify(listenText)}: expected an IP address such as 127.0.0.1`);
+  }
+  const apiKeys = listOf(given["--api-key"]);
+  for (const key of apiKeys) {
+    if (!/^[\x21-\x7e]+$/.test(key)) {
+      throw new UsageError("--api-key: a key is one or more visible ASCII characters, without spaces");
+    }
+  }
+  const open = given["--public"] === true;
+  if (!isLoopback(listen) && apiKeys.length === 0 && !open) {
+    throw new UsageError(
+      `--listen ${listenText} reaches beyond this machine: give --api-key KEY, or --public to let anyone who can reach it use it`,
+    );
+  }
+  const allowHosts = listOf(given["--allow-host"]);
+  for (const name of allowHosts) {
+    if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name)) {
+      throw new UsageError(`--allow-host ${JSON.stringify(name)}: expected a host name, without a port`);
+    }
+  }
+  const cors = given["--cors"];
+  if (cors !== undefined) {
+    let origin: string | undefined;
+    try {
+      origin = new URL(cors).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== cors || !/^https?:/.test(cors)) {
+      throw new UsageError(`--cors ${JSON.stringify(cors)}: expected an origin such as https://app.example`);
+    }
+  }
+  const workersText = given["--workers"] ?? "1";
+  const workers = Number(workersText);
+  if (!/^\d{1,2}$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
+    throw new UsageError(`--workers ${JSON.stringify(workersText)}: expected a number 1-${MAX_WORKERS}`);
+  }
+  const ffmpeg = given["--ffmpeg"];
+  if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
+  return {
+    listen,
+    port: listenPort(given["--port"], DEFAULT_SERVE_PORT),
+    apiKeys,
+    allowHosts,
+    cors,
+    workers,
+    public: open,
+    resolveLimit: perMinute(
+      "--resolve-limit",
+      given["--resolve-limit"],
+      DEFAULT_SERVE_LIMITS.resolvesPerMinute,
+    ),
+    downloadLimit: perMinute(
+      "--download-limit",
+      given["--download-limit"],
+      DEFAULT_SERVE_LIMITS.downloadsPerMinute,
+    ),
+    ffmpeg,
+  };
+}
+
+export const serveCommand = defineCommand({
+  name: "serve",
+  usage: [
+    "serve [--port N] [--listen ADDR] [--api-key KEY]",
+    "serve a web page and a JSON API on the module",
+  ],
+  options,
+  positionals: [],
+  handlesInterrupt: true,
+  async run(args, io) {
+    applyNetworkOptions(args, io);
+    return runServe(serveSettings(args), io);
+  },
+});
+
+/** The ffmpeg for MP3s: the one named (which must run), else the one on PATH, else none. @throws UsageError */
+function ffmpegOf(settings: ServeSettings, io: CommandIo): string | undefined {
+  try {
+    return findFfmpeg(settings.ffmpeg, { ...io.env });
+  } catch (error) {
+    if (!(error instanceof FfmpegError)) throw error;
+    if (settings.ffmpeg !== undefined) throw new UsageError(error.message);
+    return undefined;
+  }
+}
+
+function untilAborted(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+}
+
+/**
+ * The request log: lines gathered while the event loop turns and written together, one write for
+ * many requests under load instead of a write each. `flush` writes what is waiting.
+ */
+export function requestLog(out: { write(text: string): unknown }): {
+  line(text: string): void;
+  flush(): void;
+} {
+  let waiting: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    const text = waiting.join("");
+    waiting = [];
+    out.write(text);
+  };
+  return {
+    line(text) {
+      waiting.push(`${text}\n`);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
+/** Runs the server (or, with workers, the processes that run it) until io.signal; resolves with the exit status. */
+export async function runServe(settings: ServeSettings, io: CommandIo): Promise<number> {
+  const ffmpeg = ffmpegOf(settings, io);
+  const worker = cluster.isWorker;
+  if (!worker) {
+    if (ffmpeg === undefined) io.stderr.write("vantrel-host serve: no ffmpeg on PATH, so no MP3 downloads\n");
+    if (settings.public && settings.apiKeys.length === 0 && !isLoopback(settings.listen)) {
+      io.stderr.write(
+        `vantrel-host serve: --public: anyone who can reach ${settings.listen} may use this server\n`,
+      );
+    }
+    if ((settings.listen === "0.0.0.0" || settings.listen === "::") && settings.allowHosts.length === 0) {
+      io.stderr.write(
+        "vantrel-host serve: only requests naming localhost pass the Host check; give the names and addresses clients use with --allow-host\n",
+      );
+    }
+    if (settings.workers > 1) return runWorkers(settings, io);
+  }
+  const log = requestLog(io.stderr);
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      listen: settings.listen,
+      port: settings.port,
+      apiKeys: settings.apiKeys,
+      allowHosts: settings.allowHosts,
+      cors: settings.cors,
+      ffmpeg,
+      limits: { resolvesPerMinute: settings.resolveLimit, downloadsPerMinute: settings.downloadLimit },
+      log: log.line,
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    io.stderr.write(
+      `vantrel-host: serve: cannot listen on ${urlHost(settings.listen)}:${settings.port} (${code || (error as Error).message})\n`,
+    );
+    return 1;
+  }
+  if (!worker) io.stdout.write(`listening on ${server.url}\n`);
+  await untilAborted(io.signal);
+  await server.stop();
+  log.flush();
+  return 0;
+}
+
+/** Starts the workers, prints the address once the first listens, and stops them all on io.signal. */
+async function runWorkers(settings: ServeSettings, io: CommandIo): Promise<number> {
+  const workers = new Set<Worker>();
+  let stopping = false;
+  let ready = false;
+  let failed: (() => void) | undefined;
+  const start = () => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    worker.once("exit", (code, signal) => {
+      workers.delete(worker);
+      if (stopping) return;
+      if (!ready) {
+        failed?.();
+        return;
+      }
+      io.stderr.write(`vantrel-host serve: a worker ended (${signal ?? code}); starting another\n`);
+      start();
+    });
+  };
+  const listening = new Promise<number | undefined>((resolve) => {
+    failed = () => resolve(undefined);
+    cluster.once("listening", (_worker, address) => resolve(address.port));
+  });
+  for (let i = 0; i < settings.workers; i++) start();
+  const port = await Promise.race([listening, untilAborted(io.signal).then(() => undefined)]);
+  ready = port !== undefined;
+  if (ready) io.stdout.write(`listening on http://${urlHost(settings.listen)}:${port}/\n`);
+  if (ready) await untilAborted(io.signal);
+  stopping = true;
+  // Each worker stops as a lone server does: it drains, ends the rest and exits.
+  await Promise.all(
+    [...workers].map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          worker.once("exit", () => resolve());
+          worker.process.kill("SIGTERM");
+        }),
+    ),
+  );
+  return ready ? 0 : 1;
+}

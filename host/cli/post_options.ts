@@ -1,0 +1,28 @@
+import { type OptionSpec, UsageError } from "./command.js";
+
+/** --no-expand, taken by the commands that resolve a post link. */
+export const NO_EXPAND = {
+  type: "boolean",
+  help: ["--no-expand", "resolve, download: hand the link to the module as typed (no share-link expansion)"],
+} as const satisfies OptionSpec;
+
+/** --ffmpeg, taken by the commands that make MP3s. */
+export const FFMPEG = {
+  type: "string",
+  help: ["--ffmpeg PATH", "download --audio, serve: the ffmpeg that makes MP3s (default: ffmpeg on PATH)"],
+} as const satisfies OptionSpec;
+
+/** --port, taken by the commands that listen. */
+export const PORT = {
+  type: "string",
+  help: ["--port N", "replay, serve: listen on port N, 0 for any free one (default: replay 0, serve 8790)"],
+} as const satisfies OptionSpec;
+
+/** The --port value; `fallback` when none is given. @throws UsageError */
+export function listenPort(text: string | undefined, fallback = 0): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--port ${JSON.stringify(text)}: expected a port number 0-65535`);
+  }
+  return Number(text);
+}

@@ -1,0 +1,110 @@
+// links: the link forms people paste, share-link expansion, and a link's way to the module's reply.
+/**
+ * From a pasted link to the module's reply, for the terminal commands: share links expanded first
+ * (unless asked not to), and a link the module cannot read explained in words on the next line.
+ */
+
+import type { ErrorKind } from "../../src/index.js";
+import { main } from "../../src/main.js";
+import { HttpClientError } from "../../src/platform/http/index.js";
+import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
+import { rewriteLink } from "./link_forms.js";
+import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
+
+/** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
+const FEED_STATUS = /^Exception: (\d{3})$/;
+
+/**
+ * A command that failed; `lines` go to stderr as they are. `reply` is the failure's own text (the
+ * module's reply, or what went wrong before the module was asked) and `kind` its error kind.
+ */
+export class CommandFailure extends Error {
+  override readonly name = "CommandFailure";
+  readonly lines: readonly string[];
+  /**
+   * The HTTP status that ended it, when one did (a share host's, or the feed's in the module's
+   * "Exception: 503"), and a share host's Retry-After.
+   */
+  status: number | undefined;
+  retryAfter: string | undefined;
+
+  constructor(
+    readonly kind: ErrorKind,
+    readonly reply: string,
+    ...lines: string[]
+  ) {
+    super(lines.join("\n"));
+    this.lines = lines;
+  }
+}
+
+export interface PostLinkOptions {
+  /** The content source sent with the link (resolvePostText). */
+  readonly source: string;
+  /** Expand share links before the module sees the link. */
+  readonly expand: boolean;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The link the module will be asked about for what a person pasted: embed and player links
+ * rewritten and share links expanded (see link_forms.ts and share_link.ts). Every command that
+ * takes a pasted link (resolve, download, diagnose, the bridge's expand_share_link) goes through here.
+ * @throws CommandFailure for a photo post, or a share link that does not lead to a video post.
+ */
+export async function postLink(
+  link: string,
+  options: Pick<PostLinkOptions, "expand" | "signal">,
+): Promise<string> {
+  if (!options.expand) return link;
+  try {
+    const rewritten = rewriteLink(link);
+    return await expandShareLink(rewritten, options.signal === undefined ? {} : { signal: options.signal });
+  } catch (error) {
+    if (error instanceof ShareLinkError) {
+      const failure = new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
+      // A share host's error status, kept so that a 5xx or a 429 is retried.
+      failure.status = error.status;
+      failure.retryAfter = error.retryAfter;
+      throw failure;
+    }
+    if (error instanceof HttpClientError)
+      throw new CommandFailure(error.kind, error.message, `vantrel-host: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Starts the module and asks it about `link` (after expansion); resolves with its reply text.
+ * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
+ */
+export async function resolvePostText(
+  link: string,
+  options: PostLinkOptions,
+): Promise<{ link: string; text: string }> {
+  const target = await postLink(link, options);
+  main();
+  return { link: target, text: await askModule(target, options.source) };
+}
+
+/**
+ * Asks the running module (started with main()) about the post link `target`; resolves with its
+ * reply text. A server starts the module once and asks it many times, so that every request shares
+ * the module's one HTTP client and its connections.
+ * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
+ */
+export async function askModule(target: string, source: string): Promise<string> {
+  try {
+    return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
+  } catch (error) {
+    if (!(error instanceof ChannelCallError)) throw error;
+    // A link the module cannot read (its reply's kind is bad-link) gets a hint of the forms it reads.
+    if (error.kind === "bad-link")
+      throw new CommandFailure(error.kind, error.message, error.message, linkHint(target));
+    const failure = new CommandFailure(error.kind, error.message, error.message);
+    // The module answers a feed status other than 200 with "Exception: <status>".
+    const status = FEED_STATUS.exec(error.message)?.[1];
+    if (status !== undefined) failure.status = Number(status);
+    throw failure;
+  }
+}

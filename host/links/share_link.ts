@@ -1,0 +1,195 @@
+/**
+ * Share links, the way people paste them, turned into post links the module can read. A short link
+ * (vm.tiktok.com/<code>, vt.tiktok.com/<code>, www.tiktok.com/t/<code>) is expanded by asking its
+ * own host and reading the redirects one at a time; an m.tiktok.com/v/<digits>.html link is
+ * rewritten without any request. Every other link is left as typed, for the module to judge.
+ */
+
+import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import {
+  type HttpClientLimits,
+  headerValues,
+  type RawResponse,
+  type RedirectFailures,
+  standaloneGet,
+} from "../../src/platform/http/index.js";
+
+/** Redirects followed from a short link before giving up. */
+export const MAX_SHARE_HOPS = 5;
+
+/** The link forms the tools accept, for messages. */
+export const ACCEPTED_LINK_FORMS =
+  "https://www.tiktok.com/@user/video/<digits>, https://vm.tiktok.com/<code>/, " +
+  "https://vt.tiktok.com/<code>/, https://www.tiktok.com/t/<code>/ or https://m.tiktok.com/v/<digits>.html";
+
+/** A share link that does not lead to a video post; the message says why and what is accepted. */
+export class ShareLinkError extends Error {
+  override readonly name = "ShareLinkError";
+  /** The share host's status, when it answered with an error status (a 503 may pass on a retry). */
+  readonly status: number | undefined;
+  /** That answer's Retry-After. */
+  readonly retryAfter: string | undefined;
+
+  constructor(
+    message: string,
+    answer: { status: number; retryAfter: string | undefined } | undefined = undefined,
+  ) {
+    super(message);
+    this.status = answer?.status;
+    this.retryAfter = answer?.retryAfter;
+  }
+}
+
+export interface ExpandOptions {
+  /**
+   * Time limits; by default those of the module's HTTP client, with any limits set through
+   * setHttpOverrides applied on top. totalTimeoutMs covers the whole chain of redirects.
+   */
+  readonly limits?: Partial<Pick<HttpClientLimits, "connectTimeoutMs" | "idleTimeoutMs" | "totalTimeoutMs">>;
+  /** Ends the expansion early. */
+  readonly signal?: AbortSignal;
+}
+
+const SHORT_HOSTS: ReadonlySet<string> = new Set(["vm.tiktok.com", "vt.tiktok.com"]);
+const CODE = "[A-Za-z0-9_-]+";
+const VIDEO_PATH = /\/video\/\d+/;
+const PHOTO_PATH = /\/photo\/\d+/;
+const MOBILE_VIDEO = /^\/v\/(\d+)\.html$/;
+
+/** Whether `host` is TikTok's own: tiktok.com or a name under it. */
+export function isTikTokHost(host: string): boolean {
+  return host === "tiktok.com" || host.endsWith(".tiktok.com");
+}
+
+/** A pasted link as a URL: surrounding white space dropped, "https://" added when no scheme is written. */
+function parseTyped(text: string): URL | undefined {
+  const trimmed = text.trim();
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  try {
+    return new URL(withScheme);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a link is one of the short forms that only its host can expand. */
+function isShortLink(url: URL): boolean {
+  if (url.port !== "" || url.username !== "" || url.password !== "") return false;
+  if (SHORT_HOSTS.has(url.hostname)) return new RegExp(`^/${CODE}/?$`).test(url.pathname);
+  if (url.hostname === "www.tiktok.com" || url.hostname === "tiktok.com") {
+    return new RegExp(`^/t/${CODE}/?$`).test(url.pathname);
+  }
+  return false;
+}
+
+/** The post link for an m.tiktok.com/v/<digits>.html link, or undefined for any other link. */
+function mobileVideoLink(url: URL): string | undefined {
+  if (url.hostname !== "m.tiktok.com") return undefined;
+  const digits = MOBILE_VIDEO.exec(url.pathname)?.[1];
+  return digits === undefined ? undefined : `https://www.tiktok.com/@/video/${digits}`;
+}
+
+/**
+ * The link to hand to the module for what a person pasted. Short links are expanded over HTTPS
+ * (TLS verified, at most {@link MAX_SHARE_HOPS} redirects, https and TikTok's own hosts only, no
+ * body read); the first link whose path holds /video/<digits> is returned unchanged. Links of no
+ * share form are returned as typed. Honours setHttpOverrides (connect-to routes, extra CAs, limits).
+ *
+ * @throws ShareLinkError when a short link leads to a photo post, off TikTok, to http, into a loop,
+ *   past the redirect limit, or to no video at all.
+ * @throws HttpClientError (exported as NetworkError too) for network, TLS and time-limit failures.
+ */
+export async function expandShareLink(link: string, options: ExpandOptions = {}): Promise<string> {
+  const typed = parseTyped(link);
+  if (typed === undefined) return link;
+  const mobile = mobileVideoLink(typed);
+  if (mobile !== undefined) return mobile;
+  if (!isShortLink(typed)) return link;
+
+  const start = new URL(typed.href);
+  start.protocol = "https:";
+  start.hash = "";
+  let found: string | undefined;
+  const response = await standaloneGet(start, {
+    headers: { "User-Agent": userAgent, Accept: "text/html" },
+    body: "head",
+    limits: { ...options.limits, maxRedirects: MAX_SHARE_HOPS },
+    redirects: {
+      onRedirect: (next) => {
+        next.hash = "";
+        found = settle(next, link);
+        if (found !== undefined) return true;
+        if (next.href === start.href) throw loop(link, next);
+        return false;
+      },
+      failures: shareFailures(link),
+    },
+    signal: options.signal,
+  });
+  if (response === undefined) return found!;
+  throw noRedirect(response);
+}
+
+function loop(link: string, next: URL): ShareLinkError {
+  return new ShareLinkError(`${link} redirects in a loop (${next.href})`);
+}
+
+/** A share link's redirects that are not followed, in the words of share links. */
+function shareFailures(link: string): RedirectFailures {
+  return {
+    noLocation: (response) =>
+      new ShareLinkError(`${response.url.href} answered ${response.statusCode} without a Location to follow`),
+    tooMany: () => new ShareLinkError(`${link} still redirects after ${MAX_SHARE_HOPS} hops; giving up`),
+    badLocation: (location, from) =>
+      new ShareLinkError(`${from.href} redirected to an invalid link ${JSON.stringify(location)}`),
+    loop: (next) => loop(link, next),
+    notHttps: (next) =>
+      new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`),
+  };
+}
+
+/**
+ * What one redirect target means: the post link to return, or undefined to follow it.
+ * @throws ShareLinkError for a target that may not be followed.
+ */
+function settle(next: URL, link: string): string | undefined {
+  if (next.protocol !== "https:") {
+    throw new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`);
+  }
+  if (!isTikTokHost(next.hostname) || next.port !== "") {
+    throw new ShareLinkError(`${link} redirected away from TikTok (${next.href}); not followed`);
+  }
+  if (VIDEO_PATH.test(next.pathname)) return next.href;
+  const mobile = mobileVideoLink(next);
+  if (mobile !== undefined) return mobile;
+  if (PHOTO_PATH.test(next.pathname)) {
+    throw new ShareLinkError(`${link} leads to a photo post (${next.href}): photo posts are not supported`);
+  }
+  return undefined;
+}
+
+/** The failure for a share host's answer that is no redirect. */
+function noRedirect(response: RawResponse<"head">): ShareLinkError {
+  const { url, statusCode: status } = response;
+  if (status >= 200 && status < 300) {
+    return new ShareLinkError(
+      `${url.href} does not lead to a video post (it answered ${status} without a redirect); expected ${ACCEPTED_LINK_FORMS}`,
+    );
+  }
+  return new ShareLinkError(`${url.href} answered HTTP ${status}; the share link may be mistyped or gone`, {
+    status,
+    retryAfter: headerValues(response.rawHeaders, "retry-after").at(-1),
+  });
+}
+
+/**
+ * A hint in words for a link the module could not read (its reply "Exception: Parse content id
+ * error"), to print on the line after the module's own text.
+ */
+export function linkHint(link: string): string {
+  const url = parseTyped(link);
+  if (url !== undefined && isTikTokHost(url.hostname) && PHOTO_PATH.test(url.pathname)) {
+    return "photo posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)";
+  }
+  return "not a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> or a vm.tiktok.com share link";
+}

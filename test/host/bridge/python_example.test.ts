@@ -1,0 +1,134 @@
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  childEnv,
+  cliCommand,
+  expectedContent,
+  finished,
+  type LocalFeed,
+  POST_URL,
+  ROOT,
+  startLocalFeed,
+} from "../support.js";
+
+const python = spawnSync("python3", ["--version"]);
+const skip = python.error !== undefined || python.status !== 0 ? "python3 is not installed" : false;
+const SCRIPT = join(ROOT, "host", "bridge", "bridge_client.py");
+
+describe("the Python bridge client example", { skip }, () => {
+  let feed: LocalFeed;
+  let elsewhere: string;
+  before(async () => {
+    feed = await startLocalFeed();
+    // The example runs from any folder: none of these runs starts in the checkout.
+    elsewhere = mkdtempSync(join(tmpdir(), "vantrel-python-"));
+  });
+  after(async () => {
+    await feed.close();
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+
+  /** Runs the example with `args`, then `--` and the bridge command. */
+  function runExample(args: string[], command: string[]) {
+    const child = spawn("python3", [SCRIPT, ...args, "--", ...command], { cwd: elsewhere, env: childEnv() });
+    child.stdin.end();
+    return { child, run: finished(child) };
+  }
+  const bridge = (extra: string[] = []) => {
+    const [node, nodeArgs] = cliCommand(["bridge", ...extra]);
+    return [node, ...nodeArgs];
+  };
+
+  it("prints the content of a resolved link", async () => {
+    const run = await runExample([POST_URL], bridge(feed.options)).run;
+    assert.equal(run.stderr, "");
+    assert.equal(run.status, 0);
+    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), JSON.parse(expectedContent()));
+  });
+
+  it("expands a share link through the bridge's host channel before resolving it", async () => {
+    const before = feed.replay.served.filter((request) => request.role === "share").length;
+    const run = await runExample([feed.replay.shareUrl], bridge(feed.options)).run;
+    assert.equal(run.stderr, "");
+    assert.equal(run.status, 0);
+    assert.deepEqual(JSON.parse(run.stdout.toString("utf8")), JSON.parse(expectedContent()));
+    assert.equal(feed.replay.served.filter((request) => request.role === "share").length, before + 1);
+  });
+
+  it("says in one line what to pass when no bridge is beside it", async () => {
+    // As a package would hold it (<package>/host/bridge/), in a folder without the rest.
+    mkdirSync(join(elsewhere, "host", "bridge"), { recursive: true });
+    const copy = join(elsewhere, "host", "bridge", "bridge_client.py");
+    copyFileSync(SCRIPT, copy);
+    const child = spawn("python3", [copy, POST_URL], { cwd: elsewhere, env: childEnv() });
+    child.stdin.end();
+    const run = await finished(child);
+    assert.equal(run.status, 2);
+    assert.equal(
+      run.stderr,
+      `no vantrel-host beside this script (${join(elsewhere, "bin", "vantrel-host.js")}): give the bridge command after --, e.g. -- npx vantrel-host bridge\n`,
+    );
+  });
+
+  it("ends every failure with one line on stderr and a status", async () => {
+    const node = process.execPath;
+    const cases: Array<[string, string[], string[], number, RegExp]> = [
+      ["an error reply", ["https://www.facebook.com/x", "FACEBOOK"], bridge(), 1, /^UnimplementedError$/],
+      [
+        "a link the host channel refuses",
+        ["https://www.tiktok.com/@x/photo/7350000000000000000"],
+        bridge(),
+        1,
+        /^https:\/\/www\.tiktok\.com\/@x\/photo\/7350000000000000000 is a photo post: photo posts are not supported$/,
+      ],
+      [
+        "a missing command",
+        [POST_URL],
+        ["no-such-bridge-command"],
+        1,
+        /^cannot start the bridge: no-such-bridge-command not found$/,
+      ],
+      [
+        "a bridge that exits",
+        [POST_URL],
+        [node, "-e", "process.exit(3)"],
+        1,
+        /^the bridge ended without a reply \(exit status 3\)$/,
+      ],
+      [
+        "a bridge that is not one",
+        [POST_URL],
+        [node, "-e", "process.stdout.write('\\x09\\0\\0\\0\\x01\\0\\0\\0\\x01\\0\\0\\x05\\x05')"],
+        1,
+        /^the reply is not a channel reply: /,
+      ],
+      ["a usage error", [], bridge(), 2, /^usage: bridge_client\.py URL \[SOURCE\]/],
+    ];
+    for (const [what, args, command, status, says] of cases) {
+      const run = await runExample(args, command).run;
+      assert.equal(run.status, status, `${what}: ${run.stderr}`);
+      const lines = run.stderr.split("\n");
+      assert.equal(lines.length, 2, `${what}: one line, got ${JSON.stringify(run.stderr)}`);
+      assert.match(lines[0]!, says, what);
+      assert.equal(run.stdout.length, 0, what);
+    }
+  });
+
+  it("ends on Ctrl-C with one line and status 130, stopping the bridge", async () => {
+    const hang = "process.stderr.write('waiting\\n'); setInterval(() => {}, 1 << 30)";
+    const { child, run } = runExample([POST_URL], [process.execPath, "-e", hang]);
+    await new Promise<void>((resolve) => {
+      child.stderr.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("waiting")) resolve();
+      });
+    });
+    child.kill("SIGINT");
+    const ended = await run;
+    assert.equal(ended.status, 130);
+    assert.equal(ended.stderr, "waiting\ninterrupted\n");
+  });
+});

@@ -1,0 +1,276 @@
+import assert from "node:assert/strict";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { after, afterEach, before, describe, it } from "node:test";
+import { type Diagnosis, diagnose } from "../../../host/diagnose/diagnose.js";
+import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
+import { feedBody } from "../../../host/replay/feed_fixtures.js";
+import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
+import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { clearHttpOverrides, type HttpOverrides } from "../../../src/platform/http/index.js";
+import { refusedPort } from "../../support/ports.js";
+import { type StandIn, standIn, tempFolder } from "../download_support.js";
+import { POST_ID, runCli } from "../support.js";
+
+const FEED = feedBody(DEMO_FIXTURE);
+const LIVE_STEPS = ["name lookup", "TCP connect", "TLS", "link", "feed request"];
+const OFFLINE_STEPS = ["offline resolve", "offline share link"];
+
+/** How the stand-in feed host answers the next requests. */
+let answer: (request: IncomingMessage, response: ServerResponse) => void;
+const json =
+  (status: number, body: string, headers: Record<string, string> = {}) =>
+  (_: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      ...headers,
+    });
+    response.end(body);
+  };
+
+describe("diagnose", () => {
+  let feed: StandIn;
+  let elsewhere: StandIn;
+  let routed: HttpOverrides;
+  before(async () => {
+    feed = await standIn([feedHost], (request, response) => answer(request, response));
+    // A server whose certificate names another host.
+    elsewhere = await standIn(["other.example.test"], json(200, FEED));
+    routed = { connectTo: feed.connectTo, extraCaPem: feed.caPem };
+  });
+  after(async () => {
+    clearHttpOverrides();
+    await Promise.all([feed.close(), elsewhere.close()]);
+  });
+  afterEach(() => clearHttpOverrides());
+
+  it("works: every step passes and the feed answers the post", async () => {
+    answer = json(200, FEED);
+    const diagnosis = await diagnose({ overrides: routed });
+    assert.deepEqual(
+      diagnosis.steps.map((step) => [step.step, step.ok]),
+      [...OFFLINE_STEPS, ...LIVE_STEPS].map((step) => [step, true]),
+    );
+    assert.equal(diagnosis.verdict.kind, "works");
+    assert.equal(diagnosis.works, true);
+    assert.match(diagnosis.verdict.text, new RegExp(`^it works: the feed answered post ${POST_ID} \\("`));
+    const tls = diagnosis.steps.find((step) => step.step === "TLS")?.detail ?? "";
+    assert.match(
+      tls,
+      /^subject api16-normal-c-useast1a\.tiktokv\.com; issuer Vantrel Test Stand-in CA; expires 20\d\d-/,
+    );
+    assert.equal(feed.requests.at(-1)?.target, `/aweme/v1/feed/?aweme_id=${POST_ID}`);
+  });
+
+  it("with --offline, checks only the module against its replay, without a request", async () => {
+    const before = feed.requests.length;
+    const diagnosis = await diagnose({ offline: true, overrides: routed });
+    assert.deepEqual(
+      diagnosis.steps.map((step) => step.step),
+      OFFLINE_STEPS,
+    );
+    assert.deepEqual([diagnosis.verdict.kind, diagnosis.works], ["works-offline", true]);
+    assert.equal(feed.requests.length, before);
+  });
+
+  it("tells a fault here when the module fails against its own replay", async () => {
+    const diagnosis = await diagnose({
+      overrides: routed,
+      offlineFeedBody: FEED.replaceAll("mime_type=video_mp4", "mime_type=video_webm"),
+    });
+    assert.deepEqual([diagnosis.verdict.kind, diagnosis.works], ["fails-here", false]);
+    assert.match(
+      diagnosis.verdict.text,
+      /^fails here, before any request to TikTok: offline resolve failed \(Exception: Video file support only\)/,
+    );
+    assert.equal(diagnosis.steps.length, 1);
+  });
+
+  /** The verdict rows that differ by what the stand-in feed host answers. */
+  const feedRows: Array<
+    [
+      string,
+      (request: IncomingMessage, response: ServerResponse) => void,
+      string | undefined,
+      Partial<Diagnosis["verdict"]>,
+      RegExp,
+    ]
+  > = [
+    [
+      "an empty body is TikTok refusing this client",
+      json(200, "", { "x-tt-system-error": "10101" }),
+      undefined,
+      { kind: "empty-body", status: 200, contentLength: "0", systemError: "10101" },
+      /^the feed answered an empty body \(status 200, 0 body bytes, Content-Length: 0, x-tt-system-error: 10101\): TikTok is refusing this client, not a fault here$/,
+    ],
+    [
+      "other posts than the one asked for",
+      json(200, FEED),
+      "https://www.tiktok.com/@x/video/1",
+      { kind: "other-posts", status: 200, contentLength: String(Buffer.byteLength(FEED)) },
+      new RegExp(
+        `^the feed answered with other posts than 1 \\(its first post is ${POST_ID}\\): TikTok no longer answers`,
+      ),
+    ],
+    [
+      "another status",
+      json(403, "", {}),
+      undefined,
+      { kind: "status", status: 403, contentLength: "0" },
+      /^the feed answered status 403 \(status 403, 0 body bytes, Content-Length: 0\)$/,
+    ],
+    [
+      "a body the module cannot use, with the feed's own status fields",
+      json(200, '{"status_code":5,"status_msg":"Invalid parameters"}'),
+      undefined,
+      { kind: "bad-body", status: 200, contentLength: "51" },
+      /^the feed answered 200 with a body the module cannot use \(.+; the feed's own status_code 5, status_msg "Invalid parameters"\)$/,
+    ],
+  ];
+  for (const [what, respond, url, facts, text] of feedRows) {
+    it(`tells ${what}`, async () => {
+      answer = respond;
+      const diagnosis = await diagnose({ overrides: routed, ...(url === undefined ? {} : { url }) });
+      assert.deepEqual({ ...diagnosis.verdict, text: "" }, { text: "", ...facts });
+      assert.match(diagnosis.verdict.text, text);
+      assert.equal(diagnosis.works, false);
+      assert.deepEqual(
+        diagnosis.steps.map((step) => [step.step, step.ok]),
+        [...OFFLINE_STEPS, ...LIVE_STEPS].map((step) => [step, step !== "feed request"]),
+      );
+    });
+  }
+
+  it("through a proxy, leaves the lookup, TCP and TLS steps to the feed request, which goes through it", async () => {
+    answer = json(200, FEED);
+    const proxy = await startConnectProxy({ route: () => ({ host: "127.0.0.1", port: feed.server.port }) });
+    try {
+      const diagnosis = await diagnose({ overrides: { extraCaPem: feed.caPem, proxy: proxy.url } });
+      assert.equal(diagnosis.verdict.kind, "works", diagnosis.verdict.text);
+      for (const step of diagnosis.steps.filter((s) =>
+        ["name lookup", "TCP connect", "TLS"].includes(s.step),
+      )) {
+        assert.match(step.detail, /^skipped: connections go through the proxy 127\.0\.0\.1:\d+/);
+      }
+      assert.deepEqual(
+        proxy.heads.map((head) => head.split("\r\n")[0]),
+        [`CONNECT ${feedHost}:443 HTTP/1.1`],
+      );
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("tells a link that is no post link, before asking the feed", async () => {
+    const before = feed.requests.length;
+    const diagnosis = await diagnose({
+      overrides: routed,
+      url: "https://www.tiktok.com/@x/photo/7350000000000000000",
+    });
+    assert.equal(diagnosis.verdict.kind, "bad-link");
+    assert.match(diagnosis.verdict.text, /photo posts are not supported/);
+    assert.equal(feed.requests.length, before);
+  });
+
+  /** The verdict rows of a network step that fails, each with the overrides that make it fail. */
+  const networkRows: Array<[string, () => Promise<HttpOverrides>, string, string, RegExp]> = [
+    [
+      "a name lookup that fails",
+      async () => ({
+        connectTo: [{ host: feedHost, port: 443, address: "no-such-host.invalid", addressPort: 443 }],
+      }),
+      "name lookup",
+      "lookup-failed",
+      /^the name lookup of no-such-host\.invalid failed \(E[A-Z_]+\): no network here, or no DNS for that name$/,
+    ],
+    [
+      "a TCP connection that is refused",
+      async () => ({
+        connectTo: [{ host: feedHost, port: 443, address: "127.0.0.1", addressPort: await refusedPort() }],
+      }),
+      "TCP connect",
+      "connect-failed",
+      /^the TCP connection to 127\.0\.0\.1:\d+ failed \(Connection refused .*\): blocked on this network, or the host is down$/,
+    ],
+    [
+      "a certificate from an authority that is not trusted",
+      async () => ({ connectTo: feed.connectTo }),
+      "TLS",
+      "tls-failed",
+      /^the TLS handshake with api16-normal-c-useast1a\.tiktokv\.com failed \(.*certificate is not from a trusted authority\): something on this network may be intercepting HTTPS$/,
+    ],
+    [
+      "a certificate for another host",
+      async () => ({
+        connectTo: [{ host: feedHost, port: 443, address: "127.0.0.1", addressPort: elsewhere.server.port }],
+        extraCaPem: elsewhere.caPem,
+      }),
+      "TLS",
+      "tls-failed",
+      /certificate is not for api16-normal-c-useast1a\.tiktokv\.com/,
+    ],
+    [
+      "a connection closed after the handshake",
+      async () => {
+        answer = (request) => request.socket.destroy();
+        return routed;
+      },
+      "feed request",
+      "request-failed",
+      /^the feed request failed before an answer \(HttpException: .+\)$/,
+    ],
+  ];
+  for (const [what, overrides, step, kind, text] of networkRows) {
+    it(`tells ${what}`, async () => {
+      const diagnosis = await diagnose({ overrides: await overrides() });
+      assert.equal(diagnosis.verdict.kind, kind);
+      assert.match(diagnosis.verdict.text, text);
+      assert.equal(diagnosis.works, false);
+      const last = diagnosis.steps.at(-1);
+      assert.deepEqual([last?.step, last?.ok], [step, false]);
+    });
+  }
+});
+
+describe("vantrel-host diagnose", () => {
+  let feed: StandIn;
+  let status = 200;
+  const folder = tempFolder("vantrel-diagnose-");
+  let caFile: string;
+  before(async () => {
+    feed = await standIn([feedHost], (request, response) =>
+      json(status, status === 200 ? FEED : "", {})(request, response),
+    );
+    caFile = folder.caFile(feed.caPem);
+  });
+  after(async () => {
+    await feed.close();
+    folder.remove();
+  });
+
+  const options = () => [...feed.routes.flatMap((route) => ["--connect-to", route]), "--cacert", caFile];
+
+  it("prints each step and the verdict, and exits 0 when the live check works", async () => {
+    status = 200;
+    const run = await runCli(["diagnose", ...options()]);
+    assert.equal(run.status, 0, run.stderr);
+    const lines = run.stdout.toString().trimEnd().split("\n");
+    assert.deepEqual(
+      lines.map((line) => /^(ok {2}|FAIL) ([^:]+):/.exec(line)?.slice(1) ?? line.split(":")[0]),
+      [...[...OFFLINE_STEPS, ...LIVE_STEPS].map((step) => ["ok  ", step]), "verdict"],
+    );
+    assert.match(lines.at(-1)!, /^verdict: it works: /);
+  });
+
+  it("exits 1 when it does not, and with --json prints the steps and the verdict", async () => {
+    status = 503;
+    const run = await runCli(["diagnose", "--json", ...options()]);
+    assert.equal(run.status, 1, run.stderr);
+    const diagnosis = JSON.parse(run.stdout.toString()) as Diagnosis;
+    assert.deepEqual(
+      [diagnosis.verdict.kind, diagnosis.verdict.status, diagnosis.works],
+      ["status", 503, false],
+    );
+    assert.equal(diagnosis.steps.length, OFFLINE_STEPS.length + LIVE_STEPS.length);
+  });
+});

@@ -1,0 +1,325 @@
+import assert from "node:assert/strict";
+import { existsSync, linkSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { DownloadError, downloadFile, parseContentRange } from "../../../host/downloads/download.js";
+import type { ProgressSink } from "../../../host/downloads/progress.js";
+import { NetworkError } from "../../../host/index.js";
+import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
+import { type CdnMode, makeSampleMp4, startCdn, tempFolder } from "../download_support.js";
+
+const CDN_HOST = "v19.tiktokcdn-us.com";
+const URL_ON_CDN = `https://${CDN_HOST}/video/tos/x/?mime_type=video_mp4`;
+
+/** Records what a download reports. */
+class RecordingProgress implements ProgressSink {
+  readonly events: string[] = [];
+  bytes = 0;
+  start(offset: number, total: number | undefined) {
+    this.events.push(`start ${offset} ${total}`);
+  }
+  advance(count: number) {
+    this.bytes += count;
+  }
+  finish() {
+    this.events.push("finish");
+  }
+  stop() {
+    this.events.push("stop");
+  }
+}
+
+describe("downloadFile", () => {
+  const folder = tempFolder("vantrel-download-");
+  const path = join(folder.dir, "clip.mp4");
+  const part = `${path}.part`;
+  let sample: Buffer;
+  let cdn: Awaited<ReturnType<typeof startCdn>>;
+
+  before(async () => {
+    sample = makeSampleMp4(join(folder.dir, "sample.mp4"));
+    cdn = await startCdn(CDN_HOST, sample);
+    setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem });
+  });
+  after(async () => {
+    clearHttpOverrides();
+    await cdn.close();
+    folder.remove();
+  });
+  beforeEach(() => {
+    cdn.reset();
+    rmSync(path, { force: true });
+    rmSync(part, { force: true });
+  });
+
+  const fetch = (force = false, progress?: ProgressSink) =>
+    downloadFile({
+      url: URL_ON_CDN,
+      path,
+      force,
+      headers: { "User-Agent": "test-agent" },
+      ...(progress === undefined ? {} : { progress }),
+    });
+
+  it("writes the exact bytes, with Content-Length or chunked, and leaves no .part", async () => {
+    for (const length of [true, false]) {
+      rmSync(path, { force: true });
+      cdn.mode.length = length;
+      const progress = new RecordingProgress();
+      const result = await fetch(false, progress);
+      assert.deepEqual(result, { path, bytes: sample.length, resumedFrom: 0 });
+      assert.ok(readFileSync(path).equals(sample), `length ${length}`);
+      assert.equal(existsSync(part), false);
+      assert.deepEqual(progress.events, [`start 0 ${length ? sample.length : undefined}`, "finish"]);
+      assert.equal(progress.bytes, sample.length);
+    }
+    const seen = cdn.requests.at(-1)!;
+    assert.equal(seen.headers["user-agent"], "test-agent");
+    assert.equal(seen.headers["accept-encoding"], "identity");
+    assert.equal(seen.headers.connection, "close");
+    assert.equal(seen.headers.range, undefined);
+  });
+
+  it("writes a body of many megabytes exactly, its flushes to disk running beside the writes", async () => {
+    // Past several of the writer's 8 MiB flushes, with bytes that differ all along the file.
+    const big = Buffer.alloc(21 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+    cdn.mode.body = big;
+    const progress = new RecordingProgress();
+    const result = await fetch(false, progress);
+    assert.deepEqual(result, { path, bytes: big.length, resumedFrom: 0 });
+    assert.ok(readFileSync(path).equals(big));
+    assert.deepEqual(progress.events, [`start 0 ${big.length}`, "finish"]);
+    assert.equal(progress.bytes, big.length);
+  });
+
+  it("keeps a body cut mid-way in the .part only, then resumes it with a Range or starts it again", async () => {
+    const cut = 5000;
+    // [mode for the cut answer, mode for the next run, Range sent by the next run]
+    const cases: Array<[Partial<CdnMode>, Partial<CdnMode>, string | undefined]> = [
+      [{ length: true }, { ranges: true }, `bytes=${cut}-`],
+      [{ length: false }, { ranges: true, length: false }, `bytes=${cut}-`],
+      [{ length: true }, { ranges: false }, `bytes=${cut}-`],
+    ];
+    for (const [first, second, range] of cases) {
+      const name = JSON.stringify([first, second]);
+      rmSync(path, { force: true });
+      rmSync(part, { force: true });
+      cdn.reset();
+      Object.assign(cdn.mode, first, { cutAfter: cut });
+      await assert.rejects(fetch(), (error: unknown) => {
+        assert.ok(error instanceof DownloadError, String(error));
+        assert.match(error.message, /after 5000 (of \d+ )?bytes.*run again to resume/);
+        return true;
+      });
+      assert.equal(existsSync(path), false, name);
+      assert.ok(readFileSync(part).equals(sample.subarray(0, cut)), name);
+
+      cdn.reset();
+      Object.assign(cdn.mode, second);
+      const result = await fetch();
+      assert.equal(cdn.requests.at(-1)!.headers.range, range, name);
+      assert.equal(result.resumedFrom, second.ranges ? cut : 0, name);
+      assert.ok(readFileSync(path).equals(sample), name);
+      assert.equal(existsSync(part), false, name);
+    }
+  });
+
+  it("takes a complete .part as done (416 with its length), and starts a .part of the wrong length again", async () => {
+    writeFileSync(part, sample);
+    const complete = await fetch();
+    assert.equal(complete.bytes, sample.length);
+    assert.ok(readFileSync(path).equals(sample));
+
+    rmSync(path);
+    writeFileSync(part, Buffer.concat([sample, Buffer.from("stale tail")]));
+    await fetch();
+    assert.ok(readFileSync(path).equals(sample));
+    assert.deepEqual(
+      cdn.requests.slice(-2).map((r) => r.headers.range),
+      [`bytes=${sample.length + 10}-`, undefined],
+    );
+  });
+
+  it("never replaces an existing file without force, and does with it", async () => {
+    writeFileSync(path, "precious");
+    const before = cdn.requests.length;
+    await assert.rejects(fetch(), /clip\.mp4 already exists \(use --force to replace it\)/);
+    assert.equal(readFileSync(path, "utf8"), "precious");
+    assert.equal(cdn.requests.length, before, "no request for a file that stays");
+    await fetch(true);
+    assert.ok(readFileSync(path).equals(sample));
+  });
+
+  it("follows the CDN's redirects with the same headers, https only", async () => {
+    cdn.mode.redirectTo = `https://${CDN_HOST}/elsewhere/file.mp4?sig=1`;
+    const before = cdn.requests.length;
+    await fetch();
+    assert.ok(readFileSync(path).equals(sample));
+    assert.deepEqual(
+      cdn.requests.slice(before).map((r) => [r.target, r.headers["user-agent"]]),
+      [
+        [new URL(URL_ON_CDN).pathname + new URL(URL_ON_CDN).search, "test-agent"],
+        ["/elsewhere/file.mp4?sig=1", "test-agent"],
+      ],
+    );
+    rmSync(path);
+    cdn.mode.redirectTo = `http://${CDN_HOST}/plain.mp4`;
+    await assert.rejects(
+      fetch(),
+      /Redirect to a non-https URL is not followed: http:\/\/v19\.tiktokcdn-us\.com\/plain\.mp4/,
+    );
+    assert.equal(existsSync(path), false);
+  });
+
+  it("fails on an HTTP status, pointing at an expired link for 403, and leaves no file", async () => {
+    for (const [status, says] of [
+      [403, /answered HTTP 403 \(the link may have expired: run the command again\)$/],
+      [404, /answered HTTP 404$/],
+      [500, /answered HTTP 500$/],
+    ] as const) {
+      cdn.mode.status = status;
+      await assert.rejects(
+        fetch(),
+        (error: unknown) => error instanceof DownloadError && says.test(error.message),
+      );
+      assert.equal(existsSync(path), false);
+      assert.equal(existsSync(part), false);
+    }
+  });
+
+  it("fails on a disk error as a DownloadError, and on an unreachable host as a NetworkError", async () => {
+    writeFileSync(join(folder.dir, "a-file"), "");
+    const progress = new RecordingProgress();
+    await assert.rejects(
+      downloadFile({
+        url: URL_ON_CDN,
+        path: join(folder.dir, "a-file", "x.mp4"),
+        force: false,
+        headers: {},
+        progress,
+      }),
+      (error: unknown) => error instanceof DownloadError && /cannot write .*x\.mp4\.part/.test(error.message),
+    );
+    // The progress started with the answer's head is ended (a line drawn in place is closed).
+    assert.deepEqual(progress.events, [`start 0 ${sample.length}`, "stop"]);
+    await assert.rejects(
+      downloadFile({ url: "https://nowhere.invalid/x", path, force: false, headers: {} }),
+      NetworkError,
+    );
+  });
+
+  describe("never writes through a name planted at the .part", () => {
+    const outside = join(folder.dir, "outside.txt");
+    const cut = 5000;
+    /** Leaves a .part of `cut` bytes, as a cut download does. */
+    const cutPart = () => writeFileSync(part, sample.subarray(0, cut));
+    const cases: Array<{
+      name: string;
+      arrange: () => void;
+      inFlight: () => void;
+      says: RegExp | undefined;
+    }> = [
+      {
+        name: "a symlink put there while a new download is asked for",
+        arrange: () => {},
+        inFlight: () => symlinkSync(outside, part),
+        says: undefined,
+      },
+      {
+        name: "a symlink put in place of a .part being resumed",
+        arrange: cutPart,
+        inFlight: () => {
+          rmSync(part);
+          symlinkSync(outside, part);
+        },
+        says: /cannot write .*clip\.mp4\.part: .*\(ELOOP\)/,
+      },
+      {
+        name: "a .part with a second name (a hard link) elsewhere",
+        arrange: () => {
+          cutPart();
+          rmSync(outside, { force: true });
+          linkSync(part, outside);
+        },
+        inFlight: () => {},
+        says: /clip\.mp4\.part has more than one name \(a hard link\); not appending to it/,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        writeFileSync(outside, "outside the download");
+        c.arrange();
+        const before = readFileSync(outside);
+        cdn.mode.onRequest = c.inFlight;
+        if (c.says === undefined) {
+          await fetch();
+          assert.ok(lstatSync(path).isFile());
+          assert.ok(readFileSync(path).equals(sample));
+        } else {
+          await assert.rejects(
+            fetch(),
+            (error: unknown) => error instanceof DownloadError && c.says!.test(error.message),
+          );
+          assert.equal(existsSync(path), false);
+        }
+        assert.ok(readFileSync(outside).equals(before), "the file outside is untouched");
+        rmSync(outside, { force: true });
+      });
+    }
+  });
+
+  describe("takes a body without Content-Length as complete only when its connection ended cleanly", () => {
+    const cases: Array<[string, Partial<CdnMode>]> = [
+      ["chunked", { length: false }],
+      ["delimited by the end of the connection", { length: false, closeDelimited: true }],
+    ];
+    for (const [name, mode] of cases) {
+      it(`${name}: a reset after part of it fails, the bytes kept in the .part`, async () => {
+        Object.assign(cdn.mode, mode, { resetAfter: 3000 });
+        await assert.rejects(fetch(), (error: unknown) => {
+          assert.ok(error instanceof DownloadError, String(error));
+          assert.match(error.message, /^the connection broke after 3000 bytes \(.+\); run again to resume$/);
+          return true;
+        });
+        assert.equal(existsSync(path), false);
+        assert.ok(readFileSync(part).equals(sample.subarray(0, 3000)));
+      });
+      it(`${name}: a clean end is the whole file`, async () => {
+        Object.assign(cdn.mode, mode);
+        await fetch();
+        assert.ok(readFileSync(path).equals(sample));
+      });
+    }
+  });
+
+  it("ends a response whose head never ends, at the time limit for the head", {
+    timeout: 20_000,
+  }, async () => {
+    cdn.mode.trickleHead = true;
+    setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem, limits: { totalTimeoutMs: 500 } });
+    try {
+      await assert.rejects(
+        fetch(),
+        (error: unknown) =>
+          error instanceof NetworkError && /^No response head within 500 ms$/.test(error.message),
+      );
+    } finally {
+      setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem });
+    }
+    assert.equal(existsSync(part), false);
+  });
+
+  it("reads Content-Range headers strictly", () => {
+    const cases: Array<[string | undefined, unknown]> = [
+      ["bytes 10-19/20", { first: 10, last: 19, total: 20 }],
+      ["bytes 0-0/*", { first: 0, last: 0, total: undefined }],
+      ["bytes 10-9/20", undefined],
+      ["bytes 10-20/20", undefined],
+      ["bytes */20", undefined],
+      ["items 1-2/3", undefined],
+      [undefined, undefined],
+    ];
+    for (const [value, parsed] of cases) assert.deepEqual(parseContentRange(value), parsed, String(value));
+  });
+});
