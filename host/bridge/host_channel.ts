@@ -9,7 +9,7 @@
 
 import { type BinaryMessenger, defaultMessenger, standardMethodCodec } from "../../src/index.js";
 import { describeChannelValue } from "../../src/platform/channel/describe_channel_value.js";
-import type { ErrorKind } from "../../src/platform/errors/index.js";
+import type { RouteErrorKind } from "../../src/platform/errors/index.js";
 import { CommandFailure, postLink } from "../links/post_link.js";
 
 /** The name of the host tools' channel. */
@@ -17,7 +17,7 @@ export const HOST_CHANNEL = "vantrel_host";
 /** Its method that expands a share link. */
 export const EXPAND_SHARE_LINK = "expand_share_link";
 
-function errorReply(kind: ErrorKind, message: string): Uint8Array {
+function errorReply(kind: RouteErrorKind, message: string): Uint8Array {
   return standardMethodCodec.encodeErrorEnvelope("error", message, kind);
 }
 

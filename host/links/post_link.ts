@@ -4,8 +4,8 @@
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
 
-import type { ErrorKind } from "../../src/index.js";
 import { main } from "../../src/main.js";
+import type { RouteErrorKind } from "../../src/platform/errors/index.js";
 import { HttpClientError } from "../../src/platform/http/index.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";
@@ -29,7 +29,7 @@ export class CommandFailure extends Error {
   retryAfter: string | undefined;
 
   constructor(
-    readonly kind: ErrorKind,
+    readonly kind: RouteErrorKind,
     readonly reply: string,
     ...lines: string[]
   ) {
@@ -54,12 +54,16 @@ export interface PostLinkOptions {
  */
 export async function postLink(
   link: string,
-  options: Pick<PostLinkOptions, "expand" | "signal">,
+  options: Pick<PostLinkOptions, "expand" | "signal"> & { readonly photos?: boolean },
 ): Promise<string> {
   if (!options.expand) return link;
+  const photos = options.photos === true;
   try {
-    const rewritten = rewriteLink(link);
-    return await expandShareLink(rewritten, options.signal === undefined ? {} : { signal: options.signal });
+    const rewritten = rewriteLink(link, { photos });
+    return await expandShareLink(rewritten, {
+      photos,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
   } catch (error) {
     if (error instanceof ShareLinkError) {
       const failure = new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
