@@ -1,20 +1,20 @@
-import type { RouteErrorKind } from "../../src/platform/errors/index.js";
+import { type FailureKind, HostFailure } from "../failures/failure_kind.js";
 
 /**
  * Why the post's web page gave no post: one line in words (what TikTok answered, and what the person
  * can do where there is something), with its kind. `status` is the HTTP status that ended it, when
  * one did, and `retryAfter` its Retry-After, so that a 5xx or a 429 is retried like the feed's.
  */
-export class PageRefusal extends Error {
+export class PageRefusal extends HostFailure {
   override readonly name = "PageRefusal";
 
   constructor(
-    readonly kind: RouteErrorKind,
+    kind: FailureKind,
     message: string,
     readonly status?: number,
     readonly retryAfter?: string,
   ) {
-    super(message);
+    super(kind, message);
   }
 
   override toString(): string {

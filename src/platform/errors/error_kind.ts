@@ -32,28 +32,6 @@ export const ERROR_KINDS: readonly ErrorKind[] = Object.freeze([
 ]);
 
 /**
- * The kinds of the host tools' second route to a post, the post's web page, beside the module's own
- * (which never gives these: its reply's kind is always one of {@link ERROR_KINDS}).
- */
-export type PageErrorKind =
-  /** The post or its account is private, deleted, or not shown in this region or to this address. */
-  | "unavailable"
-  /** The post is shown only to a signed-in person (the page sends to its login, or it is age-restricted). */
-  | "needs-login"
-  /** TikTok answered with a browser check (a proof of work for a browser to solve) instead of the page. */
-  | "refused";
-
-/** Every kind of the page route, after the module's. */
-export const PAGE_ERROR_KINDS: readonly PageErrorKind[] = Object.freeze([
-  "unavailable",
-  "needs-login",
-  "refused",
-]);
-
-/** The kind of a failure of either route: the module's kinds and the page's. */
-export type RouteErrorKind = ErrorKind | PageErrorKind;
-
-/**
  * One row of a text table: a failure text that is `text` exactly (`whole`), or begins with it, is
  * of `kind`; or one that `pattern` matches.
  */

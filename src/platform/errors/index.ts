@@ -13,16 +13,7 @@ import { UnimplementedError } from "./unimplemented_error.js";
 
 export { echoQuoted } from "./echo.js";
 export { EncodeError } from "./encode_error.js";
-export {
-  ERROR_KINDS,
-  type ErrorKind,
-  type KindRule,
-  PAGE_ERROR_KINDS,
-  type PageErrorKind,
-  type RouteErrorKind,
-  textKinds,
-  wholeTextRule,
-} from "./error_kind.js";
+export { ERROR_KINDS, type ErrorKind, type KindRule, textKinds, wholeTextRule } from "./error_kind.js";
 export { FormatFailure } from "./format_failure.js";
 export { GeneralException } from "./general_exception.js";
 export { HTTP_FAILURES, HttpClientError, type HttpFailure, noLocationError } from "./http_client_error.js";

@@ -310,7 +310,10 @@ describe("a post page's post", () => {
 
 describe("the real 2025 web item, served as TikTok serves its page", () => {
   const list = JSON.parse(
-    readFileSync(join(ROOT, "test", "fixtures", "tiktok", "web", "web-item-list-neovolkov-2025.json"), "utf8"),
+    readFileSync(
+      join(ROOT, "test", "fixtures", "tiktok", "web", "web-item-list-neovolkov-2025.json"),
+      "utf8",
+    ),
   ) as { data: { itemList: Array<Record<string, unknown>> } };
   const real = list.data.itemList[0]!;
   const realId = real["id"] as string;
