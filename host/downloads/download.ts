@@ -21,6 +21,7 @@ import {
   standaloneGet,
 } from "../../src/platform/http/index.js";
 import { HostFailure } from "../failures/failure_kind.js";
+import { getHopByHop } from "../web/hops.js";
 import type { ProgressSink } from "./progress.js";
 import { describeSystemError } from "./system_error.js";
 
@@ -58,6 +59,11 @@ export interface DownloadOptions {
   readonly force: boolean;
   /** Sent with every request, redirects included (User-Agent, for instance). */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Headers for the request to one URL, made anew for each hop and each resume (a post's cookies and
+   * Referer, which a redirect to another host must not carry); over `headers`.
+   */
+  readonly headersFor?: ((url: URL) => Readonly<Record<string, string>>) | undefined;
   readonly progress?: ProgressSink;
   readonly signal?: AbortSignal;
   /** Default: the module's client's connect and idle limits (with overrides). No overall limit applies. */
@@ -314,7 +320,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
 /** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
 export type OpenDownloadOptions = Pick<
   DownloadOptions,
-  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+  "url" | "headers" | "headersFor" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
 >;
 
 /**
@@ -336,17 +342,23 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
   } catch {
     throw new DownloadError(`not a URL: ${JSON.stringify(options.url)}`);
   }
-  const limits: Partial<HttpClientLimits> = { maxRedirects: MAX_DOWNLOAD_REDIRECTS };
-  const response = (await standaloneGet(start, {
-    headers,
-    body: "stream",
-    limits: {
-      ...limits,
-      ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
-      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
-    },
-    signal: options.signal,
-  }))!;
+  const limits: Partial<HttpClientLimits> = {
+    maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+    ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+    ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+  };
+  const { headersFor } = options;
+  const response = (
+    headersFor === undefined
+      ? await standaloneGet(start, { headers, body: "stream", limits, signal: options.signal })
+      : await getHopByHop(start, {
+          body: "stream",
+          maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+          headersFor: (url) => ({ ...headers, ...headersFor(url) }),
+          limits,
+          signal: options.signal,
+        })
+  )!;
   const { url } = response;
   const status = response.statusCode;
   // Every Content-Encoding line counts: a coding on an earlier line is still applied to the bytes.

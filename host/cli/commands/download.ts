@@ -32,12 +32,12 @@ import {
 } from "../../downloads/name_template.js";
 import { pickVariant } from "../../downloads/variant.js";
 import { failureOf } from "../../failures/failure_kind.js";
-import { toContentReply } from "../../links/client.js";
-import { resolvePostText } from "../../links/post_link.js";
+import { pagePostId, type ResolvedPost, resolvePost } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
 import { FFMPEG } from "../post_options.js";
+import { ROUTE_OPTIONS, type RouteSettings, routeSettings } from "../route_options.js";
 
 export const options = {
   "-o": {
@@ -79,9 +79,10 @@ export const options = {
   },
   "--quiet": { type: "boolean", short: "-q", help: ["-q, --quiet", "download: print errors only"] },
   ...LINK_OPTIONS,
+  ...ROUTE_OPTIONS,
 } as const;
 
-export interface DownloadCommandOptions extends LinkSettings {
+export interface DownloadCommandOptions extends LinkSettings, Partial<RouteSettings> {
   /** The first link given (the only one, in the one-link form). */
   readonly url: string;
   /** -o as given. */
@@ -137,6 +138,7 @@ export function downloadSettings(args: CommandArgs<typeof options>): DownloadCom
     writeInfoJson,
     progress: progress as ProgressMode,
     quiet: args.options["--quiet"] === true,
+    ...routeSettings(args),
   };
 }
 
@@ -176,6 +178,8 @@ function isDirectory(path: string): boolean {
 
 interface Downloaded extends LinkOutcome {
   readonly status: JobStatus;
+  /** Every file written, when a post gave several (a photo post's images). */
+  readonly paths?: readonly string[];
   /** The lines that say why it failed (none when interrupted). */
   readonly lines?: readonly string[];
 }
@@ -211,6 +215,7 @@ export async function runDownloadCommand(
     onOutcome: (outcome) => {
       board.ended(outcome.id ?? "", outcome.status, outcome.bytes, outcome.error);
       if (settings.json) io.stdout.write(`${outcomeLine(outcome)}\n`);
+      else if (outcome.paths !== undefined) for (const path of outcome.paths) io.stdout.write(`${path}\n`);
       else if (outcome.path !== undefined && settings.out !== "-") io.stdout.write(`${outcome.path}\n`);
       // In json mode the "failed" event holds the error.
       if (settings.progress === "json") return;
@@ -255,16 +260,26 @@ class DownloadJob {
     try {
       const early = await this._skipBeforeRequests(link, id);
       if (early !== undefined) return early;
-      const { link: target, text } = await this._retrying(() =>
+      const { route, codec, cookies } = this._settings;
+      const resolved = await this._retrying(() =>
         untilAborted(
-          resolvePostText(link, { source: "TIKTOK", expand: this._settings.expand, signal: this._io.signal }),
+          resolvePost(link, {
+            source: "TIKTOK",
+            expand: this._settings.expand,
+            signal: this._io.signal,
+            ...(route === undefined ? {} : { route }),
+            ...(codec === undefined ? {} : { codec }),
+            ...(cookies === undefined ? {} : { cookies }),
+          }),
           this._io.signal,
         ),
       );
-      id = postIdOf(target);
+      for (const note of resolved.notes) this._board.info(note);
+      id = resolved.route === "web" ? pagePostId(resolved.link).id : postIdOf(resolved.link);
       if (this._archive?.has(id) === true)
         return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
-      return await this._download(link, id, text);
+      if (resolved.page?.type === "photo") return await this._downloadPhotos(link, id, resolved);
+      return await this._download(link, id, resolved);
     } catch (error) {
       if (this._io.signal.aborted) return { link, id, status: "failed" };
       // Anything but a failure a link can end with is a fault of the tool, and is thrown on.
@@ -307,9 +322,9 @@ class DownloadJob {
     });
   }
 
-  private async _download(link: string, id: string, text: string): Promise<Downloaded> {
+  private async _download(link: string, id: string, resolved: ResolvedPost): Promise<Downloaded> {
     const settings = this._settings;
-    const content = toContentReply(JSON.parse(text));
+    const { content, text } = resolved;
     const variant = pickVariant(content.variants, settings.audio);
     const values = this._values(id, content.title, variant.quality);
     const toStdout = settings.out === "-";
@@ -323,13 +338,13 @@ class DownloadJob {
         return this._skipped(link, id, path, `already there: ${path}`);
       }
       await this._makeFolder(dirname(path));
-      const progress = this._board.link(id);
-      await this._fetchInto(path, variant.firstUrl, progress);
+      const progress = this._board.link(id, resolved.route);
+      await this._fetchInto(path, variant.firstUrl, progress, resolved.headersFor);
       const bytes = (await fileSize(path)) ?? 0;
-      if (settings.writeInfoJson) await writeInfoJson(path, link, id, text);
+      if (settings.writeInfoJson) await writeInfoJson(path, link, id, resolved.route, text);
       if (toStdout) await copyToStdout(path, this._io);
       await this._archive?.add(id);
-      return { link, id, status: "done", ...(toStdout ? {} : { path }), bytes };
+      return { link, id, status: "done", route: resolved.route, ...(toStdout ? {} : { path }), bytes };
     } finally {
       if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
     }
@@ -345,8 +360,64 @@ class DownloadJob {
     }
   }
 
-  /** The file into `path`: downloaded (each retry resuming the .part), and converted with --audio. */
-  private async _fetchInto(path: string, url: string, progress: LinkProgress): Promise<void> {
+  /**
+   * A photo post: each image into the post's name with `-<n>` before the extension (n from 1), and
+   * with --audio the post's sound as the MP3 under the post's name.
+   */
+  private async _downloadPhotos(link: string, id: string, resolved: ResolvedPost): Promise<Downloaded> {
+    const settings = this._settings;
+    if (settings.out === "-") throw new DownloadError("a photo post has several files; -o - writes one");
+    const paths: string[] = [];
+    let bytes = 0;
+    const images = resolved.content.variants;
+    for (const [index, image] of images.entries()) {
+      const values = { ...this._values(id, resolved.content.title, image.quality), ext: image.extension };
+      const named = outputPath(this._template, values, isDirectory);
+      const path = named.replace(/(\.[^./]*)?$/, (ext) => `-${index + 1}${ext}`);
+      if (!settings.force && (await fileSize(path)) !== undefined) {
+        this._board.info(`already there: ${path}`);
+      } else {
+        await this._makeFolder(dirname(path));
+        await this._fetchInto(
+          path,
+          image.firstUrl,
+          this._board.link(`${id}-${index + 1}`, "web"),
+          resolved.headersFor,
+          false,
+        );
+      }
+      paths.push(path);
+      bytes += (await fileSize(path)) ?? 0;
+    }
+    const sound = resolved.page?.soundUrl;
+    if (settings.audio) {
+      if (sound === undefined) throw new DownloadError("the photo post's page gives no sound to download");
+      const path = outputPath(this._template, this._values(id, resolved.content.title, ""), isDirectory);
+      if (settings.force || (await fileSize(path)) === undefined) {
+        await this._makeFolder(dirname(path));
+        await this._fetchInto(path, sound, this._board.link(`${id}-sound`, "web"), resolved.headersFor);
+      }
+      paths.push(path);
+      bytes += (await fileSize(path)) ?? 0;
+    }
+    if (settings.writeInfoJson && paths[0] !== undefined) {
+      await writeInfoJson(paths[0], link, id, resolved.route, resolved.text);
+    }
+    await this._archive?.add(id);
+    return { link, id, status: "done", route: "web", path: paths[0], paths, bytes };
+  }
+
+  /**
+   * The file into `path`: downloaded (each retry resuming the .part, with the post's headers for each
+   * request), and converted with --audio unless `convert` is false.
+   */
+  private async _fetchInto(
+    path: string,
+    url: string,
+    progress: LinkProgress,
+    headersFor?: (url: URL) => Readonly<Record<string, string>>,
+    convert = true,
+  ): Promise<void> {
     const { force } = this._settings;
     const fetch = (target: string, replace: boolean) =>
       this._retrying(() =>
@@ -355,11 +426,12 @@ class DownloadJob {
           path: target,
           force: replace,
           headers: { "User-Agent": userAgent },
+          headersFor,
           progress,
           signal: this._io.signal,
         }),
       );
-    const ffmpeg = this._ffmpeg;
+    const ffmpeg = convert ? this._ffmpeg : undefined;
     if (ffmpeg === undefined) {
       await fetch(path, force);
       return;
@@ -382,13 +454,23 @@ class DownloadJob {
   }
 }
 
-/** `<path>.info.json`: the link, the id, the module's Content as it came, the time and the file's SHA-256. */
-async function writeInfoJson(path: string, link: string, id: string, content: string): Promise<void> {
+/**
+ * `<path>.info.json`: the link, the id, the route that answered, the Content as it came (the
+ * module's reply text on the feed route), the time and the file's SHA-256.
+ */
+async function writeInfoJson(
+  path: string,
+  link: string,
+  id: string,
+  route: "feed" | "web",
+  content: string,
+): Promise<void> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   const members = [
     `"link":${JSON.stringify(link)}`,
     `"id":${JSON.stringify(id)}`,
+    `"route":${JSON.stringify(route)}`,
     `"content":${content}`,
     `"time":${JSON.stringify(new Date().toISOString())}`,
     `"sha256":${JSON.stringify(hash.digest("hex"))}`,

@@ -67,7 +67,10 @@ describe("vantrel-host resolve and download over many links", () => {
       response.end();
     });
     const routes = [...feed.routes, ...cdn.routes, ...share.routes];
+    // The feed route alone: these stand-ins are the feed's hosts (auto would go on to a post's page).
     net = [
+      "--route",
+      "feed",
       ...routes.flatMap((route) => ["--connect-to", route]),
       "--cacert",
       folder.caFile(feed.caPem, cdn.caPem, share.caPem),
@@ -180,7 +183,14 @@ describe("vantrel-host resolve and download over many links", () => {
         .split("\n")
         .map((l) => JSON.parse(l)),
       [
-        { link: link(IDS[0]!), id: IDS[0], status: "done", path: idName(IDS[0]!), bytes: file.length },
+        {
+          link: link(IDS[0]!),
+          id: IDS[0],
+          status: "done",
+          route: "feed",
+          path: idName(IDS[0]!),
+          bytes: file.length,
+        },
         { link: link(IDS[0]!), id: IDS[0], status: "skipped", path: idName(IDS[0]!) },
       ],
     );
@@ -196,7 +206,7 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.equal(json.status, 1);
     assert.equal(
       json.stdout,
-      `{"link":${JSON.stringify(link(POST_ID))},"id":"${POST_ID}","status":"done","content":${expectedContent()}}\n` +
+      `{"link":${JSON.stringify(link(POST_ID))},"id":"${POST_ID}","status":"done","route":"feed","content":${expectedContent()}}\n` +
         '{"link":"https://www.tiktok.com/@x/live/1","status":"failed","error":{"kind":"bad-link","message":"Exception: Parse content id error"}}\n',
     );
     assert.equal(json.stderr, "1 resolved, 1 failed\n");
@@ -266,7 +276,7 @@ describe("vantrel-host resolve and download over many links", () => {
     const text = readFileSync(join(dir, "clip.mp4.info.json"), "utf8");
     assert.ok(text.includes(`,"content":${expectedContent()},`), "the reply as it came");
     const info = JSON.parse(text) as Record<string, string>;
-    assert.deepEqual(Object.keys(info), ["link", "id", "content", "time", "sha256"]);
+    assert.deepEqual(Object.keys(info), ["link", "id", "route", "content", "time", "sha256"]);
     assert.deepEqual([info["link"], info["id"]], [link(POST_ID), POST_ID]);
     assert.ok(Date.parse(info["time"]!) >= before - 1000 && info["time"]!.endsWith("Z"));
     assert.equal(info["sha256"], createHash("sha256").update(file).digest("hex"));
