@@ -3,12 +3,12 @@
  * indented; with several links, each link's content follows the last, failures go to stderr naming
  * their link, and a summary ends stderr. With --json, one JSON line per link, however many.
  */
-import type { ErrorKind } from "../../../src/platform/errors/index.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { outcomeLine } from "../../batch/outcome_line.js";
 import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
-import { CommandFailure, resolvePostText } from "../../links/post_link.js";
+import { type Failure, failureOf } from "../../failures/failure_kind.js";
+import { resolvePostText } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -48,7 +48,7 @@ interface Resolved {
   readonly link: string;
   readonly id: string;
   readonly text?: string;
-  readonly failure?: CommandFailure;
+  readonly failure?: Failure;
 }
 
 export const resolveCommand = defineCommand({
@@ -82,8 +82,8 @@ export const resolveCommand = defineCommand({
         );
         return { status: "done", link, id: postIdOf(target), text };
       } catch (error) {
-        if (error instanceof CommandFailure)
-          return { status: "failed", link, id: postIdOf(link), failure: error };
+        const failure = failureOf(error);
+        if (failure !== undefined) return { status: "failed", link, id: postIdOf(link), failure };
         if (io.signal.aborted) return { status: "failed", link, id: postIdOf(link) };
         throw error;
       }
@@ -105,8 +105,7 @@ function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io:
   if (settings.json) {
     // One line per link, one link or many, for a program reading stdout; hints in words are for a
     // person and stay off it.
-    const error =
-      failure === undefined ? undefined : { kind: failure.kind as ErrorKind, message: failure.reply };
+    const error = failure === undefined ? undefined : { kind: failure.kind, message: failure.reply };
     if (failure === undefined && outcome.text === undefined) return;
     io.stdout.write(
       `${outcomeLine({ link: outcome.link, id: outcome.id, status: outcome.status, content: outcome.text, error })}\n`,
