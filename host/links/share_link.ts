@@ -12,6 +12,7 @@ import {
   type RawResponse,
   type RedirectFailures,
   standaloneGet,
+  UnsafeLocation,
 } from "../../src/platform/http/index.js";
 
 /** Redirects followed from a short link before giving up. */
@@ -140,8 +141,10 @@ function shareFailures(link: string): RedirectFailures {
     noLocation: (response) =>
       new ShareLinkError(`${response.url.href} answered ${response.statusCode} without a Location to follow`),
     tooMany: () => new ShareLinkError(`${link} still redirects after ${MAX_SHARE_HOPS} hops; giving up`),
-    badLocation: (location, from) =>
-      new ShareLinkError(`${from.href} redirected to an invalid link ${JSON.stringify(location)}`),
+    badLocation: (location, from, cause) =>
+      new ShareLinkError(
+        `${from.href} redirected to an invalid link ${JSON.stringify(location)}${cause instanceof UnsafeLocation ? `: ${cause.message}` : ""}`,
+      ),
     loop: (next) => loop(link, next),
     notHttps: (next) =>
       new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`),

@@ -44,5 +44,5 @@ export {
 } from "./overrides.js";
 export { activateProxy, DEFAULT_PROXY_PORT, noProxyMatcher, redactProxyUrl } from "./proxy.js";
 export { headerListItems, headerValues } from "./raw_headers.js";
-export type { RedirectFailures, RedirectRules } from "./redirects.js";
+export { type RedirectFailures, type RedirectRules, UnsafeLocation } from "./redirects.js";
 export { formEncode, httpsUri } from "./uri.js";

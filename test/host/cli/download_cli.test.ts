@@ -459,6 +459,7 @@ describe("vantrel-host download", () => {
         [],
         /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: run the command again\)\n$/,
       ],
+      [{ status: 302 }, [], /^vantrel-host: \S+ answered 302 without a Location to follow\n$/],
       [
         { cutAfter: 3000 },
         [],
