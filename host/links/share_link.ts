@@ -14,6 +14,7 @@ import {
   standaloneGet,
   UnsafeLocation,
 } from "../../src/platform/http/index.js";
+import { HostFailure } from "../failures/failure_kind.js";
 
 /** Redirects followed from a short link before giving up. */
 export const MAX_SHARE_HOPS = 5;
@@ -24,7 +25,7 @@ export const ACCEPTED_LINK_FORMS =
   "https://vt.tiktok.com/<code>/, https://www.tiktok.com/t/<code>/ or https://m.tiktok.com/v/<digits>.html";
 
 /** A share link that does not lead to a video post; the message says why and what is accepted. */
-export class ShareLinkError extends Error {
+export class ShareLinkError extends HostFailure {
   override readonly name = "ShareLinkError";
   /** The share host's status, when it answered with an error status (a 503 may pass on a retry). */
   readonly status: number | undefined;
@@ -35,7 +36,7 @@ export class ShareLinkError extends Error {
     message: string,
     answer: { status: number; retryAfter: string | undefined } | undefined = undefined,
   ) {
-    super(message);
+    super("bad-link", message);
     this.status = answer?.status;
     this.retryAfter = answer?.retryAfter;
   }
