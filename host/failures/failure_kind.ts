@@ -13,7 +13,15 @@ import { HttpClientError } from "../../src/platform/http/index.js";
  * The host's own kinds, beyond the module's. A new kind is declared here and only here: the
  * server's status per kind and the page's sentence per kind are checked against this list.
  */
-const HOST_KINDS = Object.freeze([] as const);
+const HOST_KINDS = Object.freeze([
+  // The post's web page route: the post or its account is private, deleted, or not shown in this
+  // region or to this address.
+  "unavailable",
+  // The page sends to its login, or the post is age-restricted: it is shown to a signed-in person only.
+  "needs-login",
+  // TikTok answered with a browser check (a proof of work for a browser to solve) instead of the page.
+  "refused",
+] as const);
 
 /** The kind of a failure a host tool reports. */
 export type FailureKind = ErrorKind | (typeof HOST_KINDS)[number];

@@ -47,12 +47,16 @@ export interface PostLinkOptions {
  */
 export async function postLink(
   link: string,
-  options: Pick<PostLinkOptions, "expand" | "signal">,
+  options: Pick<PostLinkOptions, "expand" | "signal"> & { readonly photos?: boolean },
 ): Promise<string> {
   if (!options.expand) return link;
+  const photos = options.photos === true;
   try {
-    const rewritten = rewriteLink(link);
-    return await expandShareLink(rewritten, options.signal === undefined ? {} : { signal: options.signal });
+    const rewritten = rewriteLink(link, { photos });
+    return await expandShareLink(rewritten, {
+      photos,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
   } catch (error) {
     const known = failureOf(error);
     if (known === undefined) throw error;

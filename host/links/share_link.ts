@@ -49,6 +49,8 @@ export interface ExpandOptions {
   readonly limits?: Partial<Pick<HttpClientLimits, "connectTimeoutMs" | "idleTimeoutMs" | "totalTimeoutMs">>;
   /** Ends the expansion early. */
   readonly signal?: AbortSignal;
+  /** Return a link to a photo post rather than refuse it (the web page route reads photo posts). */
+  readonly photos?: boolean;
 }
 
 const SHORT_HOSTS: ReadonlySet<string> = new Set(["vm.tiktok.com", "vt.tiktok.com"]);
@@ -118,7 +120,7 @@ export async function expandShareLink(link: string, options: ExpandOptions = {})
     redirects: {
       onRedirect: (next) => {
         next.hash = "";
-        found = settle(next, link);
+        found = settle(next, link, options.photos === true);
         if (found !== undefined) return true;
         if (next.href === start.href) throw loop(link, next);
         return false;
@@ -153,7 +155,7 @@ function shareFailures(link: string): RedirectFailures {
  * What one redirect target means: the post link to return, or undefined to follow it.
  * @throws ShareLinkError for a target that may not be followed.
  */
-function settle(next: URL, link: string): string | undefined {
+function settle(next: URL, link: string, photos: boolean): string | undefined {
   if (next.protocol !== "https:") {
     throw new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`);
   }
@@ -164,6 +166,7 @@ function settle(next: URL, link: string): string | undefined {
   const mobile = mobileVideoLink(next);
   if (mobile !== undefined) return mobile;
   if (PHOTO_PATH.test(next.pathname)) {
+    if (photos) return next.href;
     throw new ShareLinkError(`${link} leads to a photo post (${next.href}): photo posts are not supported`);
   }
   return undefined;

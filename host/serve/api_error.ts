@@ -14,6 +14,10 @@ export const STATUS_OF_KIND: Readonly<Record<FailureKind, number>> = Object.free
   "bad-response": 502,
   network: 504,
   internal: 500,
+  // The web page route's: TikTok does not show the post to this client, or answered with a check.
+  unavailable: 403,
+  "needs-login": 403,
+  refused: 502,
 });
 
 /** A request the server answers with a JSON error. */
