@@ -1,5 +1,6 @@
 // The package's root export: what a JavaScript host uses (the entry point, the channel layer, the
-// errors its codecs raise and what the channel's texts mean) and what the host tools start (App).
+// errors its codecs raise and what the channel's texts mean) and what the host tools start (App,
+// the use cases over a client of their own) or share (a post's content as the module maps it).
 
 export { errorKind, standardMethodCodec } from "./content_channel_kinds.js";
 export {
@@ -11,6 +12,8 @@ export {
   GET_CONTENTS_BY_URL,
   REQUEST_MEMBERS,
 } from "./content_contract.js";
+export { photoContent, titleOf, videoContent } from "./data/repositories/content_repo.js";
+export type { Content, Variant } from "./domain/entities/content.js";
 export { App, AppState, buildContentUseCases, type ContentUseCases, main } from "./main.js";
 export {
   type BinaryMessenger,
