@@ -45,8 +45,9 @@ export const options = {
     help: [
       "-o TEMPLATE",
       "download: where the file goes, with fields {id} {title} {title:N} {ext} {quality}\n" +
-        "{source} ({title:N}: at most N UTF-8 bytes of the title); ending with / or naming a\n" +
-        "folder: a folder for the default name {title}-{id}.{ext}; - writes the media to stdout",
+        "{source} ({title:N}: at most N UTF-8 bytes of the title; also written %(id)s …);\n" +
+        "ending with / or naming a folder: a folder for the default name {title}-{id}.{ext};\n" +
+        "- writes the media to stdout",
     ],
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },

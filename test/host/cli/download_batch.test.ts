@@ -444,7 +444,7 @@ describe("vantrel-host resolve and download over many links", () => {
       assert.match(
         result.stderr,
         new RegExp(
-          `^vantrel-host: ${config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:3: unknown option --speed\n`,
+          `^vantrel-host: ${config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:3: unknown option --speed \\(see vantrel-host download --help\\)\n$`,
         ),
       );
 
