@@ -5,7 +5,7 @@
  * rewritten without any request. Every other link is left as typed, for the module to judge.
  */
 
-import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../src/content_contract.js";
 import {
   type HttpClientLimits,
   headerValues,

@@ -13,7 +13,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../src/content_contract.js";
 import type { ConnectTo, HttpOverrides } from "../../src/platform/http/index.js";
 import { packageRoot } from "../cli/package_info.js";
 import { type FeedFixtureName, feedBody, feedBodyOf } from "./feed_fixtures.js";

@@ -10,7 +10,7 @@ import { createReadStream, statSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../../src/content_contract.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { type LinkOutcome, outcomeLine } from "../../batch/outcome_line.js";
 import {
@@ -45,8 +45,9 @@ export const options = {
     help: [
       "-o TEMPLATE",
       "download: where the file goes, with fields {id} {title} {title:N} {ext} {quality}\n" +
-        "{source} ({title:N}: at most N UTF-8 bytes of the title); ending with / or naming a\n" +
-        "folder: a folder for the default name {title}-{id}.{ext}; - writes the media to stdout",
+        "{source} ({title:N}: at most N UTF-8 bytes of the title; also written %(id)s …);\n" +
+        "ending with / or naming a folder: a folder for the default name {title}-{id}.{ext};\n" +
+        "- writes the media to stdout",
     ],
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },

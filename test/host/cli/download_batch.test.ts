@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine } from "../../../host/cli.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { setHttpOverrides } from "../../../src/platform/http/index.js";
 import { feedFor, requestedId, sendBody } from "../../support/feeds.js";
 import { memoryIo } from "../command_support.js";
@@ -467,7 +467,7 @@ describe("vantrel-host resolve and download over many links", () => {
       assert.match(
         result.stderr,
         new RegExp(
-          `^vantrel-host: ${config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:3: unknown option --speed\n`,
+          `^vantrel-host: ${config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:3: unknown option --speed \\(see vantrel-host download --help\\)\n$`,
         ),
       );
 

@@ -16,7 +16,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine, UsageError } from "../../../host/cli.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo, settingsOf } from "../command_support.js";
 import {
@@ -129,6 +129,33 @@ describe("vantrel-host download: the command line", () => {
         },
       ],
       [["download", "-o", "-", "u"], { ...plain, out: "-", expand: true, net }],
+      // yt-dlp's names for the same options.
+      [
+        [
+          "download",
+          "u",
+          "--output",
+          "%(id)s.%(ext)s",
+          "--download-archive",
+          "done.txt",
+          "--no-progress",
+          "--force-overwrites",
+          "-x",
+          "--ffmpeg-location=/x/ffmpeg",
+        ],
+        {
+          ...plain,
+          out: "%(id)s.%(ext)s",
+          archive: "done.txt",
+          progress: "none",
+          force: true,
+          audio: true,
+          ffmpeg: "/x/ffmpeg",
+          expand: true,
+          net,
+        },
+      ],
+      [["download", "u", "--extract-audio"], { ...plain, audio: true, expand: true, net }],
       [["download", "-a", "-"], { ...plain, url: "", words: [], batchFile: "-", expand: true, net }],
       [
         ["resolve", "--no-expand", "u", "v", "--json"],
@@ -179,6 +206,17 @@ describe("vantrel-host download: the command line", () => {
       [["download", "u", "-o", "-", "--write-info-json"], /--write-info-json needs a file/],
       [["download", "u", "--archive="], /--archive needs a file name/],
       [["resolve", "u", "--progress", "bar"], /unknown option --progress for resolve/],
+      // A habit of another meaning, or a slip of the keys, is answered with the nearest option.
+      [
+        ["download", "u", "--socket-timeout", "5"],
+        /unknown option --socket-timeout; did you mean --timeout SECONDS/,
+      ],
+      [["download", "u", "--achive", "a"], /unknown option --achive; did you mean --archive\?/],
+      [["download", "u", "--download-archiv", "a"], /did you mean --download-archive \(--archive\)\?/],
+      [["download", "u", "--no-progress=1"], /--no-progress takes no value/],
+      [["download", "u", "--no-progress", "--progress", "bar"], /--progress given more than once/],
+      [["resolve", "u", "-x"], /unknown option -x for resolve/],
+      [["download", "u", "--zzzzzz"], /^unknown option --zzzzzz$/],
     ];
     for (const [argv, says] of cases) {
       assert.throws(

@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { NetworkError } from "../../../host/index.js";
 import { expandShareLink, linkHint, ShareLinkError } from "../../../host/links/share_link.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
-import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { type ShareAnswer, type StandIn, standIn, startShareHost } from "../download_support.js";
 
