@@ -4,7 +4,7 @@
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
 
-import { main } from "../../src/main.js";
+import { main } from "../../src/index.js";
 import { type FailureKind, failureOf, HostFailure } from "../failures/failure_kind.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";

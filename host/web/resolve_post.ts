@@ -5,7 +5,7 @@
  * images, sound and cover.
  */
 
-import { main } from "../../src/main.js";
+import { main } from "../../src/index.js";
 import { jsonEncode } from "../../src/platform/json/index.js";
 import { type ContentReply, toContentReply } from "../links/client.js";
 import { askModule, CommandFailure, postLink } from "../links/post_link.js";

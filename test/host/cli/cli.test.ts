@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { UsageError } from "../../../host/cli.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { settingsOf } from "../command_support.js";
 import {
   childEnv,

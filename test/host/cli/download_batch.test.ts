@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine } from "../../../host/cli.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { setHttpOverrides } from "../../../src/platform/http/index.js";
 import { feedFor, requestedId, sendBody } from "../../support/feeds.js";
 import { memoryIo } from "../command_support.js";
@@ -404,6 +404,29 @@ describe("vantrel-host resolve and download over many links", () => {
         assert.equal(/retry 1 of 3/.test(result.stderr), exit === 0, result.stderr);
       });
     }
+
+    it("never retries what another try cannot change: an untrusted certificate, a name that does not resolve", async () => {
+      const routes = feed.routes.flatMap((route) => ["--connect-to", route]);
+      const cases: Array<[string, string[], RegExp]> = [
+        // Without the stand-in's CA its certificate is from no trusted authority.
+        ["untrusted", routes, /TLS handshake failed: certificate is not from a trusted authority\n$/],
+        [
+          "lookup",
+          ["--connect-to", `${feedHost}:443:nowhere.invalid:443`],
+          /Host lookup failed for nowhere\.invalid .*\n$/,
+        ],
+      ];
+      for (const [what, argv, says] of cases) {
+        const seen = feed.requests.length;
+        const io = memoryIo({});
+        io.stdin.end("");
+        const status = await runCommandLine(["resolve", link(IDS[0]!), "--retry-sleep", "0", ...argv], io.io);
+        assert.equal(status, 1, what);
+        assert.match(io.stderr(), says, what);
+        assert.doesNotMatch(io.stderr(), /retry/, what);
+        assert.equal(feed.requests.length, seen, what);
+      }
+    });
 
     it("never retries a missing post or a bad link", async () => {
       feedFailures.set(IDS[0]!, [404]);

@@ -16,7 +16,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine, UsageError } from "../../../host/cli.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo, settingsOf } from "../command_support.js";
 import {
@@ -525,6 +525,7 @@ describe("vantrel-host download", () => {
         [],
         /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: run the command again\)\n$/,
       ],
+      [{ status: 302 }, [], /^vantrel-host: \S+ answered 302 without a Location to follow\n$/],
       [
         { cutAfter: 3000 },
         [],
