@@ -18,7 +18,7 @@ import {
   ProgressBoard,
   type ProgressMode,
 } from "../../batch/progress_board.js";
-import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
+import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../downloads/download.js";
 import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
@@ -303,12 +303,7 @@ class DownloadJob {
   }
 
   private _retrying<T>(attempt: () => Promise<T>): Promise<T> {
-    return withRetries(attempt, {
-      policy: this._settings.retry,
-      signal: this._io.signal,
-      onRetry: (error, retry, delay) =>
-        this._board.info(retryNote(error, retry, this._settings.retry.retries, delay)),
-    });
+    return withRetryNotes(attempt, this._settings.retry, this._io.signal, (line) => this._board.info(line));
   }
 
   private async _download(link: string, id: string, text: string): Promise<Downloaded> {
