@@ -11,6 +11,7 @@ import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs
 import { link, lstat, rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import {
+  type BodyMode,
   type BodySink,
   type BodyStream,
   HttpClientError,
@@ -347,15 +348,29 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
     ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
     ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
   };
+  const failures = {
+    noLocation: (redirect: RawResponse<BodyMode>) =>
+      new DownloadError(`${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`, {
+        kind: "bad-response",
+        status: redirect.statusCode,
+      }),
+  };
   const { headersFor } = options;
   const response = (
     headersFor === undefined
-      ? await standaloneGet(start, { headers, body: "stream", limits, signal: options.signal })
+      ? await standaloneGet(start, {
+          headers,
+          body: "stream",
+          limits,
+          redirects: { failures },
+          signal: options.signal,
+        })
       : await getHopByHop(start, {
           body: "stream",
           maxRedirects: MAX_DOWNLOAD_REDIRECTS,
           headersFor: (url) => ({ ...headers, ...headersFor(url) }),
           limits,
+          failures,
           signal: options.signal,
         })
   )!;

@@ -4,13 +4,12 @@
  * path of each file (or, with --json, one JSON line per link; with -o -, the media itself);
  * progress and messages go to stderr.
  */
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../../src/content_contract.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { type LinkOutcome, outcomeLine } from "../../batch/outcome_line.js";
 import {
@@ -19,11 +18,12 @@ import {
   ProgressBoard,
   type ProgressMode,
 } from "../../batch/progress_board.js";
-import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
+import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../downloads/download.js";
 import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { postIdOf } from "../../downloads/file_name.js";
+import { mp4Duration, writeInfoJson } from "../../downloads/info_json.js";
 import {
   NameTemplate,
   outputPath,
@@ -45,8 +45,9 @@ export const options = {
     help: [
       "-o TEMPLATE",
       "download: where the file goes, with fields {id} {title} {title:N} {ext} {quality}\n" +
-        "{source} ({title:N}: at most N UTF-8 bytes of the title); ending with / or naming a\n" +
-        "folder: a folder for the default name {title}-{id}.{ext}; - writes the media to stdout",
+        "{source} ({title:N}: at most N UTF-8 bytes of the title; also written %(id)s …);\n" +
+        "ending with / or naming a folder: a folder for the default name {title}-{id}.{ext};\n" +
+        "- writes the media to stdout",
     ],
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
@@ -66,7 +67,7 @@ export const options = {
     type: "boolean",
     help: [
       "--write-info-json",
-      "download: also write <file>.info.json: the link, the id, the content, the time and\nthe file's SHA-256",
+      "download: also write X.info.json beside X.mp4: id, title, link, route, duration,\nsize, the file's name and SHA-256, the content and the time",
     ],
   },
   "--progress": {
@@ -166,7 +167,10 @@ export const downloadCommand = defineCommand({
 export const INTERRUPTED = 130;
 
 /** What the download reads and writes: a narrower form of the command's io. */
-export type DownloadIo = Pick<CommandIo, "stdout" | "stderr" | "signal">;
+export type DownloadIo = Pick<CommandIo, "stdout" | "stderr" | "signal"> & {
+  /** Where ffmpeg is looked for (PATH, VANTREL_FFMPEG); the process's environment when absent. */
+  readonly env?: CommandIo["env"];
+};
 
 function isDirectory(path: string): boolean {
   try {
@@ -177,9 +181,9 @@ function isDirectory(path: string): boolean {
 }
 
 interface Downloaded extends LinkOutcome {
-  readonly status: JobStatus;
   /** Every file written, when a post gave several (a photo post's images). */
   readonly paths?: readonly string[];
+  readonly status: JobStatus;
   /** The lines that say why it failed (none when interrupted). */
   readonly lines?: readonly string[];
 }
@@ -200,7 +204,7 @@ export async function runDownloadCommand(
   let archive: DownloadArchive | undefined;
   try {
     // Before any network: a missing ffmpeg or an unreadable archive is known at once.
-    ffmpeg = settings.audio ? findFfmpeg(settings.ffmpeg) : undefined;
+    ffmpeg = settings.audio ? findFfmpeg(settings.ffmpeg, io.env) : undefined;
     archive = settings.archive === undefined ? undefined : await DownloadArchive.open(settings.archive);
   } catch (error) {
     if (!(error instanceof FfmpegError || error instanceof ArchiveError)) throw error;
@@ -213,7 +217,7 @@ export async function runDownloadCommand(
     abortOnError: settings.abortOnError,
     signal: io.signal,
     onOutcome: (outcome) => {
-      board.ended(outcome.id ?? "", outcome.status, outcome.bytes, outcome.error);
+      board.ended(outcome);
       if (settings.json) io.stdout.write(`${outcomeLine(outcome)}\n`);
       else if (outcome.paths !== undefined) for (const path of outcome.paths) io.stdout.write(`${path}\n`);
       else if (outcome.path !== undefined && settings.out !== "-") io.stdout.write(`${outcome.path}\n`);
@@ -314,12 +318,7 @@ class DownloadJob {
   }
 
   private _retrying<T>(attempt: () => Promise<T>): Promise<T> {
-    return withRetries(attempt, {
-      policy: this._settings.retry,
-      signal: this._io.signal,
-      onRetry: (error, retry, delay) =>
-        this._board.info(retryNote(error, retry, this._settings.retry.retries, delay)),
-    });
+    return withRetryNotes(attempt, this._settings.retry, this._io.signal, (line) => this._board.info(line));
   }
 
   private async _download(link: string, id: string, resolved: ResolvedPost): Promise<Downloaded> {
@@ -339,9 +338,18 @@ class DownloadJob {
       }
       await this._makeFolder(dirname(path));
       const progress = this._board.link(id, resolved.route);
-      await this._fetchInto(path, variant.firstUrl, progress, resolved.headersFor);
+      const duration = await this._fetchInto(path, variant.firstUrl, progress, resolved.headersFor);
       const bytes = (await fileSize(path)) ?? 0;
-      if (settings.writeInfoJson) await writeInfoJson(path, link, id, resolved.route, text);
+      if (settings.writeInfoJson) {
+        await writeInfoJson(path, {
+          link,
+          id,
+          title: content.title,
+          route: resolved.route,
+          content: text,
+          duration,
+        });
+      }
       if (toStdout) await copyToStdout(path, this._io);
       await this._archive?.add(id);
       return { link, id, status: "done", route: resolved.route, ...(toStdout ? {} : { path }), bytes };
@@ -367,24 +375,21 @@ class DownloadJob {
   private async _downloadPhotos(link: string, id: string, resolved: ResolvedPost): Promise<Downloaded> {
     const settings = this._settings;
     if (settings.out === "-") throw new DownloadError("a photo post has several files; -o - writes one");
+    const { content } = resolved;
     const paths: string[] = [];
     let bytes = 0;
-    const images = resolved.content.variants;
-    for (const [index, image] of images.entries()) {
-      const values = { ...this._values(id, resolved.content.title, image.quality), ext: image.extension };
-      const named = outputPath(this._template, values, isDirectory);
-      const path = named.replace(/(\.[^./]*)?$/, (ext) => `-${index + 1}${ext}`);
+    for (const [index, image] of content.variants.entries()) {
+      const values = { ...this._values(id, content.title, image.quality), ext: image.extension };
+      const path = outputPath(this._template, values, isDirectory).replace(
+        /(\.[^./]*)?$/,
+        (ext) => `-${index + 1}${ext}`,
+      );
       if (!settings.force && (await fileSize(path)) !== undefined) {
         this._board.info(`already there: ${path}`);
       } else {
         await this._makeFolder(dirname(path));
-        await this._fetchInto(
-          path,
-          image.firstUrl,
-          this._board.link(`${id}-${index + 1}`, "web"),
-          resolved.headersFor,
-          false,
-        );
+        const progress = this._board.link(`${id}-${index + 1}`, "web");
+        await this._fetchInto(path, image.firstUrl, progress, resolved.headersFor, false);
       }
       paths.push(path);
       bytes += (await fileSize(path)) ?? 0;
@@ -392,7 +397,7 @@ class DownloadJob {
     const sound = resolved.page?.soundUrl;
     if (settings.audio) {
       if (sound === undefined) throw new DownloadError("the photo post's page gives no sound to download");
-      const path = outputPath(this._template, this._values(id, resolved.content.title, ""), isDirectory);
+      const path = outputPath(this._template, this._values(id, content.title, ""), isDirectory);
       if (settings.force || (await fileSize(path)) === undefined) {
         await this._makeFolder(dirname(path));
         await this._fetchInto(path, sound, this._board.link(`${id}-sound`, "web"), resolved.headersFor);
@@ -401,7 +406,15 @@ class DownloadJob {
       bytes += (await fileSize(path)) ?? 0;
     }
     if (settings.writeInfoJson && paths[0] !== undefined) {
-      await writeInfoJson(paths[0], link, id, resolved.route, resolved.text);
+      const info = {
+        link,
+        id,
+        title: content.title,
+        route: resolved.route,
+        content: resolved.text,
+        duration: undefined,
+      };
+      await writeInfoJson(paths[0], info);
     }
     await this._archive?.add(id);
     return { link, id, status: "done", route: "web", path: paths[0], paths, bytes };
@@ -410,6 +423,8 @@ class DownloadJob {
   /**
    * The file into `path`: downloaded (each retry resuming the .part, with the post's headers for each
    * request), and converted with --audio unless `convert` is false.
+   * Resolves with the media's seconds when they are read off an MP3's source, else undefined (an
+   * MP4 says them itself).
    */
   private async _fetchInto(
     path: string,
@@ -417,7 +432,7 @@ class DownloadJob {
     progress: LinkProgress,
     headersFor?: (url: URL) => Readonly<Record<string, string>>,
     convert = true,
-  ): Promise<void> {
+  ): Promise<number | undefined> {
     const { force } = this._settings;
     const fetch = (target: string, replace: boolean) =>
       this._retrying(() =>
@@ -434,7 +449,7 @@ class DownloadJob {
     const ffmpeg = convert ? this._ffmpeg : undefined;
     if (ffmpeg === undefined) {
       await fetch(path, force);
-      return;
+      return undefined;
     }
     // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
     const source = `${path}.source`;
@@ -446,47 +461,13 @@ class DownloadJob {
     const part = join(work, `${basename(path)}.part`);
     try {
       await convertToMp3(ffmpeg, source, part, this._io.signal, (seconds) => progress.converting(seconds));
+      const seconds = this._settings.writeInfoJson ? await mp4Duration(source) : undefined;
       await moveIntoPlace(part, path, force);
+      return seconds;
     } finally {
       progress.converted();
       await Promise.all([rm(work, { recursive: true, force: true }), unlink(source).catch(() => {})]);
     }
-  }
-}
-
-/**
- * `<path>.info.json`: the link, the id, the route that answered, the Content as it came (the
- * module's reply text on the feed route), the time and the file's SHA-256.
- */
-async function writeInfoJson(
-  path: string,
-  link: string,
-  id: string,
-  route: "feed" | "web",
-  content: string,
-): Promise<void> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  const members = [
-    `"link":${JSON.stringify(link)}`,
-    `"id":${JSON.stringify(id)}`,
-    `"route":${JSON.stringify(route)}`,
-    `"content":${content}`,
-    `"time":${JSON.stringify(new Date().toISOString())}`,
-    `"sha256":${JSON.stringify(hash.digest("hex"))}`,
-  ];
-  const target = `${path}.info.json`;
-  const part = `${target}.part`;
-  try {
-    // Made anew and exclusively, so that a link planted at the part's name is never written through.
-    await unlink(part).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    });
-    await writeFile(part, `{${members.join(",")}}\n`, { flag: "wx" });
-    await rename(part, target);
-  } catch (error) {
-    await unlink(part).catch(() => {});
-    throw new DownloadError(`cannot write ${target}: ${(error as Error).message}`);
   }
 }
 

@@ -16,7 +16,7 @@ import {
   startFeedReplay,
 } from "../../../host/replay/feed_replay.js";
 import { MediaCookies, mediaHeaders } from "../../../host/web/cookies.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo } from "../command_support.js";
 import { ffmpegPath, tempFolder } from "../download_support.js";
