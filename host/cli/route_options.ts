@@ -12,7 +12,7 @@ export const ROUTE_OPTIONS = {
     type: "string",
     help: [
       "--route auto|feed|web",
-      "resolve, download, serve: how posts are read: feed (the module), web (the post's\n" +
+      "resolve, download: how posts are read: feed (the module), web (the post's\n" +
         "web page), auto (the feed, then the page when the feed refuses; default)",
     ],
   },
@@ -20,14 +20,14 @@ export const ROUTE_OPTIONS = {
     type: "string",
     help: [
       "--codec h264|h265|any",
-      "resolve, download, serve: the rendition of a video read off its page: the\nhighest-bitrate H.264 (default), HEVC, or of any codec",
+      "resolve, download: the rendition of a video read off its page: the\nhighest-bitrate H.264 (default), HEVC, or of any codec",
     ],
   },
   "--cookies": {
     type: "string",
     help: [
       "--cookies FILE",
-      "resolve, download, serve: your TikTok cookies from a Netscape cookies.txt, for posts\nthat need a login (sent to TikTok's hosts only, never shown)",
+      "resolve, download: your TikTok cookies from a Netscape cookies.txt, for posts\nthat need a login (sent to TikTok's hosts only, never shown)",
     ],
   },
 } as const satisfies OptionSpecs;

@@ -57,7 +57,7 @@ interface Resolved {
 export const resolveCommand = defineCommand({
   name: "resolve",
   usage: [
-    "resolve URL... [--source NAME] [--route auto|feed|web] [--raw] [--json]",
+    "resolve URL... [--source NAME] [--raw] [--json]",
     "resolve post links, print their content as JSON",
   ],
   options,

@@ -377,7 +377,7 @@ describe("vantrel-host command line", () => {
       assert.equal(ok.status, 0);
       assert.equal(
         ok.stdout.toString(),
-        `{"link":${JSON.stringify(POST_URL)},"id":"${POST_ID}","status":"done","content":${expectedContent()}}\n`,
+        `{"link":${JSON.stringify(POST_URL)},"id":"${POST_ID}","status":"done","route":"feed","content":${expectedContent()}}\n`,
       );
     });
 
