@@ -33,7 +33,7 @@ import {
 import { pickVariant } from "../../downloads/variant.js";
 import { failureOf } from "../../failures/failure_kind.js";
 import { toContentReply } from "../../links/client.js";
-import { resolvePostText } from "../../links/post_link.js";
+import { resolvePostText, shownLink } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -216,7 +216,7 @@ export async function runDownloadCommand(
       // In json mode the "failed" event holds the error.
       if (settings.progress === "json") return;
       for (const line of outcome.lines ?? []) {
-        board.error(many && !line.includes(outcome.link) ? `${outcome.link}: ${line}` : line);
+        board.error(many && !line.includes(outcome.link) ? `${shownLink(outcome.link)}: ${line}` : line);
       }
     },
   });

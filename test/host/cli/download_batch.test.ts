@@ -314,6 +314,38 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.ok(events.slice(1, -2).every((e) => e["event"] === "progress" && e["bytes"] === file.length));
   });
 
+  it("refuses a link over 2 KiB in one line, before any request, showing no more than its start", async () => {
+    const long = `https://www.tiktok.com/@x/video/${"7".repeat(1_000_000)}`;
+    const asked = feed.requests.length;
+    const one = await run(["resolve", long]);
+    assert.equal(one.status, 1);
+    assert.match(
+      one.stderr,
+      /^vantrel-host: a link of 1000032 bytes is longer than 2048 bytes: https:\/\/www\.tiktok\.com\/@x\/video\/7+…\n$/,
+    );
+    assert.ok(one.stderr.length < 300, `${one.stderr.length} characters on stderr`);
+    const many = await run(["download", "-a", "-", "-j", "-o", join(dir, "{id}.{ext}")], {
+      stdin: `${long}\n${link(IDS[0]!)}\n`,
+    });
+    assert.equal(many.status, 1);
+    const [refused, done] = many.stdout
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(refused, {
+      link: `${long.slice(0, 200)}…`,
+      status: "failed",
+      error: {
+        kind: "bad-link",
+        message: `a link of 1000032 bytes is longer than 2048 bytes: ${long.slice(0, 200)}…`,
+      },
+    });
+    assert.equal(done?.["status"], "done");
+    assert.ok(many.stderr.length < 1000, `${many.stderr.length} characters on stderr`);
+    // Only the second link's post was asked about.
+    assert.equal(feed.requests.length - asked, 1);
+  });
+
   describe("retries", () => {
     const retried: Array<[string, Array<Partial<typeof cdn.mode>>, number, RegExp]> = [
       ["a 503 twice", [{ status: 503 }, { status: 503 }], 3, /retry 2 of 3 in 0\.0 s\n/],
