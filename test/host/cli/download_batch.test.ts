@@ -565,6 +565,6 @@ describe("vantrel-host resolve and download over many links", () => {
       io.stderr(),
       /vantrel-host: interrupted; run the same command again to resume\n0 downloaded, 0 skipped, 1 failed, 1 not started\n$/,
     );
-    assert.deepEqual(files(), [`${IDS[0]}.mp4.part`]);
+    assert.deepEqual(files(), [`${IDS[0]}.mp4.part`, `${IDS[0]}.mp4.part.resume`]);
   });
 });
