@@ -8,30 +8,24 @@
  *   node dist/host/demo.js [--out DIR]   (default: a new folder in the system's temporary folder)
  */
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 import { runCommandLine } from "./cli.js";
-import { FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
+import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
 import { toContentReply } from "./links/client.js";
 import { postLink, resolvePostText } from "./links/post_link.js";
 import { feedBody } from "./replay/feed_fixtures.js";
 import { DEMO_FIXTURE, type FeedReplay, startFeedReplay } from "./replay/feed_replay.js";
 
-/** ffmpeg from PATH, else the one the repository's dev dependency ships, else none. */
+/** The ffmpeg that `download --audio` finds (PATH, else the repository's dev dependency's), else none. */
 function ffmpegToUse(): string | undefined {
   try {
     return findFfmpeg(undefined);
   } catch (error) {
     if (!(error instanceof FfmpegError)) throw error;
-  }
-  try {
-    const manifest = createRequire(import.meta.url).resolve("@ffmpeg-installer/linux-x64/package.json");
-    return findFfmpeg(join(dirname(manifest), "ffmpeg"));
-  } catch {
     return undefined;
   }
 }
@@ -114,7 +108,7 @@ async function runDemo(out: string, say: (line: string) => void): Promise<number
     say(`downloaded: ${mp4} (${bytes(mp4)})`);
     const ffmpeg = ffmpegToUse();
     if (ffmpeg === undefined) {
-      say("mp3:        skipped: no ffmpeg on PATH (install ffmpeg to convert)");
+      say(`mp3:        skipped: no ffmpeg on PATH: ${FFMPEG_SOURCES}`);
     } else {
       const mp3 = await download(link, out, replay, ffmpeg);
       say(`converted:  ${mp3} (${bytes(mp3)}, by ${ffmpeg})`);

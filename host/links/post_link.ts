@@ -4,7 +4,8 @@
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
 
-import { main } from "../../src/index.js";
+import { App } from "../../src/index.js";
+import { type AppHandle, runApp } from "../../src/platform/ui/index.js";
 import { type FailureKind, failureOf, HostFailure } from "../failures/failure_kind.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";
@@ -91,8 +92,22 @@ export async function postLink(
   }
 }
 
+/** The module as the tools started it, once per process. */
+let running: AppHandle | undefined;
+
 /**
- * Starts the module and asks it about `link` (after expansion); resolves with its reply text.
+ * Starts the module (its root, as main() does) the first time it is needed in this process, and
+ * gives the started root (a server shows its screen). Every later ask shares its one object graph,
+ * so its one HTTP client and its connections.
+ */
+export function startModule(): AppHandle {
+  running ??= runApp(new App());
+  return running;
+}
+
+/**
+ * Asks the module about `link` (after expansion); resolves with the post link asked about and the
+ * module's reply text.
  * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
  */
 export async function resolvePostText(
@@ -100,17 +115,16 @@ export async function resolvePostText(
   options: PostLinkOptions,
 ): Promise<{ link: string; text: string }> {
   const target = await postLink(link, options);
-  main();
   return { link: target, text: await askModule(target, options.source) };
 }
 
 /**
- * Asks the running module (started with main()) about the post link `target`; resolves with its
- * reply text. A server starts the module once and asks it many times, so that every request shares
- * the module's one HTTP client and its connections.
+ * Asks the module (started once, see {@link startModule}) about the post link `target`; resolves
+ * with its reply text.
  * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
  */
 export async function askModule(target: string, source: string): Promise<string> {
+  startModule();
   try {
     return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
   } catch (error) {

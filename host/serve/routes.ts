@@ -18,7 +18,7 @@ import { postFileName, postIdOf } from "../downloads/file_name.js";
 import { pickVariant } from "../downloads/variant.js";
 import { failureOf } from "../failures/failure_kind.js";
 import { toContentReply } from "../links/client.js";
-import { askModule, postLink } from "../links/post_link.js";
+import { resolvePostText } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
 import { readJsonBody } from "./request_body.js";
@@ -55,12 +55,6 @@ function apiErrorOf(error: unknown): unknown {
   return failure === undefined ? error : ApiError.of(failure.kind, failure.reply);
 }
 
-/** The post link after expansion and the module's reply text for it. */
-async function resolveLink(link: string, source: string, signal: AbortSignal) {
-  const target = await postLink(link, { expand: true, signal });
-  return { link: target, text: await askModule(target, source) };
-}
-
 /** POST /api/resolve: `{"url", "source"?}` in, `{"link", "content"}` out. */
 export async function resolveRoute(
   request: IncomingMessage,
@@ -79,7 +73,7 @@ export async function resolveRoute(
   }
   let resolved: { link: string; text: string };
   try {
-    resolved = await resolveLink(checkLink(url, context.maxLinkBytes), source, signal);
+    resolved = await resolvePostText(checkLink(url, context.maxLinkBytes), { source, expand: true, signal });
   } catch (error) {
     throw apiErrorOf(error);
   }
@@ -140,7 +134,7 @@ export async function downloadRoute(
     });
   }
   try {
-    const { link, text } = await resolveLink(url, "TIKTOK", signal);
+    const { link, text } = await resolvePostText(url, { source: "TIKTOK", expand: true, signal });
     const content = toContentReply(JSON.parse(text));
     const variant = pickVariant(content.variants, format === "mp3");
     const name = postFileName(content.title, postIdOf(link), format);

@@ -7,8 +7,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { App } from "../../src/index.js";
-import { renderHtml, runApp } from "../../src/platform/ui/index.js";
+import { renderHtml } from "../../src/platform/ui/index.js";
+import { startModule } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { Gate } from "./gate.js";
 import { ApiKeys, allowedHostNames, checkHost, originAllowed } from "./guards.js";
@@ -198,7 +198,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   const limits: ServeLimits = { ...DEFAULT_SERVE_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   // Starting the root registers the module's handler on its channel and gives its screen.
-  const app = runApp(new App());
+  const app = startModule();
   const limiter = (perMinute: number) => (perMinute > 0 ? new RateLimiter(perMinute) : undefined);
   const pipeline = new RequestPipeline(
     pageAssets(renderHtml(app.screen), options.ffmpeg !== undefined),

@@ -417,11 +417,27 @@ describe("vantrel-host download", () => {
     assert.ok(readFileSync(file).equals(sample));
   });
 
-  it("converts with --audio into an MP3 that decodes, leaving no other file", async () => {
-    const run = await runCliIn(["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), ...net], cwd);
+  it("converts with --audio into an MP3 that decodes, leaving no other file but its info", async () => {
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "--write-info-json", ...net],
+      cwd,
+    );
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout.toString(), `${DEFAULT_NAME}.mp3\n`);
-    assert.deepEqual(files(), [`${DEFAULT_NAME}.mp3`]);
+    assert.deepEqual(files(), [`${DEFAULT_NAME}.info.json`, `${DEFAULT_NAME}.mp3`]);
+    // The MP3's info names it, with the duration of the MP4 it was made from.
+    const info = JSON.parse(readFileSync(join(cwd, `${DEFAULT_NAME}.info.json`), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(
+      [info["file"], info["size"]],
+      [`${DEFAULT_NAME}.mp3`, statSync(join(cwd, `${DEFAULT_NAME}.mp3`)).size],
+    );
+    assert.ok(
+      typeof info["duration"] === "number" && info["duration"] > 1 && info["duration"] < 4,
+      String(info["duration"]),
+    );
     const mp3 = join(cwd, `${DEFAULT_NAME}.mp3`);
     // Decoded to the end without an error, as an MP3 stream of about the sample's two seconds.
     const report = ffmpeg(["-v", "info", "-f", "mp3", "-i", `file:${mp3}`, "-f", "null", "-"]);
@@ -447,26 +463,38 @@ describe("vantrel-host download", () => {
     );
   });
 
-  it("finds ffmpeg on PATH, and says so when there is none, before any network", async () => {
+  it("finds ffmpeg on PATH or the dev dependency's, and says so when there is none, before any network", async () => {
     const onPath = await runCliIn(["download", POST_URL, "--audio", "-o", "a.mp3", ...net], cwd, undefined, {
       PATH: join(ffmpegPath(), ".."),
     });
     assert.equal(onPath.status, 0, onPath.stderr);
     assert.ok(statSync(join(cwd, "a.mp3")).size > 0);
 
+    // Without one on PATH, the dev dependency's, as the demo finds it.
+    const installed = await runCliIn(
+      ["download", POST_URL, "--audio", "-o", "b.mp3", ...net],
+      cwd,
+      undefined,
+      {
+        PATH: cwd,
+      },
+    );
+    assert.equal(installed.status, 0, installed.stderr);
+    assert.ok(statSync(join(cwd, "b.mp3")).size > 0);
+
     const asked = feed.requests.length;
     const cases: Array<[string[], string]> = [
-      [
-        ["--audio"],
-        "vantrel-host: --audio needs ffmpeg, and none was found on PATH: install ffmpeg or name it with --ffmpeg PATH\n",
-      ],
+      [["--audio"], "vantrel-host: --audio needs ffmpeg, and VANTREL_FFMPEG=none says there is none\n"],
       [
         ["--audio", "--ffmpeg", "no-such-ffmpeg"],
         "vantrel-host: --ffmpeg no-such-ffmpeg: not an executable file\n",
       ],
     ];
     for (const [args, message] of cases) {
-      const run = await runCliIn(["download", POST_URL, ...args, ...net], cwd, undefined, { PATH: cwd });
+      const run = await runCliIn(["download", POST_URL, ...args, ...net], cwd, undefined, {
+        PATH: cwd,
+        VANTREL_FFMPEG: "none",
+      });
       assert.deepEqual([run.status, run.stderr, run.stdout.length], [1, message, 0], args.join(" "));
     }
     assert.equal(feed.requests.length, asked);
