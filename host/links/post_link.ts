@@ -9,6 +9,7 @@ import { type AppHandle, runApp } from "../../src/platform/ui/index.js";
 import { type FailureKind, failureOf, HostFailure } from "../failures/failure_kind.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";
+import { linkInText } from "./pasted_text.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
@@ -60,11 +61,12 @@ export function checkLinkLength(link: string): void {
 }
 
 /**
- * The link the module will be asked about for what a person pasted: embed and player links
- * rewritten and share links expanded (see link_forms.ts and share_link.ts). Every command that
+ * The link the module will be asked about for what a person pasted: the one TikTok link taken out
+ * of share text (pasted_text.ts), embed and player links rewritten and share links expanded (see
+ * link_forms.ts and share_link.ts). Every command that
  * takes a pasted link (resolve, download, diagnose, the bridge's expand_share_link) goes through here.
- * @throws CommandFailure for a link over {@link MAX_LINK_BYTES}, a photo post, or a share link that
- *   does not lead to a video post.
+ * @throws CommandFailure for a link over {@link MAX_LINK_BYTES}, a photo post, a share link that
+ *   does not lead to a video post, or text with two TikTok links.
  */
 export async function postLink(
   link: string,
@@ -74,7 +76,7 @@ export async function postLink(
   if (!options.expand) return link;
   const photos = options.photos === true;
   try {
-    const rewritten = rewriteLink(link, { photos });
+    const rewritten = rewriteLink(linkInText(link), { photos });
     return await expandShareLink(rewritten, {
       photos,
       ...(options.signal === undefined ? {} : { signal: options.signal }),
