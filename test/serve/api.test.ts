@@ -383,7 +383,7 @@ describe("serve: rate limits and the key", () => {
     }
   });
 
-  it("does not count a POST from another site's page, and counts a wrong key", async () => {
+  it("does not count a POST from another site's page, counts a wrong key by address, and a good key by itself", async () => {
     const base = await serve({ limits: { resolvesPerMinute: 1 }, apiKeys: ["k"] });
     const foreign = await resolveCall(base, { url: POST_URL }, { Origin: "http://evil.example" });
     assert.equal(foreign.status, 403);
@@ -391,6 +391,12 @@ describe("serve: rate limits and the key", () => {
     const wrong = await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess" });
     assert.equal(wrong.status, 403);
     assert.equal(wrong.headers["ratelimit-remaining"], "0");
+    // The next guess, and a request with no key, are held to the address's limit.
+    assert.equal((await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess2" })).status, 429);
+    assert.equal((await resolveCall(base, { url: POST_URL })).status, 429);
+    const good = await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer k" });
+    assert.equal(good.status, 200);
+    assert.equal(good.headers["ratelimit-remaining"], "0");
     assert.equal((await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer k" })).status, 429);
   });
 
