@@ -7,10 +7,15 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
+import { HostFailure } from "../failures/failure_kind.js";
 
 /** ffmpeg could not be found or could not convert; the message is one line for a person. */
-export class FfmpegError extends Error {
+export class FfmpegError extends HostFailure {
   override readonly name = "FfmpegError";
+
+  constructor(message: string) {
+    super("internal", message);
+  }
 }
 
 /** Demuxers ffmpeg may use on a downloaded source: MP4 and its family, and plain audio streams. */

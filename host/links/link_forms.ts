@@ -23,16 +23,17 @@ function parseTyped(text: string): URL | undefined {
 /**
  * The post link for an embed or player link; any other link as typed, for share-link expansion or
  * the module to judge.
- * @throws ShareLinkError for a direct link to a photo post on TikTok.
+ * @throws ShareLinkError for a direct link to a photo post on TikTok, unless `photos` lets it through
+ *   (the web page route reads photo posts).
  */
-export function rewriteLink(link: string): string {
+export function rewriteLink(link: string, options: { readonly photos?: boolean } = {}): string {
   const url = parseTyped(link);
   if (url === undefined || !isTikTokHost(url.hostname) || url.port !== "") return link;
   const digits = (
     url.hostname === "www.tiktok.com" || url.hostname === "tiktok.com" ? EMBED_PATH.exec(url.pathname) : null
   )?.[1];
   if (digits !== undefined) return `https://www.tiktok.com/@/video/${digits}`;
-  if (PHOTO_PATH.test(url.pathname) && !VIDEO_PATH.test(url.pathname)) {
+  if (options.photos !== true && PHOTO_PATH.test(url.pathname) && !VIDEO_PATH.test(url.pathname)) {
     throw new ShareLinkError(`${link.trim()} is a photo post: photo posts are not supported`);
   }
   return link;

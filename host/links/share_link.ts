@@ -13,6 +13,7 @@ import {
   type RedirectFailures,
   standaloneGet,
 } from "../../src/platform/http/index.js";
+import { HostFailure } from "../failures/failure_kind.js";
 
 /** Redirects followed from a short link before giving up. */
 export const MAX_SHARE_HOPS = 5;
@@ -23,7 +24,7 @@ export const ACCEPTED_LINK_FORMS =
   "https://vt.tiktok.com/<code>/, https://www.tiktok.com/t/<code>/ or https://m.tiktok.com/v/<digits>.html";
 
 /** A share link that does not lead to a video post; the message says why and what is accepted. */
-export class ShareLinkError extends Error {
+export class ShareLinkError extends HostFailure {
   override readonly name = "ShareLinkError";
   /** The share host's status, when it answered with an error status (a 503 may pass on a retry). */
   readonly status: number | undefined;
@@ -34,7 +35,7 @@ export class ShareLinkError extends Error {
     message: string,
     answer: { status: number; retryAfter: string | undefined } | undefined = undefined,
   ) {
-    super(message);
+    super("bad-link", message);
     this.status = answer?.status;
     this.retryAfter = answer?.retryAfter;
   }
@@ -48,6 +49,8 @@ export interface ExpandOptions {
   readonly limits?: Partial<Pick<HttpClientLimits, "connectTimeoutMs" | "idleTimeoutMs" | "totalTimeoutMs">>;
   /** Ends the expansion early. */
   readonly signal?: AbortSignal;
+  /** Return a link to a photo post rather than refuse it (the web page route reads photo posts). */
+  readonly photos?: boolean;
 }
 
 const SHORT_HOSTS: ReadonlySet<string> = new Set(["vm.tiktok.com", "vt.tiktok.com"]);
@@ -117,7 +120,7 @@ export async function expandShareLink(link: string, options: ExpandOptions = {})
     redirects: {
       onRedirect: (next) => {
         next.hash = "";
-        found = settle(next, link);
+        found = settle(next, link, options.photos === true);
         if (found !== undefined) return true;
         if (next.href === start.href) throw loop(link, next);
         return false;
@@ -152,7 +155,7 @@ function shareFailures(link: string): RedirectFailures {
  * What one redirect target means: the post link to return, or undefined to follow it.
  * @throws ShareLinkError for a target that may not be followed.
  */
-function settle(next: URL, link: string): string | undefined {
+function settle(next: URL, link: string, photos: boolean): string | undefined {
   if (next.protocol !== "https:") {
     throw new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`);
   }
@@ -163,6 +166,7 @@ function settle(next: URL, link: string): string | undefined {
   const mobile = mobileVideoLink(next);
   if (mobile !== undefined) return mobile;
   if (PHOTO_PATH.test(next.pathname)) {
+    if (photos) return next.href;
     throw new ShareLinkError(`${link} leads to a photo post (${next.href}): photo posts are not supported`);
   }
   return undefined;

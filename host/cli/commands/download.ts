@@ -11,8 +11,6 @@ import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
-import type { ErrorKind } from "../../../src/platform/errors/index.js";
-import { HttpClientError } from "../../../src/platform/http/index.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { type LinkOutcome, outcomeLine } from "../../batch/outcome_line.js";
 import {
@@ -33,8 +31,9 @@ import {
   type TemplateValues,
 } from "../../downloads/name_template.js";
 import { pickVariant } from "../../downloads/variant.js";
+import { failureOf } from "../../failures/failure_kind.js";
 import { toContentReply } from "../../links/client.js";
-import { CommandFailure, resolvePostText } from "../../links/post_link.js";
+import { resolvePostText } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -181,25 +180,6 @@ interface Downloaded extends LinkOutcome {
   readonly lines?: readonly string[];
 }
 
-/** The kind of a failure, for --json. */
-function kindOf(error: unknown): ErrorKind {
-  const kind = (error as { kind?: unknown } | null)?.kind;
-  if (typeof kind === "string") return kind as ErrorKind;
-  if (error instanceof DownloadError) return "bad-response";
-  return "internal";
-}
-
-/** The failures a link can end with; anything else is a fault of the tool and is thrown on. */
-function isLinkFailure(error: unknown): error is Error {
-  return (
-    error instanceof CommandFailure ||
-    error instanceof DownloadError ||
-    error instanceof HttpClientError ||
-    error instanceof FfmpegError ||
-    error instanceof ArchiveError
-  );
-}
-
 /** Runs the command over `links`; resolves with the exit status. */
 export async function runDownloadCommand(
   settings: DownloadCommandOptions,
@@ -287,10 +267,11 @@ class DownloadJob {
       return await this._download(link, id, text);
     } catch (error) {
       if (this._io.signal.aborted) return { link, id, status: "failed" };
-      if (!isLinkFailure(error)) throw error;
-      const lines = error instanceof CommandFailure ? error.lines : [`vantrel-host: ${error.message}`];
-      const message = error instanceof CommandFailure ? error.reply : error.message;
-      return { link, id, status: "failed", error: { kind: kindOf(error), message }, lines };
+      // Anything but a failure a link can end with is a fault of the tool, and is thrown on.
+      const failure = failureOf(error);
+      if (failure === undefined) throw error;
+      const { kind, reply: message, lines } = failure;
+      return { link, id, status: "failed", error: { kind, message }, lines };
     }
   }
 

@@ -3,12 +3,12 @@
  * With one link the output is as it always was; with several, each link's content follows the
  * last, failures go to stderr naming their link, and a summary ends stderr.
  */
-import type { ErrorKind } from "../../../src/platform/errors/index.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { outcomeLine } from "../../batch/outcome_line.js";
 import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
-import { CommandFailure, resolvePostText } from "../../links/post_link.js";
+import { type Failure, failureOf } from "../../failures/failure_kind.js";
+import { resolvePostText } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -48,7 +48,7 @@ interface Resolved {
   readonly link: string;
   readonly id: string;
   readonly text?: string;
-  readonly failure?: CommandFailure;
+  readonly failure?: Failure;
 }
 
 export const resolveCommand = defineCommand({
@@ -82,8 +82,8 @@ export const resolveCommand = defineCommand({
         );
         return { status: "done", link, id: postIdOf(target), text };
       } catch (error) {
-        if (error instanceof CommandFailure)
-          return { status: "failed", link, id: postIdOf(link), failure: error };
+        const failure = failureOf(error);
+        if (failure !== undefined) return { status: "failed", link, id: postIdOf(link), failure };
         if (io.signal.aborted) return { status: "failed", link, id: postIdOf(link) };
         throw error;
       }
@@ -103,8 +103,7 @@ export const resolveCommand = defineCommand({
 function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io: CommandIo): void {
   const { failure } = outcome;
   if (settings.json && many) {
-    const error =
-      failure === undefined ? undefined : { kind: failure.kind as ErrorKind, message: failure.reply };
+    const error = failure === undefined ? undefined : { kind: failure.kind, message: failure.reply };
     if (failure === undefined && outcome.text === undefined) return;
     io.stdout.write(
       `${outcomeLine({ link: outcome.link, id: outcome.id, status: outcome.status, content: outcome.text, error })}\n`,
