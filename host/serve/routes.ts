@@ -86,8 +86,8 @@ async function resolveLink(
   const kept = await cache.answer(target, source);
   if (kept !== undefined) return { link: target, text: kept.text, route: kept.route, cache: "hit" };
   const text = await askModule(target, source);
-  await cache.keep(target, source, { text, route: undefined });
-  return { link: target, text, route: undefined, cache: asked ? "miss" : undefined };
+  await cache.keep(target, source, { text, route: "feed" });
+  return { link: target, text, route: "feed", cache: asked ? "miss" : undefined };
 }
 
 /** POST /api/resolve: `{"url", "source"?}` in, `{"link", "content"}` out. */

@@ -392,7 +392,10 @@ describe("serve: rate limits and the key", () => {
     assert.equal(wrong.status, 403);
     assert.equal(wrong.headers["ratelimit-remaining"], "0");
     // The next guess, and a request with no key, are held to the address's limit.
-    assert.equal((await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess2" })).status, 429);
+    assert.equal(
+      (await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess2" })).status,
+      429,
+    );
     assert.equal((await resolveCall(base, { url: POST_URL })).status, 429);
     const good = await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer k" });
     assert.equal(good.status, 200);

@@ -15,6 +15,9 @@ const DEFAULTS = {
   listen: "127.0.0.1",
   port: 8790,
   apiKeys: [],
+  apiKeysFile: undefined,
+  store: undefined,
+  cacheTtl: 600,
   allowHosts: [],
   cors: undefined,
   workers: 1,
@@ -171,10 +174,10 @@ describe("vantrel-host serve: the process", () => {
     const lines = served.stderr().trimEnd().split("\n");
     assert.deepEqual(
       lines.map((line) => line.replace(/^\S+ /, "").replace(/ \d+ms$/, "")),
-      ["POST /api/resolve 200", "GET /api/download 401", "GET (other) 404"],
+      ["POST /api/resolve 200 miss", "GET /api/download 401", "GET (other) 404"],
     );
     for (const line of lines)
-      assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z [A-Z]+ \S+ \d{3} \d+ms$/);
+      assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z [A-Z]+ \S+ \d{3}( hit| miss)? \d+ms$/);
     assert.ok(!/tiktok|s3cret|ZMabc/i.test(served.stderr()), served.stderr());
   });
 
