@@ -116,13 +116,17 @@ export class RedisStore implements Store {
     } catch (error) {
       throw new StoreError(`cannot use the store at ${label} (${reasonOf(error)})`);
     }
-    client.on("error", () => {});
+    // The connection's own failure (ECONNREFUSED, a refused password) says more than the closed connection after it.
+    let failure: unknown;
+    client.on("error", (error: unknown) => {
+      failure ??= error;
+    });
     try {
       await timed(client.connect(), START_LIMIT_MS);
       await timed(client.ping(), START_LIMIT_MS);
     } catch (error) {
       client.disconnect();
-      throw new StoreError(`cannot reach the store at ${label} (${reasonOf(error)})`);
+      throw new StoreError(`cannot reach the store at ${label} (${reasonOf(failure ?? error)})`);
     }
     return new RedisStore(client, await rateLimiterLibrary(), label, options.log);
   }

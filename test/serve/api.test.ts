@@ -426,6 +426,50 @@ describe("serve: rate limits and the key", () => {
   });
 });
 
+describe("serve: the resolve cache", () => {
+  const feedAsks = () => world.feed.requests.length;
+
+  it("answers a post again from the cache, by its post id, and a download of it too", async () => {
+    const base = await serve();
+    const before = feedAsks();
+    const first = await resolveCall(base, { url: SHARE_LINK });
+    const again = await resolveCall(base, { url: SHARED_POST });
+    assert.deepEqual([first.headers["x-cache"], again.headers["x-cache"]], ["miss", "hit"]);
+    assert.equal(
+      again.body.toString("utf8"),
+      `{"link":${JSON.stringify(SHARED_POST)},"content":${expectedContent()}}`,
+    );
+    const download = await call(base, `/api/download?url=${encodeURIComponent(POST_URL)}`);
+    assert.equal(download.status, 200);
+    assert.equal(download.headers["x-cache"], undefined, "X-Cache is the resolve route's");
+    assert.equal(feedAsks() - before, 1);
+  });
+
+  it("keeps no failure: a missing post, a feed status and a network failure are asked each time", async () => {
+    const base = await serve();
+    for (const url of [MISSING_POST, FAILING_POST, UNREACHABLE_POST]) {
+      const before = feedAsks();
+      const answers = [await resolveCall(base, { url }), await resolveCall(base, { url })];
+      assert.ok(
+        answers.every((answer) => answer.status >= 400 && answer.headers["x-cache"] === "miss"),
+        url,
+      );
+      assert.ok(feedAsks() - before >= 2, `${url} is asked again`);
+    }
+  });
+
+  it("keeps nothing, and says nothing of a cache, with a time of 0", async () => {
+    const base = await serve({ limits: { cacheTtlSeconds: 0 } });
+    const before = feedAsks();
+    for (let i = 0; i < 2; i++) {
+      const answer = await resolveCall(base, { url: POST_URL });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers["x-cache"], undefined);
+    }
+    assert.equal(feedAsks() - before, 2);
+  });
+});
+
 describe("serve: downloads", () => {
   let base: string;
   before(async () => {

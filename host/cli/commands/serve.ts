@@ -218,7 +218,7 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
 export const serveCommand = defineCommand({
   name: "serve",
   usage: [
-    "serve [--port N] [--listen ADDR] [--api-key KEY | --api-keys FILE] [--store URL]",
+    "serve [--port N] [--listen ADDR] [--api-key KEY]",
     "serve a web page and a JSON API on the module",
   ],
   options,
@@ -325,9 +325,17 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       throw new UsageError(error.message);
     }
   }
+  // The store must answer before anything else is said. The primary of workers checks it and lets
+  // it go: each worker connects on its own.
+  const primary = !worker && settings.workers > 1;
+  const log = requestLog(io.stderr);
+  const store = await openStore(settings, worker, log.line, io);
+  if (store === undefined) return 1;
+  if (primary) await store.close();
   if (!worker) {
     if (ffmpeg === undefined) io.stderr.write("vantrel-host serve: no ffmpeg on PATH, so no MP3 downloads\n");
-    if (settings.public && settings.apiKeys.length === 0 && !isLoopback(settings.listen)) {
+    const keyed = settings.apiKeys.length > 0 || settings.apiKeysFile !== undefined;
+    if (settings.public && !keyed && !isLoopback(settings.listen)) {
       io.stderr.write(
         `vantrel-host serve: --public: anyone who can reach ${settings.listen} may use this server\n`,
       );
@@ -337,19 +345,8 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
         "vantrel-host serve: only requests naming localhost pass the Host check; give the names and addresses clients use with --allow-host\n",
       );
     }
-    if (settings.workers > 1) {
-      // The store must answer before any worker starts; each worker then connects on its own.
-      if (settings.store !== undefined) {
-        const store = await openStore(settings, false, () => {}, io);
-        if (store === undefined) return 1;
-        await store.close();
-      }
-      return runWorkers(settings, io);
-    }
+    if (primary) return runWorkers(settings, io);
   }
-  const log = requestLog(io.stderr);
-  const store = await openStore(settings, worker, log.line, io);
-  if (store === undefined) return 1;
   let server: RunningServer;
   try {
     server = await startServer({
