@@ -7,8 +7,12 @@
  * "bad-request", "unsupported") as details.
  */
 
-import { type BinaryMessenger, defaultMessenger, standardMethodCodec } from "../../src/index.js";
-import { describeChannelValue } from "../../src/platform/channel/describe_channel_value.js";
+import {
+  type BinaryMessenger,
+  defaultMessenger,
+  describeChannelValue,
+  standardMethodCodec,
+} from "../../src/index.js";
 import { type FailureKind, failureOf } from "../failures/failure_kind.js";
 import { postLink } from "../links/post_link.js";
 

@@ -345,6 +345,15 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
       ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
     },
+    redirects: {
+      failures: {
+        noLocation: (redirect) =>
+          new DownloadError(
+            `${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`,
+            { kind: "bad-response", status: redirect.statusCode },
+          ),
+      },
+    },
     signal: options.signal,
   }))!;
   const { url } = response;

@@ -4,10 +4,12 @@
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
 
-import { main } from "../../src/main.js";
+import { App } from "../../src/index.js";
+import { type AppHandle, runApp } from "../../src/platform/ui/index.js";
 import { type FailureKind, failureOf, HostFailure } from "../failures/failure_kind.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";
+import { linkInText } from "./pasted_text.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
@@ -40,10 +42,12 @@ export interface PostLinkOptions {
 }
 
 /**
- * The link the module will be asked about for what a person pasted: embed and player links
- * rewritten and share links expanded (see link_forms.ts and share_link.ts). Every command that
+ * The link the module will be asked about for what a person pasted: the one TikTok link taken out
+ * of share text (pasted_text.ts), embed and player links rewritten and share links expanded (see
+ * link_forms.ts and share_link.ts). Every command that
  * takes a pasted link (resolve, download, diagnose, the bridge's expand_share_link) goes through here.
- * @throws CommandFailure for a photo post, or a share link that does not lead to a video post.
+ * @throws CommandFailure for a photo post, a share link that does not lead to a video post, or
+ *   text with two TikTok links.
  */
 export async function postLink(
   link: string,
@@ -52,7 +56,7 @@ export async function postLink(
   if (!options.expand) return link;
   const photos = options.photos === true;
   try {
-    const rewritten = rewriteLink(link, { photos });
+    const rewritten = rewriteLink(linkInText(link), { photos });
     return await expandShareLink(rewritten, {
       photos,
       ...(options.signal === undefined ? {} : { signal: options.signal }),
@@ -70,8 +74,22 @@ export async function postLink(
   }
 }
 
+/** The module as the tools started it, once per process. */
+let running: AppHandle | undefined;
+
 /**
- * Starts the module and asks it about `link` (after expansion); resolves with its reply text.
+ * Starts the module (its root, as main() does) the first time it is needed in this process, and
+ * gives the started root (a server shows its screen). Every later ask shares its one object graph,
+ * so its one HTTP client and its connections.
+ */
+export function startModule(): AppHandle {
+  running ??= runApp(new App());
+  return running;
+}
+
+/**
+ * Asks the module about `link` (after expansion); resolves with the post link asked about and the
+ * module's reply text.
  * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
  */
 export async function resolvePostText(
@@ -79,17 +97,16 @@ export async function resolvePostText(
   options: PostLinkOptions,
 ): Promise<{ link: string; text: string }> {
   const target = await postLink(link, options);
-  main();
   return { link: target, text: await askModule(target, options.source) };
 }
 
 /**
- * Asks the running module (started with main()) about the post link `target`; resolves with its
- * reply text. A server starts the module once and asks it many times, so that every request shares
- * the module's one HTTP client and its connections.
+ * Asks the module (started once, see {@link startModule}) about the post link `target`; resolves
+ * with its reply text.
  * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
  */
 export async function askModule(target: string, source: string): Promise<string> {
+  startModule();
   try {
     return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
   } catch (error) {

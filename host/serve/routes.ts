@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../src/content_contract.js";
 import { contentLength, downloadFile, openDownload } from "../downloads/download.js";
 import { convertToMp3 } from "../downloads/ffmpeg.js";
 import { postFileName, postIdOf } from "../downloads/file_name.js";

@@ -7,8 +7,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { App } from "../../src/main.js";
-import { renderHtml, runApp } from "../../src/platform/ui/index.js";
+import { renderHtml } from "../../src/platform/ui/index.js";
+import { startModule } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
@@ -283,7 +283,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   const limits: ServeLimits = { ...DEFAULT_SERVE_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   // Starting the root registers the module's handler on its channel and gives its screen.
-  const app = runApp(new App());
+  const app = startModule();
   const store = options.store ?? (await ProcessStore.open());
   const keys = new ApiKeys(options.apiKeys, options.keysFile);
   const pipeline = new RequestPipeline(

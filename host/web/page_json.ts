@@ -6,8 +6,7 @@
  * holds none that can be trusted.
  */
 import { FormatFailure } from "../../src/platform/errors/index.js";
-import { jsonDecode } from "../../src/platform/json/index.js";
-import type { JsonValue } from "../../src/platform/json/json_value.js";
+import { type JsonValue, jsonDecode } from "../../src/platform/json/index.js";
 
 /** The id of the script element that holds the page's data. */
 export const REHYDRATION_ID = "__UNIVERSAL_DATA_FOR_REHYDRATION__";

@@ -3,14 +3,8 @@
  * status in words, and the content the module would give for it (the module's title cut, domain,
  * variants and actions), with the rendition chosen by codec and bitrate.
  */
-import { photoContent, titleOf, videoContent } from "../../src/data/repositories/content_repo.js";
-import type { Content } from "../../src/domain/entities/content.js";
-import {
-  isJsonInteger,
-  isJsonObject,
-  type JsonValue,
-  jsonMember,
-} from "../../src/platform/json/json_value.js";
+import { type Content, photoContent, titleOf, videoContent } from "../../src/index.js";
+import { isJsonInteger, isJsonObject, type JsonValue, jsonMember } from "../../src/platform/json/index.js";
 import { PageRefusal } from "./refusal.js";
 
 /** Which rendition of a video to take: H.264 (the default), HEVC, or any codec. */

@@ -95,6 +95,7 @@ describe("serve: resolve", () => {
       "https://www.tiktok.com/player/v1/7604534375476137247?autoplay=1",
       "https://www.tiktok.com/@/video/7604534375476137247",
     ],
+    ["takes the share link out of pasted share text", `Check this out ${SHARE_LINK} lol`, SHARED_POST],
   ];
   for (const [what, link, expected] of forms) {
     it(`${what} before asking the module`, async () => {
@@ -113,6 +114,13 @@ describe("serve: resolve", () => {
       /^Exception: Parse content id error$/,
     ],
     ["a share link to a photo", { url: PHOTO_SHARE_LINK }, 400, "bad-link", /photo posts are not supported/],
+    [
+      "text with two TikTok links",
+      { url: `${SHARE_LINK} or https://vm.tiktok.com/ZMother/` },
+      400,
+      "bad-link",
+      /^the text holds 2 TikTok links \(.+\): give one link at a time$/,
+    ],
     [
       "a post the feed does not have",
       { url: MISSING_POST },

@@ -1,11 +1,11 @@
 /**
- * `vantrel-host resolve`: resolves post links through the module and prints their content as JSON.
- * With one link the output is as it always was; with several, each link's content follows the
- * last, failures go to stderr naming their link, and a summary ends stderr.
+ * `vantrel-host resolve`: resolves post links through the module and prints their content as JSON,
+ * indented; with several links, each link's content follows the last, failures go to stderr naming
+ * their link, and a summary ends stderr. With --json, one JSON line per link, however many.
  */
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { outcomeLine } from "../../batch/outcome_line.js";
-import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
+import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
 import { type Failure, failureOf } from "../../failures/failure_kind.js";
 import { resolvePostText } from "../../links/post_link.js";
@@ -67,18 +67,15 @@ export const resolveCommand = defineCommand({
     const many = links.length > 1 || settings.batchFile !== undefined;
     const resolveOne = async (link: string): Promise<Resolved> => {
       try {
-        const { link: target, text } = await withRetries(
+        const { link: target, text } = await withRetryNotes(
           () =>
             untilAborted(
               resolvePostText(link, { source: settings.source, expand: settings.expand, signal: io.signal }),
               io.signal,
             ),
-          {
-            policy: settings.retry,
-            signal: io.signal,
-            onRetry: (error, retry, delay) =>
-              io.stderr.write(`${retryNote(error, retry, settings.retry.retries, delay)}\n`),
-          },
+          settings.retry,
+          io.signal,
+          (line) => io.stderr.write(`${line}\n`),
         );
         return { status: "done", link, id: postIdOf(target), text };
       } catch (error) {
@@ -102,7 +99,9 @@ export const resolveCommand = defineCommand({
 
 function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io: CommandIo): void {
   const { failure } = outcome;
-  if (settings.json && many) {
+  if (settings.json) {
+    // One line per link, one link or many, for a program reading stdout; hints in words are for a
+    // person and stay off it.
     const error = failure === undefined ? undefined : { kind: failure.kind, message: failure.reply };
     if (failure === undefined && outcome.text === undefined) return;
     io.stdout.write(
@@ -117,8 +116,5 @@ function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io:
     return;
   }
   if (failure === undefined) return;
-  if (settings.json) {
-    // The reply is all a program reading stdout needs; hints in words are for a person.
-    io.stdout.write(`${JSON.stringify({ error: { kind: failure.kind, message: failure.reply } })}\n`);
-  } else for (const line of failure.lines) io.stderr.write(many ? `${outcome.link}: ${line}\n` : `${line}\n`);
+  for (const line of failure.lines) io.stderr.write(many ? `${outcome.link}: ${line}\n` : `${line}\n`);
 }

@@ -8,7 +8,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
-import { FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { KEY_FORM, type KeyEntry, KeysFileError, parseKeysFile } from "../../serve/api_keys.js";
 import { isLoopback } from "../../serve/guards.js";
 import { RedisStore, StoreError, storeLabel } from "../../serve/redis_store.js";
@@ -230,7 +230,7 @@ export const serveCommand = defineCommand({
   },
 });
 
-/** The ffmpeg for MP3s: the one named (which must run), else the one on PATH, else none. @throws UsageError */
+/** The ffmpeg for MP3s, by download's search (--ffmpeg, which must run; else found), else none. @throws UsageError */
 function ffmpegOf(settings: ServeSettings, io: CommandIo): string | undefined {
   try {
     return findFfmpeg(settings.ffmpeg, { ...io.env });
@@ -333,7 +333,9 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   if (store === undefined) return 1;
   if (primary) await store.close();
   if (!worker) {
-    if (ffmpeg === undefined) io.stderr.write("vantrel-host serve: no ffmpeg on PATH, so no MP3 downloads\n");
+    if (ffmpeg === undefined) {
+      io.stderr.write(`vantrel-host serve: no ffmpeg, so no MP3 downloads: ${FFMPEG_SOURCES}\n`);
+    }
     const keyed = settings.apiKeys.length > 0 || settings.apiKeysFile !== undefined;
     if (settings.public && !keyed && !isLoopback(settings.listen)) {
       io.stderr.write(
