@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine } from "../../../host/cli.js";
-import { downloadFile } from "../../../host/downloads/download.js";
+import { downloadFile, writePartFacts } from "../../../host/downloads/download.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
 import {
   DEMO_FIXTURE,
@@ -208,8 +208,10 @@ describe("the two routes against the replay", () => {
     const path = join(folder.dir, `resumed-${run}.mp4`);
     const whole = await downloadFile({ url, path: `${path}.whole`, force: true, headers: {}, headersFor });
     writeFileSync(`${path}.part`, readFileSync(`${path}.whole`).subarray(0, 1000));
+    // What a download cut short keeps beside its part: the file's length.
+    await writePartFacts(`${path}.part`, { total: whole.bytes });
     const from = replay.served.length;
-    const resumed = await downloadFile({ url, path, force: true, headers: {}, headersFor });
+    const resumed = await downloadFile({ url, path, force: false, headers: {}, headersFor });
     assert.deepEqual([resumed.resumedFrom, resumed.bytes], [1000, whole.bytes]);
     const ranged = replay.served.slice(from);
     assert.deepEqual(
