@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import {
   type BodySink,
   type BodyStream,
+  codeOf,
   HttpClientError,
   type HttpClientLimits,
   headerListItems,
@@ -229,11 +230,6 @@ class BodyWriter implements BodySink {
 
 /** The part file of a download into `path`. */
 export const partPathOf = (path: string) => `${path}.part`;
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /** Size of a regular file at `path`, undefined when there is none. @throws DownloadError for anything else there. */
 export async function fileSize(path: string): Promise<number | undefined> {

@@ -12,6 +12,7 @@ import { startModule } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { Gate } from "./gate.js";
 import { ApiKeys, allowedHostNames, checkHost, originAllowed } from "./guards.js";
+import { answerJson } from "./json_answer.js";
 import { type Asset, pageAssets } from "./page.js";
 import { RateLimiter, type RateState } from "./rate_limit.js";
 import { downloadRoute, type RouteContext, resolveRoute } from "./routes.js";
@@ -291,13 +292,7 @@ function corsHeaders(request: IncomingMessage, response: ServerResponse, cors: s
 
 function serveStatic(path: string, response: ServerResponse, assets: ReadonlyMap<string, Asset>): void {
   if (path === "/healthz") {
-    const body = '{"ok":true}';
-    response.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": body.length,
-      "Cache-Control": "no-store",
-    });
-    response.end(body);
+    answerJson(response, 200, '{"ok":true}');
     return;
   }
   const asset = assets.get(path);
@@ -327,14 +322,7 @@ function answerFailure(response: ServerResponse, error: unknown, log: (line: str
     log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     failure = ApiError.of("internal", "the server failed to answer this request");
   }
-  const body = Buffer.from(failure.body(), "utf8");
-  response.writeHead(failure.status, {
-    ...failure.headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": body.length,
-    "Cache-Control": "no-store",
-  });
-  response.end(body);
+  answerJson(response, failure.status, failure.body(), failure.headers);
 }
 
 const METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"]);

@@ -8,9 +8,16 @@ import cluster, { type Worker } from "node:cluster";
 import { isIP } from "node:net";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { isLoopback } from "../../serve/guards.js";
-import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "../../serve/server.js";
+import {
+  DEFAULT_SERVE_LIMITS,
+  type RunningServer,
+  type ServeOptions,
+  startServer,
+  urlHost,
+} from "../../serve/server.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
+import { numberOption } from "../number_option.js";
 import { FFMPEG, listenPort, PORT } from "../post_options.js";
 
 /** The port when none is given. */
@@ -59,12 +66,9 @@ export const options = {
   "--ffmpeg": FFMPEG,
 } as const;
 
-export interface ServeSettings {
-  readonly listen: string;
-  readonly port: number;
-  readonly apiKeys: readonly string[];
-  readonly allowHosts: readonly string[];
-  readonly cors: string | undefined;
+/** The server's own options as the command line gives them, and how the command runs it. */
+export interface ServeSettings
+  extends Pick<ServeOptions, "listen" | "port" | "apiKeys" | "allowHosts" | "cors"> {
   readonly workers: number;
   readonly public: boolean;
   /** Per client address per minute; 0: no limit. */
@@ -75,13 +79,8 @@ export interface ServeSettings {
 }
 
 function perMinute(option: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  if (!/^\d{1,6}$/.test(text)) {
-    throw new UsageError(
-      `${option} ${JSON.stringify(text)}: expected a number of requests a minute, 0 for no limit`,
-    );
-  }
-  return Number(text);
+  const rule = { most: 999_999, digits: 6 };
+  return numberOption(option, text, fallback, rule, "a number of requests a minute, 0 for no limit");
 }
 
 function listOf(value: string | readonly string[] | undefined): readonly string[] {
@@ -126,11 +125,13 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
       throw new UsageError(`--cors ${JSON.stringify(cors)}: expected an origin such as https://app.example`);
     }
   }
-  const workersText = given["--workers"] ?? "1";
-  const workers = Number(workersText);
-  if (!/^\d{1,2}$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
-    throw new UsageError(`--workers ${JSON.stringify(workersText)}: expected a number 1-${MAX_WORKERS}`);
-  }
+  const workers = numberOption(
+    "--workers",
+    given["--workers"],
+    1,
+    { least: 1, most: MAX_WORKERS, digits: 2 },
+    `a number 1-${MAX_WORKERS}`,
+  );
   const ffmpeg = given["--ffmpeg"];
   if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
   return {
@@ -240,12 +241,13 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   const log = requestLog(io.stderr);
   let server: RunningServer;
   try {
+    const { listen, port, apiKeys, allowHosts, cors } = settings;
     server = await startServer({
-      listen: settings.listen,
-      port: settings.port,
-      apiKeys: settings.apiKeys,
-      allowHosts: settings.allowHosts,
-      cors: settings.cors,
+      listen,
+      port,
+      apiKeys,
+      allowHosts,
+      cors,
       ffmpeg,
       limits: { resolvesPerMinute: settings.resolveLimit, downloadsPerMinute: settings.downloadLimit },
       log: log.line,
