@@ -41,18 +41,38 @@ export interface PostLinkOptions {
   readonly signal?: AbortSignal;
 }
 
+/** The longest link the host tools take, in UTF-8 bytes; no post link comes near it. */
+export const MAX_LINK_BYTES = 2048;
+/** Characters of a refused link that are shown back. */
+const SHOWN_LINK_CHARS = 200;
+
+/** `link` as the tools show it back: whole when it is taken, its start when it is too long. */
+export function shownLink(link: string): string {
+  if (Buffer.byteLength(link, "utf8") <= MAX_LINK_BYTES) return link;
+  return `${link.slice(0, SHOWN_LINK_CHARS)}…`;
+}
+
+/** @throws CommandFailure (kind bad-link) for a link longer than {@link MAX_LINK_BYTES}. */
+export function checkLinkLength(link: string): void {
+  const bytes = Buffer.byteLength(link, "utf8");
+  if (bytes <= MAX_LINK_BYTES) return;
+  const message = `a link of ${bytes} bytes is longer than ${MAX_LINK_BYTES} bytes: ${shownLink(link)}`;
+  throw new CommandFailure("bad-link", message, `vantrel-host: ${message}`);
+}
+
 /**
  * The link the module will be asked about for what a person pasted: the one TikTok link taken out
  * of share text (pasted_text.ts), embed and player links rewritten and share links expanded (see
  * link_forms.ts and share_link.ts). Every command that
  * takes a pasted link (resolve, download, diagnose, the bridge's expand_share_link) goes through here.
- * @throws CommandFailure for a photo post, a share link that does not lead to a video post, or
- *   text with two TikTok links.
+ * @throws CommandFailure for a link over {@link MAX_LINK_BYTES}, a photo post, a share link that
+ *   does not lead to a video post, or text with two TikTok links.
  */
 export async function postLink(
   link: string,
   options: Pick<PostLinkOptions, "expand" | "signal"> & { readonly photos?: boolean },
 ): Promise<string> {
+  checkLinkLength(link);
   if (!options.expand) return link;
   const photos = options.photos === true;
   try {

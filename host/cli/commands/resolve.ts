@@ -8,7 +8,7 @@ import { outcomeLine } from "../../batch/outcome_line.js";
 import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
 import { type Failure, failureOf } from "../../failures/failure_kind.js";
-import { resolvePostText } from "../../links/post_link.js";
+import { resolvePostText, shownLink } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -116,5 +116,6 @@ function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io:
     return;
   }
   if (failure === undefined) return;
-  for (const line of failure.lines) io.stderr.write(many ? `${outcome.link}: ${line}\n` : `${line}\n`);
+  for (const line of failure.lines)
+    io.stderr.write(many ? `${shownLink(outcome.link)}: ${line}\n` : `${line}\n`);
 }

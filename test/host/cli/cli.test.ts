@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { FixtureError } from "../../../host/cli/commands/replay.js";
 import { UsageError } from "../../../host/cli.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
 import { feedHost } from "../../../src/content_contract.js";
@@ -579,7 +580,7 @@ describe("vantrel-host command line", () => {
         assert.throws(
           () => settingsOf(["replay", "--fixture", path]),
           (error: unknown) =>
-            error instanceof UsageError &&
+            error instanceof FixtureError &&
             error.message.startsWith(`--fixture ${path}: `) &&
             says.test(error.message) &&
             !error.message.includes("\n"),
