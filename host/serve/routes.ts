@@ -231,7 +231,12 @@ async function streamMp4(
   ask: DownloadAsk,
 ): Promise<void> {
   const range = singleRange(ask.range);
-  const media = await openDownload({ url, headers: { "User-Agent": userAgent }, signal }, 0, undefined, range);
+  const media = await openDownload(
+    { url, headers: { "User-Agent": userAgent }, signal },
+    0,
+    undefined,
+    range,
+  );
   const length = contentLength(media);
   // A range the CDN answered passes on as it answered it: 206 with its Content-Range, or 416.
   const status =
