@@ -103,18 +103,19 @@ const ROUTES: Readonly<Record<string, readonly string[]>> = {
   "/favicon.ico": ["GET", "HEAD"],
   "/healthz": ["GET", "HEAD"],
   "/api/resolve": ["POST"],
-  "/api/download": ["GET"],
+  "/api/download": ["GET", "HEAD"],
 };
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": "default-src 'self'; frame-ancestors 'none'",
+  // media-src: the page's preview plays the API's own MP4.
+  "Content-Security-Policy": "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };
 
 const CORS_ALLOW_HEADERS = "Authorization, Content-Type";
 const CORS_EXPOSE_HEADERS =
-  "Content-Disposition, Content-Length, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset, X-Cache";
+  "Content-Disposition, Content-Length, Content-Range, Accept-Ranges, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset, X-Cache";
 
 /**
  * Bytes a connection buffers before a write waits, so that a download is passed on without the
@@ -224,7 +225,12 @@ class RequestPipeline {
     }
     ApiKeys.check(caller);
     if (path === "/api/resolve") await resolveRoute(request, response, this._context, signal);
-    else await downloadRoute(url.searchParams, response, this._context, signal);
+    else {
+      await downloadRoute(url.searchParams, response, this._context, signal, {
+        head: request.method === "HEAD",
+        range: request.headers.range,
+      });
+    }
   }
 
   /**
