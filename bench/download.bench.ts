@@ -26,7 +26,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCertificateAuthority, issueServerCertificate } from "../host/replay/pki.js";
-import { feedHost } from "../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../src/content_contract.js";
 import { announcedPort } from "./lib/child.js";
 import { compare, type FigureResult, rotate, type Sampler } from "./lib/measure.js";
 

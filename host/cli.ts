@@ -12,9 +12,11 @@ import {
   bridgeCommand,
   type Command,
   type CommandIo,
+  commandHelp,
   commandLines,
   diagnoseCommand,
   downloadCommand,
+  helpPointer,
   type Invocation,
   networkOptionNames,
   optionEntries,
@@ -67,15 +69,23 @@ export function parseArgs(argv: readonly string[]): Invocation {
   return parseCommandLine(argv, COMMANDS);
 }
 
-function usageFailure(error: UsageError, io: Pick<CommandIo, "stderr">): number {
-  io.stderr.write(`vantrel-host: ${error.message}\n${SHORT_USAGE}\n`);
+/**
+ * A usage error: one line, pointing at the command's --help; the short usage of every command only
+ * when the line names none.
+ */
+function usageFailure(error: UsageError, io: Pick<CommandIo, "stderr">, command = error.command): number {
+  io.stderr.write(
+    command === undefined
+      ? `vantrel-host: ${error.message}\n${SHORT_USAGE}\n`
+      : `vantrel-host: ${error.message} (see ${helpPointer(command)})\n`,
+  );
   return 2;
 }
 
 async function execute(invocation: Invocation, io: CommandIo): Promise<number> {
   switch (invocation.kind) {
     case "help":
-      io.stdout.write(`${USAGE}\n`);
+      io.stdout.write(`${invocation.command === undefined ? USAGE : commandHelp(invocation.command)}\n`);
       return 0;
     case "version":
       io.stdout.write(`vantrel-host ${packageVersion()}\n`);
@@ -84,7 +94,7 @@ async function execute(invocation: Invocation, io: CommandIo): Promise<number> {
       try {
         return await invocation.command.run(invocation.args, io);
       } catch (error) {
-        if (error instanceof UsageError) return usageFailure(error, io);
+        if (error instanceof UsageError) return usageFailure(error, io, invocation.command.name);
         throw error;
       }
   }

@@ -7,61 +7,84 @@
  *
  *   node dist/host/demo.js [--out DIR]   (default: a new folder in the system's temporary folder)
  */
-import { mkdirSync, mkdtempSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
-import { downloadSettings, runDownloadCommand } from "./cli/commands/download.js";
-import { parseArgs as parseCommandLine } from "./cli.js";
-import { FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
+import { runCommandLine } from "./cli.js";
+import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
 import { toContentReply } from "./links/client.js";
 import { postLink, resolvePostText } from "./links/post_link.js";
 import { feedBody } from "./replay/feed_fixtures.js";
-import { DEMO_FIXTURE, startFeedReplay } from "./replay/feed_replay.js";
+import { DEMO_FIXTURE, type FeedReplay, startFeedReplay } from "./replay/feed_replay.js";
 
-/** ffmpeg from PATH, else the one the repository's dev dependency ships, else none. */
+/** The ffmpeg that `download --audio` finds (PATH, else the repository's dev dependency's), else none. */
 function ffmpegToUse(): string | undefined {
   try {
     return findFfmpeg(undefined);
   } catch (error) {
     if (!(error instanceof FfmpegError)) throw error;
-  }
-  try {
-    const manifest = createRequire(import.meta.url).resolve("@ffmpeg-installer/linux-x64/package.json");
-    return findFfmpeg(join(dirname(manifest), "ffmpeg"));
-  } catch {
     return undefined;
   }
 }
 
 /**
- * Runs `vantrel-host download LINK -o OUT/` in process (with --audio when there is an ffmpeg), under
- * the overrides the demo set; resolves with the written file's path.
+ * Runs `vantrel-host download LINK -o OUT/` in process (with --audio when there is an ffmpeg), routed
+ * to the replay by its own --connect-to and --cacert options, the way a person would run it against
+ * one; resolves with the written file's path.
  */
-async function download(link: string, out: string, ffmpeg: string | undefined): Promise<string> {
-  const argv = ["download", link, "--no-expand", "--force", "--progress", "none", "-o", `${out}/`];
-  const invocation = parseCommandLine(ffmpeg === undefined ? argv : [...argv, "--audio", "--ffmpeg", ffmpeg]);
-  if (invocation.kind !== "run") throw new Error("the download command line did not parse");
-  const settings = downloadSettings(invocation.args);
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  const printed: Buffer[] = [];
-  const failures: Buffer[] = [];
-  stdout.on("data", (chunk: Buffer) => printed.push(chunk));
-  stderr.on("data", (chunk: Buffer) => failures.push(chunk));
-  const status = await runDownloadCommand(settings, [link], {
-    stdout,
-    stderr,
-    signal: new AbortController().signal,
-  });
-  if (status !== 0) {
-    const why = Buffer.concat(failures).toString("utf8").trim();
-    throw new Error(why || `the download ended with status ${status}`);
+async function download(
+  link: string,
+  out: string,
+  replay: FeedReplay,
+  ffmpeg: string | undefined,
+): Promise<string> {
+  const caDir = mkdtempSync(join(tmpdir(), "vantrel-demo-ca-"));
+  try {
+    const caFile = join(caDir, "replay-ca.pem");
+    writeFileSync(caFile, replay.caPem);
+    const routes = replay.routes.flatMap((r) => [
+      "--connect-to",
+      `${r.host}:${r.port}:${r.address}:${r.addressPort}`,
+    ]);
+    const argv = [
+      "download",
+      link,
+      "--no-expand",
+      "--force",
+      "--progress",
+      "none",
+      "-o",
+      `${out}/`,
+      "--ignore-config",
+      "--cacert",
+      caFile,
+      ...routes,
+      ...(ffmpeg === undefined ? [] : ["--audio", "--ffmpeg", ffmpeg]),
+    ];
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    const printed: Buffer[] = [];
+    const failures: Buffer[] = [];
+    stdout.on("data", (chunk: Buffer) => printed.push(chunk));
+    stderr.on("data", (chunk: Buffer) => failures.push(chunk));
+    const status = await runCommandLine(argv, {
+      stdin: new PassThrough(),
+      stdout,
+      stderr,
+      env: {},
+      signal: new AbortController().signal,
+    });
+    if (status !== 0) {
+      const why = Buffer.concat(failures).toString("utf8").trim();
+      throw new Error(why || `the download ended with status ${status}`);
+    }
+    return Buffer.concat(printed).toString("utf8").trim();
+  } finally {
+    rmSync(caDir, { recursive: true, force: true });
   }
-  return Buffer.concat(printed).toString("utf8").trim();
 }
 
 const bytes = (path: string) => `${statSync(path).size} bytes`;
@@ -81,13 +104,13 @@ async function runDemo(out: string, say: (line: string) => void): Promise<number
     const content = toContentReply(JSON.parse(text));
     const variants = content.variants.map((v) => `${v.extension} ${v.quality} (${v.actionAfter})`).join(", ");
     say(`resolved:   "${content.title}": ${variants}`);
-    const mp4 = await download(link, out, undefined);
+    const mp4 = await download(link, out, replay, undefined);
     say(`downloaded: ${mp4} (${bytes(mp4)})`);
     const ffmpeg = ffmpegToUse();
     if (ffmpeg === undefined) {
-      say("mp3:        skipped: no ffmpeg on PATH (install ffmpeg to convert)");
+      say(`mp3:        skipped: no ffmpeg on PATH: ${FFMPEG_SOURCES}`);
     } else {
-      const mp3 = await download(link, out, ffmpeg);
+      const mp3 = await download(link, out, replay, ffmpeg);
       say(`converted:  ${mp3} (${bytes(mp3)}, by ${ffmpeg})`);
     }
     return 0;

@@ -45,8 +45,8 @@ export {
   type VariantReply,
 } from "./links/client.js";
 export { rewriteLink } from "./links/link_forms.js";
+export { ACCEPTED_LINK_FORMS } from "./links/link_table.js";
 export {
-  ACCEPTED_LINK_FORMS,
   type ExpandOptions,
   expandShareLink,
   linkHint,

@@ -1,19 +1,16 @@
 /**
  * What the module and its hosts agree on, in one place: the channel and method names, the request's
- * members and source names, the wire texts of ActionAfter, and the module's own failures whose
- * texts are fixed, each made here with its kind. {@link errorKind} reads a reply's text by these
- * rows and by the platform's, and the package's {@link standardMethodCodec} gives the
- * PlatformException of an error reply that kind.
+ * members and source names, the wire texts of ActionAfter, the feed host and the User-Agent every
+ * feed request carries, and the module's own failures whose texts are fixed, each made here with
+ * its kind. The domain and data layers take their names and failures from here, so this file knows
+ * no channel; the shell reads a reply's kind by these rows (content_channel_kinds.ts).
  */
-import { MESSAGE_READER_RULES, StandardMethodCodec } from "./platform/channel/index.js";
 import {
-  ERROR_CLASS_RULES,
   type ErrorKind,
   GeneralException,
   type KindRule,
   StateError,
   TypeFailure,
-  textKinds,
   wholeTextRule,
 } from "./platform/errors/index.js";
 
@@ -21,6 +18,12 @@ import {
 export const CONTENT_CHANNEL = "content_channel";
 /** The one method it serves there. */
 export const GET_CONTENTS_BY_URL = "get_contents_by_url";
+
+/** Host name of TikTok's feed API. */
+export const feedHost = "api16-normal-c-useast1a.tiktokv.com";
+/** The one desktop-browser User-Agent every feed request carries (the host tools send it too). */
+export const userAgent =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/107.0.0.0 Safari/537.36";
 
 /** The members of the request's JSON object. */
 export const REQUEST_MEMBERS = Object.freeze({ contentSource: "content_source", url: "url" } as const);
@@ -75,8 +78,8 @@ export function requestTypeFailure(part: RequestPart, expected: string, found: s
   return new TypeFailure(part, expected, found, BAD_REQUEST);
 }
 
-/** The rows of the texts fixed above. */
-const CONTRACT_RULES: readonly KindRule[] = [
+/** The rows of the texts fixed above, for reading a reply's kind. */
+export const CONTRACT_RULES: readonly KindRule[] = [
   ...[parseContentIdError(), postNotFoundError(), videoOnlyError(), noElementError()].map(wholeTextRule),
   { kind: STATUS_KIND, pattern: new RegExp(`^${GeneralException.textStart}\\d+$`) },
   ...Object.values(REQUEST_PARTS).map(
@@ -87,16 +90,3 @@ const CONTRACT_RULES: readonly KindRule[] = [
     }),
   ),
 ];
-
-/**
- * The kind of an error reply's message, for a host that has only the text: the kind the failure
- * carried when it was thrown (null and texts of no known failure are "internal").
- */
-export const errorKind: (message: string | null | undefined) => ErrorKind = textKinds([
-  ...CONTRACT_RULES,
-  ...ERROR_CLASS_RULES,
-  ...MESSAGE_READER_RULES,
-]);
-
-/** The standard method codec, whose decoded error replies carry their kind by {@link errorKind}. */
-export const standardMethodCodec = new StandardMethodCodec({ messageKinds: errorKind });

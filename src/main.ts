@@ -35,14 +35,29 @@ export class App extends StatefulWidget {
 const greeting = "Nice to see you in Vantrel module!";
 const screen: Widget = new AppShell({ home: new Page({ body: new Center({ child: new Text(greeting) }) }) });
 
+/** The module's two use cases, over one repository. */
+export interface ContentUseCases {
+  readonly facebook: GetContentFromFacebookUseCase;
+  readonly tiktok: GetContentFromTikTokUseCase;
+}
+
+/**
+ * The use cases over `client`, built bottom up as the module builds them at start-up: the feed
+ * client over it, the repository over that, then the Facebook and the TikTok use case. A host
+ * tool that must watch the module's own feed request (diagnose) builds them over its own client.
+ */
+export function buildContentUseCases(client: HttpClient): ContentUseCases {
+  const contentApi = new TikTokContentApi(client);
+  const contentRepo = new ContentRepo(contentApi);
+  const facebook = new GetContentFromFacebookUseCase(contentRepo);
+  const tiktok = new GetContentFromTikTokUseCase(contentRepo);
+  return { facebook, tiktok };
+}
+
 /** State of {@link App}: builds the object graph once and shows the constant greeting screen. */
 export class AppState extends State<App> {
   override initState(): void {
-    const client = new HttpClient();
-    const contentApi = new TikTokContentApi(client);
-    const contentRepo = new ContentRepo(contentApi);
-    const facebookUseCase = new GetContentFromFacebookUseCase(contentRepo);
-    const tiktokUseCase = new GetContentFromTikTokUseCase(contentRepo);
+    const { facebook: facebookUseCase, tiktok: tiktokUseCase } = buildContentUseCases(new HttpClient());
     const getContent: GetContentCallback = (url, source) =>
       source.index > 0 ? tiktokUseCase.call(url) : facebookUseCase.call();
     new ContentChannelService(getContent);

@@ -2,10 +2,11 @@
 // show the whole road.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { encodeFrame, FrameKind } from "../host/bridge/frame_codec.js";
 import { answerHostCall, EXPAND_SHARE_LINK, HOST_CHANNEL } from "../host/bridge/host_channel.js";
 import { USAGE } from "../host/cli.js";
@@ -13,6 +14,7 @@ import { sampleVideo, startReplay } from "../host/replay/feed_replay.js";
 import { MethodCall, standardMethodCodec } from "../src/index.js";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
 const scripts = (
   JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
@@ -43,16 +45,37 @@ describe("README", () => {
     assert.ok(readme.includes(`\`\`\`\n${usage}\n\`\`\``), "the README's usage block is the tool's");
   });
 
-  it("runs the demo offline: a share link expanded, resolved, downloaded to an MP4 and converted to an MP3", () => {
-    const out = mkdtempSync(join(tmpdir(), "vantrel-demo-test-"));
+  it("runs `npm run demo` as typed in a fresh copy of the checkout: a share link expanded, resolved, downloaded to an MP4 and converted to an MP3", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-demo-test-"));
     try {
-      const run = spawnSync(process.execPath, ["--import", "tsx", "host/demo.ts", "--out", out], {
-        cwd: new URL("..", import.meta.url),
+      // The checkout as a clone has it: no build output; its installed dependencies linked in.
+      const copy = join(dir, "clone");
+      cpSync(ROOT, copy, {
+        recursive: true,
+        filter: (path) => !/^(node_modules|dist|\.git|\.dist-.*|\.tmp)$/.test(relative(ROOT, path)),
+      });
+      symlinkSync(join(ROOT, "node_modules"), join(copy, "node_modules"), "dir");
+      // The demo's files go to a new folder in the system's temporary folder: this test's own.
+      const temp = join(dir, "temp");
+      mkdirSync(temp);
+      const cli = process.env["npm_execpath"];
+      const [command, args] =
+        cli !== undefined && /npm-cli\.js$/.test(cli)
+          ? [process.execPath, [cli, "run", "demo"]]
+          : ["npm", ["run", "demo"]];
+      const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/.test(name)));
+      const run = spawnSync(command, args, {
+        cwd: copy,
         encoding: "utf8",
-        timeout: 60_000,
+        env: { ...env, TMPDIR: temp },
+        timeout: 120_000,
       });
       assert.equal(run.status, 0, `${run.stdout}${run.stderr}`);
-      const lines = run.stdout.trimEnd().split("\n");
+      // npm's own banner comes first; the demo's lines are the rest.
+      const lines = run.stdout
+        .trimEnd()
+        .split("\n")
+        .filter((line) => line !== "" && !line.startsWith(">"));
       assert.deepEqual(
         lines.map((line) => line.split(":")[0]),
         ["replay", "share link", "resolved", "downloaded", "converted"],
@@ -65,8 +88,9 @@ describe("README", () => {
       const mp3 = /^converted: +(.+\.mp3) \(/.exec(lines[4]!)?.[1] ?? "";
       assert.ok(readFileSync(mp4).equals(sampleVideo()), "the MP4 is the replay's sample");
       assert.equal(readFileSync(mp3).subarray(0, 3).toString("latin1"), "ID3");
+      assert.ok(mp4.startsWith(temp) && mp3.startsWith(temp), "the demo's files are in the temporary folder");
     } finally {
-      rmSync(out, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

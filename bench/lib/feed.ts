@@ -3,7 +3,7 @@
 // integer notation and big ids stay as TikTok wrote them.
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { elementSpans, spanAt } from "../../host/replay/json_spans.js";
-import { feedHost, userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { feedHost, userAgent } from "../../src/content_contract.js";
 
 /** The host name the module fetches its feed from. */
 export const FEED_HOST = feedHost;

@@ -4,7 +4,7 @@
  * module's reply text itself, put in byte for byte (it is compact JSON), so a program reads the
  * same Content the module sent.
  */
-import type { ErrorKind } from "../../src/platform/errors/index.js";
+import type { FailureKind } from "../failures/failure_kind.js";
 import type { JobStatus } from "./job_runner.js";
 
 export interface LinkOutcome {
@@ -18,7 +18,7 @@ export interface LinkOutcome {
   readonly bytes?: number | undefined;
   /** The module's reply text (resolve). */
   readonly content?: string | undefined;
-  readonly error?: { readonly kind: ErrorKind; readonly message: string } | undefined;
+  readonly error?: { readonly kind: FailureKind; readonly message: string } | undefined;
 }
 
 /** The outcome as one line of JSON, without the newline. */

@@ -6,8 +6,8 @@
  * - `bar`: one line redrawn in place (at most ten times a second); with several downloads at once,
  *   their sum. A finished download leaves its last line.
  * - `lines`: a line every few seconds, and one when a download ends.
- * - `json`: one JSON object a line (`start`, `progress` at most once a second, `done`, `failed`
- *   with the link's error, `error` for a failure of no link); no other text.
+ * - `json`: one JSON object a line (`start`, `progress` at most once a second, `done` and `failed`
+ *   with the link and its error, `error` for a failure of no link); no other text.
  * - `auto`: `bar` on a terminal, else the final line of each download alone.
  * - `none`: no progress. Quiet: no progress and no messages but failures.
  */
@@ -82,18 +82,24 @@ export class ProgressBoard {
     else this._say(line);
   }
 
-  /** A link ended: in json mode `done` (with its file's size) or `failed` (with its error). */
-  ended(
-    id: string,
-    status: "done" | "failed" | "skipped",
-    bytes?: number,
-    error?: { readonly kind: string; readonly message: string },
-  ): void {
+  /**
+   * A link ended: in json mode `done` (with its file's size) or `failed` (with its error), each
+   * with the link as given and the post's id once known.
+   */
+  ended(outcome: {
+    readonly link: string;
+    readonly id?: string | undefined;
+    readonly status: "done" | "failed" | "skipped";
+    readonly bytes?: number | undefined;
+    readonly error?: { readonly kind: string; readonly message: string } | undefined;
+  }): void {
+    const { link, id, status, bytes, error } = outcome;
     this._ended++;
     if (this._shown !== "json" || status === "skipped") return;
     this._json({
       event: status,
-      id,
+      link,
+      ...(id === undefined || id === "" ? {} : { id }),
       ...(bytes === undefined ? {} : { bytes }),
       ...(error === undefined ? {} : { error: { kind: error.kind, message: error.message } }),
     });

@@ -1,10 +1,13 @@
 /**
- * Trying a request again after a failure that may pass: a network failure, a 5xx, or a 429. Waits
- * grow exponentially from the first (`--retry-sleep`) with jitter, so that many clients that failed
- * together do not come back together; a 429's or 503's Retry-After is honoured. Any other 4xx, a
- * bad link or a missing post would fail the same way again, and is never retried.
+ * Trying a request again after a failure that may pass (curl's rule): a time limit, a connection
+ * refused, reset or cut short, a 408, a 429 or a 5xx. Waits grow exponentially from the first
+ * (`--retry-sleep`) with jitter, so that many clients that failed together do not come back
+ * together; a 429's or 503's Retry-After is honoured. Any other 4xx, a bad link, a missing post, a
+ * failed name lookup and a TLS handshake that the server or its certificate refused would fail the
+ * same way again, and are never retried.
  */
 import { setTimeout as sleepFor } from "node:timers/promises";
+import { HTTP_FAILURES, HttpClientError } from "../../src/platform/errors/index.js";
 import { CommandFailure } from "../links/post_link.js";
 
 /** Retries after the first attempt, by default. */
@@ -29,6 +32,8 @@ export interface FailureFacts {
   readonly status?: number | undefined;
   /** The answer's Retry-After header, when it had one. */
   readonly retryAfter?: string | undefined;
+  /** The failure's text (the module's reply for a failed call), which tells network failures apart. */
+  readonly message?: string | undefined;
 }
 
 /** The facts of `error`: its `kind`, `status` and `retryAfter` fields, where it has them. */
@@ -39,13 +44,35 @@ export function factsOf(error: unknown): FailureFacts {
     kind: typeof kind === "string" ? kind : undefined,
     status: typeof status === "number" ? status : undefined,
     retryAfter: typeof retryAfter === "string" ? retryAfter : undefined,
+    message:
+      error instanceof CommandFailure ? error.reply : error instanceof Error ? error.message : undefined,
   };
 }
 
-/** Whether a failure may pass on another attempt: network failures, 5xx and 429. */
+/** TLS handshake failures that a retry may change: the connection went, not the server's answer. */
+const TRANSIENT_HANDSHAKE_CAUSES: ReadonlySet<string> = new Set([
+  "the connection was reset",
+  "the server closed the connection",
+]);
+
+/**
+ * Whether a network failure's text says it lasts: a name that did not resolve, or a handshake the
+ * server or its certificate refused (an untrusted issuer, another name, an expired certificate, no
+ * common protocol version, no TLS at all).
+ */
+function isLastingNetworkFailure(message: string): boolean {
+  const text = message.startsWith(HttpClientError.textStart)
+    ? message.slice(HttpClientError.textStart.length)
+    : message;
+  if (text.startsWith(HTTP_FAILURES.hostLookup.text)) return true;
+  if (!text.startsWith(HTTP_FAILURES.tlsHandshake.text)) return false;
+  return !TRANSIENT_HANDSHAKE_CAUSES.has(text.slice(HTTP_FAILURES.tlsHandshake.text.length));
+}
+
+/** Whether a failure may pass on another attempt: transient network failures, 5xx, 408 and 429. */
 export function isRetryable(facts: FailureFacts): boolean {
-  if (facts.status !== undefined) return facts.status >= 500 || facts.status === 429;
-  return facts.kind === "network";
+  if (facts.status !== undefined) return facts.status >= 500 || facts.status === 408 || facts.status === 429;
+  return facts.kind === "network" && !isLastingNetworkFailure(facts.message ?? "");
 }
 
 /**

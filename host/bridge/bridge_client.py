@@ -13,7 +13,8 @@ the script's own location (<package>/bin/vantrel-host.js, run with node), so it 
 folder; anything after `--` replaces it, e.g. `-- npx vantrel-host bridge`.
 
 Prints the content JSON (indented) and exits 0. Every failure is one line on stderr: the error
-message of an error reply (status 1), a bridge that cannot start or ends without replying
+message of an error reply (status 1; a link the module cannot read gets a second line saying what
+a link looks like, as vantrel-host says it), a bridge that cannot start or ends without replying
 (status 1), a usage error or no bridge to start (status 2), Ctrl-C (status 130).
 """
 
@@ -196,6 +197,16 @@ class Bridge:
             self.process.wait()
 
 
+USAGE = "usage: bridge_client.py URL [SOURCE] [-- COMMAND...]"
+
+# What the CLI says on the line after a link the module cannot read ("Exception: Parse content id
+# error"): the same words, so that a person gets the same help from either (the tests hold the two
+# to one text).
+LINK_HINT = ("not a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> "
+             "or a vm.tiktok.com share link")
+PARSE_ERROR = "Exception: Parse content id error"
+
+
 def main(argv):
     command = None
     if "--" in argv:
@@ -203,8 +214,15 @@ def main(argv):
         argv, command = argv[:at], argv[at + 1:]
         if not command:
             raise Failure("nothing after --: give the bridge command", 2)
+    # No link starts with "-": a word that does is an option, never a URL to send.
+    for word in argv:
+        if word in ("-h", "--help"):
+            sys.stdout.write("%s\n\n%s" % (USAGE, __doc__.split("\n\n", 1)[-1]))
+            return 0
+        if word.startswith("-"):
+            raise Failure("unknown option %s (%s)" % (word, USAGE), 2)
     if not 1 <= len(argv) <= 2:
-        raise Failure("usage: bridge_client.py URL [SOURCE] [-- COMMAND...]", 2)
+        raise Failure(USAGE, 2)
     url = argv[0]
     source = argv[1] if len(argv) == 2 else "TIKTOK"
 
@@ -220,7 +238,8 @@ def main(argv):
     finally:
         bridge.stop()
     if not ok:
-        raise Failure(value[1])
+        message = value[1]
+        raise Failure(message + "\n" + LINK_HINT if message == PARSE_ERROR else message)
     text = json.dumps(json.loads(value), indent=2, ensure_ascii=False) + "\n"
     sys.stdout.buffer.write(text.encode("utf-8"))  # UTF-8 whatever the locale says
     return 0

@@ -248,6 +248,8 @@ export class FrameParser {
 
   /** `size` buffered bytes from `at` on, without consuming them; a view when they lie in one chunk. */
   #peekBytes(at: number, size: number): Uint8Array {
+    // No bytes need no chunk: an empty name may end exactly where the buffered input ends.
+    if (size === 0) return EMPTY;
     let index = this.#first;
     let offset = this.#head + at;
     while (offset >= this.#chunks[index]!.length) {

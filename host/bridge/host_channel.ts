@@ -7,17 +7,21 @@
  * "bad-request", "unsupported") as details.
  */
 
-import { type BinaryMessenger, defaultMessenger, standardMethodCodec } from "../../src/index.js";
-import { describeChannelValue } from "../../src/platform/channel/describe_channel_value.js";
-import type { ErrorKind } from "../../src/platform/errors/index.js";
-import { CommandFailure, postLink } from "../links/post_link.js";
+import {
+  type BinaryMessenger,
+  defaultMessenger,
+  describeChannelValue,
+  standardMethodCodec,
+} from "../../src/index.js";
+import { type FailureKind, failureOf } from "../failures/failure_kind.js";
+import { postLink } from "../links/post_link.js";
 
 /** The name of the host tools' channel. */
 export const HOST_CHANNEL = "vantrel_host";
 /** Its method that expands a share link. */
 export const EXPAND_SHARE_LINK = "expand_share_link";
 
-function errorReply(kind: ErrorKind, message: string): Uint8Array {
+function errorReply(kind: FailureKind, message: string): Uint8Array {
   return standardMethodCodec.encodeErrorEnvelope("error", message, kind);
 }
 
@@ -45,7 +49,8 @@ export async function answerHostCall(message: Uint8Array): Promise<Uint8Array> {
   try {
     return standardMethodCodec.encodeSuccessEnvelope(await postLink(argument, { expand: true }));
   } catch (error) {
-    if (error instanceof CommandFailure) return errorReply(error.kind, error.reply);
+    const failure = failureOf(error);
+    if (failure !== undefined) return errorReply(failure.kind, failure.reply);
     return errorReply("internal", error instanceof Error ? error.message : String(error));
   }
 }

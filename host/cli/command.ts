@@ -1,8 +1,13 @@
 import type { Readable, Writable } from "node:stream";
 
-/** A command line that does not fit the usage; the tool prints it with the short usage and exits 2. */
+/**
+ * A command line that does not fit the usage; the tool prints it in one line, pointing at the
+ * command's --help, and exits 2.
+ */
 export class UsageError extends Error {
   override readonly name = "UsageError";
+  /** The command the line is for, when it names one. */
+  command: string | undefined;
 }
 
 /** The environment variables a command may read (the proxy ones, as curl reads them). */

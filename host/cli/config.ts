@@ -11,6 +11,7 @@ import {
   type KnownOption,
   readConfig,
 } from "./config_file.js";
+import { HABITS, suggestion } from "./habits.js";
 import { type Invocation, parseCommandLine } from "./parse.js";
 
 /** Every option the tool knows, by each form it may be written in. */
@@ -22,6 +23,14 @@ function knownOptions(commands: readonly Command[]): Map<string, KnownOption> {
       known.set(option, entry);
       if (spec.short !== undefined) known.set(spec.short, entry);
     }
+  }
+  for (const [written, habit] of Object.entries(HABITS)) {
+    const target = known.get(habit.option);
+    if (target === undefined || known.has(written)) continue;
+    known.set(
+      written,
+      habit.value === undefined ? target : { ...target, takesValue: false, fixed: habit.value },
+    );
   }
   return known;
 }
@@ -39,7 +48,8 @@ export function withConfig(
   if (invocation.kind !== "run" || invocation.args.common["--ignore-config"] === true) return invocation;
   const { command, args } = invocation;
   const explicit = args.common["--config"];
-  if (explicit === "") throw new UsageError("--config needs a file name");
+  const usageError = (message: string) => Object.assign(new UsageError(message), { command: command.name });
+  if (explicit === "") throw usageError("--config needs a file name");
   const fallback = defaultConfigPath(env);
   try {
     const lines = [
@@ -54,11 +64,12 @@ export function withConfig(
       (written) => known.get(written),
       (name) => Object.hasOwn(command.options, name) || Object.hasOwn(COMMON_OPTIONS, name),
       given,
+      (written) => suggestion(written, [...known.keys()]),
     );
     // Options may come before the command word, so the config's go first, each as "--name=value".
     return extra.length === 0 ? invocation : parseCommandLine([...extra, ...argv], commands);
   } catch (error) {
-    if (error instanceof ConfigError) throw new UsageError(error.message);
+    if (error instanceof ConfigError) throw usageError(error.message);
     throw error;
   }
 }

@@ -30,6 +30,8 @@ export interface KnownOption {
   readonly takesValue: boolean;
   /** May be given more than once; a later config line of any other option replaces an earlier one. */
   readonly repeatable?: boolean;
+  /** The value a habit's flag stands for (--no-progress: --progress none). */
+  readonly fixed?: string;
 }
 
 /** The default config file for `env`, or undefined when neither XDG_CONFIG_HOME nor HOME is set. */
@@ -97,12 +99,18 @@ export function configArguments(
   lookup: (written: string) => KnownOption | undefined,
   takes: (name: string) => boolean,
   onCommandLine: ReadonlySet<string>,
+  nearest: (written: string) => string | undefined = () => undefined,
 ): string[] {
   const args: Array<[name: string, arg: string, repeatable: boolean]> = [];
   for (const option of options) {
     const at = `${option.file}:${option.line}`;
     const known = lookup(option.written);
-    if (known === undefined) throw new ConfigError(`${at}: unknown option ${option.written}`);
+    if (known === undefined) {
+      const near = nearest(option.written);
+      throw new ConfigError(
+        `${at}: unknown option ${option.written}${near === undefined ? "" : `; did you mean ${near}?`}`,
+      );
+    }
     if (NOT_IN_CONFIG.has(known.name)) {
       throw new ConfigError(`${at}: ${option.written} belongs on the command line, not in a config file`);
     }
@@ -119,7 +127,8 @@ export function configArguments(
       if (earlier >= 0) args.splice(earlier, 1);
     }
     // "--name=value", so that a value starting with "-" is never read as an option.
-    args.push([known.name, known.takesValue ? `${known.name}=${option.value}` : known.name, repeatable]);
+    const value = known.fixed ?? (known.takesValue ? option.value : undefined);
+    args.push([known.name, value === undefined ? known.name : `${known.name}=${value}`, repeatable]);
   }
   return args.map(([, arg]) => arg);
 }

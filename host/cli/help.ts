@@ -1,5 +1,6 @@
 /** The usage texts, built from the commands' usage lines and their options' --help entries. */
 import { COMMON_OPTIONS, type Command, type OptionHelp } from "./command.js";
+import { HABITS } from "./habits.js";
 
 const PROGRAM = "vantrel-host";
 /** Where an option's text starts in --help; a longer option puts its text on the next line. */
@@ -46,4 +47,56 @@ export function networkOptionNames(): string {
     .filter(([option]) => !["--help", "--version", "--config", "--ignore-config"].includes(option))
     .map(([, spec]) => spec.help[0])
     .join(", ");
+}
+
+/** "resolve, download: " at the start of an option's text: the commands that take it, said in the full --help. */
+const TAKEN_BY = /^(?:[a-z]+(?: --[a-z]+)?, )*[a-z]+(?: --[a-z]+)?: /;
+
+/**
+ * `vantrel-host CMD --help`: the command's usage line, what it does, its own options and the common
+ * ones, and the habits of other tools it reads as its options.
+ */
+export function commandHelp(command: Command): string {
+  const [line, what] = command.usage;
+  const own = Object.values(command.options)
+    .flatMap((spec) => (spec.help === undefined ? [] : [spec.help]))
+    .map(([option, text]): OptionHelp => {
+      const taken = TAKEN_BY.exec(text)?.[0];
+      const names = taken
+        ?.slice(0, -2)
+        .split(", ")
+        .map((name) => name.split(" ")[0]);
+      return [
+        option,
+        taken !== undefined && names?.includes(command.name) === true ? text.slice(taken.length) : text,
+      ];
+    });
+  const common = Object.values(COMMON_OPTIONS).map((spec) => spec.help);
+  const habits = Object.entries(HABITS)
+    .filter(
+      ([, habit]) =>
+        Object.hasOwn(command.options, habit.option) || Object.hasOwn(COMMON_OPTIONS, habit.option),
+    )
+    .map(
+      ([written, habit]) =>
+        `${written} (${habit.option}${habit.value === undefined ? "" : ` ${habit.value}`})`,
+    );
+  return [
+    `Usage: ${PROGRAM} ${line}`,
+    `${what[0]!.toUpperCase()}${what.slice(1)}.`,
+    "",
+    ...(own.length === 0 ? [] : ["Options:", ...own.map(optionLines), ""]),
+    "Common options:",
+    ...common.map(optionLines),
+    ...(habits.length === 0
+      ? []
+      : ["", `Also read as these options, as other downloaders write them: ${habits.join(", ")}.`]),
+    "",
+    `All commands: ${PROGRAM} --help`,
+  ].join("\n");
+}
+
+/** What a usage error points at: the command's own --help, else the tool's. */
+export function helpPointer(command: string | undefined): string {
+  return command === undefined ? `${PROGRAM} --help` : `${PROGRAM} ${command} --help`;
 }

@@ -51,6 +51,6 @@ export { replayCommand } from "./commands/replay.js";
 export { resolveCommand } from "./commands/resolve.js";
 export { screenCommand } from "./commands/screen.js";
 export { serveCommand } from "./commands/serve.js";
-export { commandLines, networkOptionNames, optionEntries } from "./help.js";
+export { commandHelp, commandLines, helpPointer, networkOptionNames, optionEntries } from "./help.js";
 export { applyNetworkOptions, networkOverrides, parseConnectTo, readCaFile } from "./network.js";
 export { type Invocation, parseCommandLine } from "./parse.js";

@@ -49,9 +49,9 @@ export const LINK_OPTIONS = {
     short: "-j",
     help: [
       "-j, --json",
-      'resolve, download: one JSON object a line on stdout per link ({"link","id","status",\n' +
-        '"path","bytes","content","error"}); resolve with one link: on an error reply, print\n' +
-        '{"error":{"kind":...,"message":...}}; diagnose: the steps and the verdict as one object',
+      "resolve, download: one JSON object a line on stdout per link, one link or many\n" +
+        '({"link","id","status","path","bytes","content","error"}); diagnose: the steps and\n' +
+        "the verdict as one object",
     ],
   },
   "--no-expand": NO_EXPAND,

@@ -4,16 +4,21 @@
  */
 import { parseArgs } from "node:util";
 import { COMMON_OPTIONS, type Command, type CommandArgs, type OptionSpec, UsageError } from "./command.js";
+import { HABITS, suggestion } from "./habits.js";
 
 /** What a command line asks for. */
 export type Invocation =
-  | { readonly kind: "help" }
+  | { readonly kind: "help"; readonly command?: Command }
   | { readonly kind: "version" }
   | { readonly kind: "run"; readonly command: Command; readonly args: CommandArgs };
 
 interface Known {
   readonly option: string;
   readonly spec: OptionSpec;
+  /** The form written takes no value (a flag, or a habit's flag standing for `fixed`). */
+  readonly flag: boolean;
+  /** The value a habit's flag stands for (--no-progress: --progress none). */
+  readonly fixed?: string;
 }
 
 type ParseArgsOptions = NonNullable<Parameters<typeof parseArgs>[0]>["options"] & {};
@@ -42,11 +47,50 @@ function optionTable(commands: readonly Command[]): {
         ...(spec.short === undefined ? {} : { short: spec.short.slice(1) }),
         ...(option.startsWith("--") ? {} : { short: name }),
       };
-      byWritten.set(option, { option, spec });
-      if (spec.short !== undefined) byWritten.set(spec.short, { option, spec });
+      const known = { option, spec, flag: spec.type === "boolean" };
+      byWritten.set(option, known);
+      if (spec.short !== undefined) byWritten.set(spec.short, known);
     }
   }
+  // Habits of other tools, read as the option they mean.
+  for (const [written, habit] of Object.entries(HABITS)) {
+    const target = byWritten.get(habit.option);
+    if (target === undefined || byWritten.has(written)) continue;
+    const flag = habit.value !== undefined || target.flag;
+    const name = written.replace(/^--?/, "");
+    config[name] = {
+      type: flag ? "boolean" : "string",
+      multiple: true,
+      ...(written.startsWith("--") ? {} : { short: name }),
+    };
+    byWritten.set(written, {
+      ...target,
+      flag,
+      ...(habit.value === undefined ? {} : { fixed: habit.value }),
+    });
+  }
   return { config, byWritten };
+}
+
+/** The unknown option's usage error, with the nearest option the tool has. */
+function unknownOption(
+  written: string,
+  byWritten: ReadonlyMap<string, Known>,
+  command?: Command,
+): UsageError {
+  const names = [...byWritten.keys()].filter(
+    (option) =>
+      command === undefined ||
+      Object.hasOwn(command.options, byWritten.get(option)!.option) ||
+      Object.hasOwn(COMMON_OPTIONS, byWritten.get(option)!.option),
+  );
+  const near = suggestion(written, names);
+  // A habit's name is shown with the tool's own option it stands for.
+  const known = near === undefined ? undefined : byWritten.get(near);
+  const meant = known === undefined || known.option === near ? near : `${near} (${known.option})`;
+  const what =
+    command === undefined ? `unknown option ${written}` : `unknown option ${written} for ${command.name}`;
+  return new UsageError(meant === undefined ? what : `${what}; did you mean ${meant}?`);
 }
 
 /**
@@ -62,6 +106,26 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
     allowPositionals: true,
     tokens: true,
   });
+  try {
+    return readTokens(argv, tokens, commands, byWritten);
+  } catch (error) {
+    // The command the line is for, so that the message can point at its --help.
+    if (error instanceof UsageError && error.command === undefined) {
+      const word = tokens.find((token) => token.kind === "positional")?.value;
+      error.command = commands.find((command) => command.name === word)?.name;
+    }
+    throw error;
+  }
+}
+
+type Tokens = NonNullable<ReturnType<typeof parseArgs>["tokens"]>;
+
+function readTokens(
+  argv: readonly string[],
+  tokens: Tokens,
+  commands: readonly Command[],
+  byWritten: ReadonlyMap<string, Known>,
+): Invocation {
   // The checks strict parsing would make, with texts that name the option as written.
   const given: Array<{ known: Known; value: string | undefined; written: string }> = [];
   const positionals: string[] = [];
@@ -77,35 +141,41 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
       const eq = arg.indexOf("=");
       const written = eq < 0 ? arg : arg.slice(0, eq);
       const known = written.length === 2 ? byWritten.get(written) : undefined;
-      if (known === undefined) throw new UsageError(`unknown option ${written}`);
+      if (known === undefined) throw unknownOption(written, byWritten);
       if (eq >= 0) {
-        if (known.spec.type === "boolean") throw new UsageError(`${written} takes no value`);
+        if (known.flag) throw new UsageError(`${written} takes no value`);
         given.push({ known, value: arg.slice(eq + 1), written });
         continue;
       }
-      if (known.spec.type === "string" && token.value === undefined) {
+      if (!known.flag && token.value === undefined) {
         throw new UsageError(`${written} needs a value`);
       }
-      given.push({ known, value: token.value, written });
+      given.push({ known, value: known.fixed ?? token.value, written });
       continue;
     }
     const written = token.rawName;
     const known = byWritten.get(written);
-    if (known === undefined) throw new UsageError(`unknown option ${written}`);
-    if (known.spec.type === "boolean") {
+    if (known === undefined) throw unknownOption(written, byWritten);
+    if (known.flag) {
       if (token.inlineValue === true) throw new UsageError(`${written} takes no value`);
     } else if (token.value === undefined) {
       throw new UsageError(`${written} needs a value`);
     }
-    given.push({ known, value: token.value, written });
+    given.push({ known, value: known.fixed ?? token.value, written });
   }
   const has = (option: string) => given.some(({ known }) => known.option === option);
-  if (has("--help")) return { kind: "help" };
+  const word = positionals.shift();
+  if (has("--help")) {
+    const command = commands.find((candidate) => candidate.name === word);
+    return command === undefined ? { kind: "help" } : { kind: "help", command };
+  }
   if (has("--version")) return { kind: "version" };
 
-  const word = positionals.shift();
   if (word === undefined) throw new UsageError("a command is needed");
-  if (word === "help") return { kind: "help" };
+  if (word === "help") {
+    const command = commands.find((candidate) => candidate.name === positionals[0]);
+    return command === undefined ? { kind: "help" } : { kind: "help", command };
+  }
   const command = commands.find((candidate) => candidate.name === word);
   if (command === undefined) throw new UsageError(`unknown command ${JSON.stringify(word)}`);
 
@@ -114,7 +184,7 @@ export function parseCommandLine(argv: readonly string[], commands: readonly Com
   for (const { known, value, written } of given) {
     const own = Object.hasOwn(command.options, known.option);
     if (!own && !Object.hasOwn(COMMON_OPTIONS, known.option)) {
-      throw new UsageError(`unknown option ${written} for ${command.name}`);
+      throw unknownOption(written, byWritten, command);
     }
     const into = own ? options : common;
     const seen = into[known.option];

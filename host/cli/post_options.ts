@@ -9,7 +9,11 @@ export const NO_EXPAND = {
 /** --ffmpeg, taken by the commands that make MP3s. */
 export const FFMPEG = {
   type: "string",
-  help: ["--ffmpeg PATH", "download --audio, serve: the ffmpeg that makes MP3s (default: ffmpeg on PATH)"],
+  help: [
+    "--ffmpeg PATH",
+    "download --audio, serve: the ffmpeg that makes MP3s, or its folder (default:\n" +
+      "$VANTREL_FFMPEG, else ffmpeg on PATH, else the dev dependency's; VANTREL_FFMPEG=none: none)",
+  ],
 } as const satisfies OptionSpec;
 
 /** --port, taken by the commands that listen. */

@@ -15,22 +15,19 @@
 import { promises as dns } from "node:dns";
 import { connect as tcpConnect } from "node:net";
 import { checkServerIdentity, type PeerCertificate, connect as tlsConnect } from "node:tls";
-import { postNotFoundError } from "../../src/content_contract.js";
-import { feedHost, TikTokContentApi } from "../../src/data/api/tiktok_content_api.js";
-import { ContentRepo } from "../../src/data/repositories/content_repo.js";
-import { GetContentFromTikTokUseCase } from "../../src/domain/usecases/get_content_from_tiktok_usecase.js";
-import { main } from "../../src/main.js";
+import { feedHost, postNotFoundError } from "../../src/content_contract.js";
+import { buildContentUseCases, main } from "../../src/index.js";
 import { errorText } from "../../src/platform/errors/index.js";
-import { describeFailure } from "../../src/platform/http/describe_failure.js";
 import {
+  activeHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
+  describeFailure,
   type GetOptions,
   HttpClient,
   type HttpOverrides,
   type HttpResponse,
   setHttpOverrides,
 } from "../../src/platform/http/index.js";
-import { activeHttpOverrides } from "../../src/platform/http/overrides.js";
 import { getContentsByUrlText, toContentReply } from "../links/client.js";
 import { CommandFailure, postLink } from "../links/post_link.js";
 import { feedBody } from "../replay/feed_fixtures.js";
@@ -356,7 +353,7 @@ function feedSummary(response: HttpResponse): { ids: string[]; status: string } 
 /** The feed request for the post, through the module's own feed client and mapping. */
 async function feedStep(link: string, record: Recorder): Promise<Verdict> {
   const client = new RecordingClient();
-  const useCase = new GetContentFromTikTokUseCase(new ContentRepo(new TikTokContentApi(client)));
+  const useCase = buildContentUseCases(client).tiktok;
   const id = /\/video\/(\d+)/.exec(link)?.[1] ?? "";
   let failure: string | undefined;
   let title = "";

@@ -20,6 +20,7 @@ import {
   type RawResponse,
   standaloneGet,
 } from "../../src/platform/http/index.js";
+import { HostFailure } from "../failures/failure_kind.js";
 import type { ProgressSink } from "./progress.js";
 import { describeSystemError } from "./system_error.js";
 
@@ -36,15 +37,14 @@ export interface DownloadFailureFacts {
 }
 
 /** A download that did not end with the file in place; the message says what happened. */
-export class DownloadError extends Error {
+export class DownloadError extends HostFailure {
   override readonly name = "DownloadError";
-  readonly kind: "network" | "bad-response" | undefined;
   readonly status: number | undefined;
   readonly retryAfter: string | undefined;
 
   constructor(message: string, facts: DownloadFailureFacts = {}) {
-    super(message);
-    this.kind = facts.kind;
+    // A download that failed without a cut connection got an answer it cannot use.
+    super(facts.kind ?? "bad-response", message);
     this.status = facts.status;
     this.retryAfter = facts.retryAfter;
   }
@@ -344,6 +344,15 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
       ...limits,
       ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+    },
+    redirects: {
+      failures: {
+        noLocation: (redirect) =>
+          new DownloadError(
+            `${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`,
+            { kind: "bad-response", status: redirect.statusCode },
+          ),
+      },
     },
     signal: options.signal,
   }))!;

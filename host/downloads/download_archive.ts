@@ -4,13 +4,18 @@
  * write on a file opened for appending, so runs sharing the archive never tear or mix lines.
  */
 import { appendFile, readFile } from "node:fs/promises";
+import { HostFailure } from "../failures/failure_kind.js";
 
 /** The source word of the archive's lines. */
 const SOURCE = "tiktok";
 
 /** The archive could not be read or written; the message names the file. */
-export class ArchiveError extends Error {
+export class ArchiveError extends HostFailure {
   override readonly name = "ArchiveError";
+
+  constructor(message: string) {
+    super("internal", message);
+  }
 }
 
 export class DownloadArchive {

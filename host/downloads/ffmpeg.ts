@@ -1,16 +1,23 @@
 /**
- * MP3 conversion through an ffmpeg the user has: the one named with --ffmpeg, else the first
- * "ffmpeg" on PATH. The tools never download ffmpeg. It runs without a shell, its arguments an
+ * MP3 conversion through an ffmpeg the user has: the one named with --ffmpeg, else $VANTREL_FFMPEG,
+ * else the first "ffmpeg" on PATH, else an installed @ffmpeg-installer package's. The tools never
+ * download ffmpeg. It runs without a shell, its arguments an
  * array, and reads only local files of the audio and video container formats, so a hostile source
  * file (a playlist naming other files or URLs, say) cannot make it read anything else.
  */
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { HostFailure } from "../failures/failure_kind.js";
 
 /** ffmpeg could not be found or could not convert; the message is one line for a person. */
-export class FfmpegError extends Error {
+export class FfmpegError extends HostFailure {
   override readonly name = "FfmpegError";
+
+  constructor(message: string) {
+    super("internal", message);
+  }
 }
 
 /** Demuxers ffmpeg may use on a downloaded source: MP4 and its family, and plain audio streams. */
@@ -29,17 +36,55 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
+/** Where to get an ffmpeg, for the message that says there is none. */
+export const FFMPEG_SOURCES =
+  "install ffmpeg (your system's package: apt-get install ffmpeg, dnf install ffmpeg, brew install ffmpeg; " +
+  "or a build from https://ffmpeg.org/download.html) or name it with --ffmpeg PATH";
+
 /**
- * The ffmpeg to run: `explicit` when given (it must be an executable file), else the first
- * executable "ffmpeg" (with PATHEXT's endings on Windows) in the directories of env.PATH.
- * @throws FfmpegError when there is none.
+ * The ffmpeg of the @ffmpeg-installer package for this platform (the repository's dev dependency),
+ * when one is installed where this file can find it; undefined otherwise.
  */
-export function findFfmpeg(explicit: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  const { PATH: pathList = "", PATHEXT } = env;
-  if (explicit !== undefined) {
-    if (isExecutableFile(explicit)) return resolve(explicit);
-    throw new FfmpegError(`--ffmpeg ${explicit}: not an executable file`);
+export function installedFfmpeg(): string | undefined {
+  try {
+    const manifest = createRequire(import.meta.url).resolve(
+      `@ffmpeg-installer/${process.platform}-${process.arch}/package.json`,
+    );
+    return [join(dirname(manifest), "ffmpeg"), join(dirname(manifest), "ffmpeg.exe")].find(isExecutableFile);
+  } catch {
+    return undefined;
   }
+}
+
+/**
+ * An ffmpeg named as a file, or as the folder that holds it (as yt-dlp's --ffmpeg-location may);
+ * `what` is how it was named, for the message.
+ */
+function named(path: string, what: string): string {
+  if (isExecutableFile(path)) return resolve(path);
+  const inside = ["ffmpeg", "ffmpeg.exe"].map((name) => join(path, name)).find(isExecutableFile);
+  if (inside !== undefined) return resolve(inside);
+  throw new FfmpegError(`${what}${path}: not an executable file`);
+}
+
+/**
+ * The ffmpeg to run, by one search that every command (download --audio, serve, the demo) makes:
+ * `explicit` (--ffmpeg) when given, which must be an executable file or a folder holding one; else
+ * $VANTREL_FFMPEG, the same (`none`: no ffmpeg at all); else the first executable "ffmpeg" (with
+ * PATHEXT's endings on Windows) in the directories of env.PATH; else the one an installed
+ * @ffmpeg-installer package provides (`installed`).
+ * @throws FfmpegError when there is none; the message says where to get one.
+ */
+export function findFfmpeg(
+  explicit: string | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  installed: () => string | undefined = installedFfmpeg,
+): string {
+  const { PATH: pathList = "", PATHEXT, VANTREL_FFMPEG: fromEnv } = env;
+  if (explicit !== undefined) return named(explicit, "--ffmpeg ");
+  if (fromEnv === "none")
+    throw new FfmpegError("--audio needs ffmpeg, and VANTREL_FFMPEG=none says there is none");
+  if (fromEnv !== undefined && fromEnv !== "") return named(fromEnv, "VANTREL_FFMPEG=");
   const endings = process.platform === "win32" ? (PATHEXT ?? ".EXE;.CMD;.BAT;.COM").split(";") : [""];
   for (const dir of pathList.split(delimiter)) {
     // An empty entry would mean the current folder, which is never searched.
@@ -49,9 +94,9 @@ export function findFfmpeg(explicit: string | undefined, env: NodeJS.ProcessEnv 
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  throw new FfmpegError(
-    "--audio needs ffmpeg, and none was found on PATH: install ffmpeg or name it with --ffmpeg PATH",
-  );
+  const fallback = installed();
+  if (fallback !== undefined) return fallback;
+  throw new FfmpegError(`--audio needs ffmpeg, and none was found on PATH: ${FFMPEG_SOURCES}`);
 }
 
 /**

@@ -9,6 +9,13 @@ import { MAX_TITLE_BYTES, postFileName, safeNamePart } from "./file_name.js";
 /** The fields a template may hold, for messages. */
 export const TEMPLATE_FIELDS = "{id} {title} {title:N} {ext} {quality} {source}";
 
+/**
+ * yt-dlp's way of writing a field, `%(name)s`, read as `{name}`, so that a template typed from that
+ * habit names the same file rather than a file of that literal name; `%(title).NB` (at most N
+ * bytes) is `{title:N}`. `%%(` is the text "%(", as in yt-dlp; any other "%" is text.
+ */
+const PERCENT_FIELD = /^%\(([^)]*)\)(\.\d+[A-Za-z]|[A-Za-z]?)/;
+
 /** The template used when -o names no file: `<title>-<id>.<ext>` (the id alone when the title is empty). */
 export const DEFAULT_TEMPLATE = "{title}-{id}.{ext}";
 
@@ -51,6 +58,7 @@ export class NameTemplate {
 
   /**
    * Reads `text`: literal text with `{field}` or `{title:N}` in it; `{{` and `}}` stand for a brace.
+   * yt-dlp's `%(field)s` and `%(title).NB` are the same fields.
    * @throws TemplateError for an unknown field, a bad cut, or an unmatched brace.
    */
   static parse(text: string): NameTemplate {
@@ -64,6 +72,19 @@ export class NameTemplate {
         continue;
       }
       if (c === "}") throw new TemplateError(`${JSON.stringify(text)}: a "}" without its "{" (write "}}")`);
+      if (c === "%" && text.startsWith("%%(", i)) {
+        literal += "%(";
+        i += 2;
+        continue;
+      }
+      const percent = c === "%" ? PERCENT_FIELD.exec(text.slice(i)) : null;
+      if (percent !== null) {
+        if (literal !== "") pieces.push({ text: literal });
+        literal = "";
+        pieces.push(percentField(text, percent));
+        i += percent[0].length - 1;
+        continue;
+      }
       if (c !== "{") {
         literal += c;
         continue;
@@ -121,6 +142,23 @@ function fieldOf(template: string, inside: string): Piece {
     );
   }
   return { field: inside as keyof TemplateValues };
+}
+
+/** A `%(name)s` or `%(title).NB` field as its `{…}` form. @throws TemplateError */
+function percentField(template: string, [written, name, format]: RegExpExecArray): Piece {
+  const cut = /^\.(\d+)B$/.exec(format ?? "");
+  if (cut !== null && name === "title") return fieldOf(template, `title:${cut[1]}`);
+  if (format !== "s") {
+    throw new TemplateError(
+      `${JSON.stringify(template)}: ${written} is not a form this tool reads; write %(${name})s or {${name}} (the fields are ${TEMPLATE_FIELDS})`,
+    );
+  }
+  if (!FIELDS.has(name ?? "")) {
+    throw new TemplateError(
+      `${JSON.stringify(template)}: unknown field ${written}; the fields are ${TEMPLATE_FIELDS}, also written %(id)s …`,
+    );
+  }
+  return { field: name as keyof TemplateValues };
 }
 
 /**

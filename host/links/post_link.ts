@@ -4,9 +4,8 @@
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
 
-import type { ErrorKind } from "../../src/index.js";
-import { main } from "../../src/main.js";
-import { HttpClientError } from "../../src/platform/http/index.js";
+import { main } from "../../src/index.js";
+import { type FailureKind, failureOf, HostFailure } from "../failures/failure_kind.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
@@ -18,9 +17,8 @@ const FEED_STATUS = /^Exception: (\d{3})$/;
  * A command that failed; `lines` go to stderr as they are. `reply` is the failure's own text (the
  * module's reply, or what went wrong before the module was asked) and `kind` its error kind.
  */
-export class CommandFailure extends Error {
+export class CommandFailure extends HostFailure {
   override readonly name = "CommandFailure";
-  readonly lines: readonly string[];
   /**
    * The HTTP status that ended it, when one did (a share host's, or the feed's in the module's
    * "Exception: 503"), and a share host's Retry-After.
@@ -28,13 +26,8 @@ export class CommandFailure extends Error {
   status: number | undefined;
   retryAfter: string | undefined;
 
-  constructor(
-    readonly kind: ErrorKind,
-    readonly reply: string,
-    ...lines: string[]
-  ) {
-    super(lines.join("\n"));
-    this.lines = lines;
+  constructor(kind: FailureKind, reply: string, ...lines: string[]) {
+    super(kind, lines.join("\n"), { reply, lines });
   }
 }
 
@@ -54,23 +47,26 @@ export interface PostLinkOptions {
  */
 export async function postLink(
   link: string,
-  options: Pick<PostLinkOptions, "expand" | "signal">,
+  options: Pick<PostLinkOptions, "expand" | "signal"> & { readonly photos?: boolean },
 ): Promise<string> {
   if (!options.expand) return link;
+  const photos = options.photos === true;
   try {
-    const rewritten = rewriteLink(link);
-    return await expandShareLink(rewritten, options.signal === undefined ? {} : { signal: options.signal });
+    const rewritten = rewriteLink(link, { photos });
+    return await expandShareLink(rewritten, {
+      photos,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
   } catch (error) {
+    const known = failureOf(error);
+    if (known === undefined) throw error;
+    const failure = new CommandFailure(known.kind, known.reply, ...known.lines);
     if (error instanceof ShareLinkError) {
-      const failure = new CommandFailure("bad-link", error.message, `vantrel-host: ${error.message}`);
       // A share host's error status, kept so that a 5xx or a 429 is retried.
       failure.status = error.status;
       failure.retryAfter = error.retryAfter;
-      throw failure;
     }
-    if (error instanceof HttpClientError)
-      throw new CommandFailure(error.kind, error.message, `vantrel-host: ${error.message}`);
-    throw error;
+    throw failure;
   }
 }
 

@@ -5,25 +5,34 @@
  * rewritten without any request. Every other link is left as typed, for the module to judge.
  */
 
-import { userAgent } from "../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../src/content_contract.js";
 import {
   type HttpClientLimits,
   headerValues,
   type RawResponse,
   type RedirectFailures,
   standaloneGet,
+  UnsafeLocation,
 } from "../../src/platform/http/index.js";
+import { HostFailure } from "../failures/failure_kind.js";
+import {
+  ACCEPTED_LINK_FORMS,
+  formOf,
+  isPhotoPath,
+  isPostPath,
+  isTikTokHost,
+  POST_LINK_SHOWN,
+  parseTyped,
+  postLinkFor,
+  rewrittenId,
+  SHARE_HOSTS,
+} from "./link_table.js";
 
 /** Redirects followed from a short link before giving up. */
 export const MAX_SHARE_HOPS = 5;
 
-/** The link forms the tools accept, for messages. */
-export const ACCEPTED_LINK_FORMS =
-  "https://www.tiktok.com/@user/video/<digits>, https://vm.tiktok.com/<code>/, " +
-  "https://vt.tiktok.com/<code>/, https://www.tiktok.com/t/<code>/ or https://m.tiktok.com/v/<digits>.html";
-
 /** A share link that does not lead to a video post; the message says why and what is accepted. */
-export class ShareLinkError extends Error {
+export class ShareLinkError extends HostFailure {
   override readonly name = "ShareLinkError";
   /** The share host's status, when it answered with an error status (a 503 may pass on a retry). */
   readonly status: number | undefined;
@@ -34,7 +43,7 @@ export class ShareLinkError extends Error {
     message: string,
     answer: { status: number; retryAfter: string | undefined } | undefined = undefined,
   ) {
-    super(message);
+    super("bad-link", message);
     this.status = answer?.status;
     this.retryAfter = answer?.retryAfter;
   }
@@ -48,45 +57,20 @@ export interface ExpandOptions {
   readonly limits?: Partial<Pick<HttpClientLimits, "connectTimeoutMs" | "idleTimeoutMs" | "totalTimeoutMs">>;
   /** Ends the expansion early. */
   readonly signal?: AbortSignal;
-}
-
-const SHORT_HOSTS: ReadonlySet<string> = new Set(["vm.tiktok.com", "vt.tiktok.com"]);
-const CODE = "[A-Za-z0-9_-]+";
-const VIDEO_PATH = /\/video\/\d+/;
-const PHOTO_PATH = /\/photo\/\d+/;
-const MOBILE_VIDEO = /^\/v\/(\d+)\.html$/;
-
-/** Whether `host` is TikTok's own: tiktok.com or a name under it. */
-export function isTikTokHost(host: string): boolean {
-  return host === "tiktok.com" || host.endsWith(".tiktok.com");
-}
-
-/** A pasted link as a URL: surrounding white space dropped, "https://" added when no scheme is written. */
-function parseTyped(text: string): URL | undefined {
-  const trimmed = text.trim();
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `https://${trimmed}`;
-  try {
-    return new URL(withScheme);
-  } catch {
-    return undefined;
-  }
+  /** Return a link to a photo post rather than refuse it (the web page route reads photo posts). */
+  readonly photos?: boolean;
 }
 
 /** Whether a link is one of the short forms that only its host can expand. */
 function isShortLink(url: URL): boolean {
   if (url.port !== "" || url.username !== "" || url.password !== "") return false;
-  if (SHORT_HOSTS.has(url.hostname)) return new RegExp(`^/${CODE}/?$`).test(url.pathname);
-  if (url.hostname === "www.tiktok.com" || url.hostname === "tiktok.com") {
-    return new RegExp(`^/t/${CODE}/?$`).test(url.pathname);
-  }
-  return false;
+  return formOf(url, "share") !== undefined;
 }
 
 /** The post link for an m.tiktok.com/v/<digits>.html link, or undefined for any other link. */
 function mobileVideoLink(url: URL): string | undefined {
-  if (url.hostname !== "m.tiktok.com") return undefined;
-  const digits = MOBILE_VIDEO.exec(url.pathname)?.[1];
-  return digits === undefined ? undefined : `https://www.tiktok.com/@/video/${digits}`;
+  const digits = rewrittenId(url, "mobile");
+  return digits === undefined ? undefined : postLinkFor(digits);
 }
 
 /**
@@ -117,7 +101,7 @@ export async function expandShareLink(link: string, options: ExpandOptions = {})
     redirects: {
       onRedirect: (next) => {
         next.hash = "";
-        found = settle(next, link);
+        found = settle(next, link, options.photos === true);
         if (found !== undefined) return true;
         if (next.href === start.href) throw loop(link, next);
         return false;
@@ -140,8 +124,10 @@ function shareFailures(link: string): RedirectFailures {
     noLocation: (response) =>
       new ShareLinkError(`${response.url.href} answered ${response.statusCode} without a Location to follow`),
     tooMany: () => new ShareLinkError(`${link} still redirects after ${MAX_SHARE_HOPS} hops; giving up`),
-    badLocation: (location, from) =>
-      new ShareLinkError(`${from.href} redirected to an invalid link ${JSON.stringify(location)}`),
+    badLocation: (location, from, cause) =>
+      new ShareLinkError(
+        `${from.href} redirected to an invalid link ${JSON.stringify(location)}${cause instanceof UnsafeLocation ? `: ${cause.message}` : ""}`,
+      ),
     loop: (next) => loop(link, next),
     notHttps: (next) =>
       new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`),
@@ -152,17 +138,18 @@ function shareFailures(link: string): RedirectFailures {
  * What one redirect target means: the post link to return, or undefined to follow it.
  * @throws ShareLinkError for a target that may not be followed.
  */
-function settle(next: URL, link: string): string | undefined {
+function settle(next: URL, link: string, photos: boolean): string | undefined {
   if (next.protocol !== "https:") {
     throw new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`);
   }
   if (!isTikTokHost(next.hostname) || next.port !== "") {
     throw new ShareLinkError(`${link} redirected away from TikTok (${next.href}); not followed`);
   }
-  if (VIDEO_PATH.test(next.pathname)) return next.href;
+  if (isPostPath(next.pathname)) return next.href;
   const mobile = mobileVideoLink(next);
   if (mobile !== undefined) return mobile;
-  if (PHOTO_PATH.test(next.pathname)) {
+  if (isPhotoPath(next.pathname)) {
+    if (photos) return next.href;
     throw new ShareLinkError(`${link} leads to a photo post (${next.href}): photo posts are not supported`);
   }
   return undefined;
@@ -188,8 +175,8 @@ function noRedirect(response: RawResponse<"head">): ShareLinkError {
  */
 export function linkHint(link: string): string {
   const url = parseTyped(link);
-  if (url !== undefined && isTikTokHost(url.hostname) && PHOTO_PATH.test(url.pathname)) {
-    return "photo posts are not supported: only video posts (https://www.tiktok.com/@user/video/<digits>)";
+  if (url !== undefined && isTikTokHost(url.hostname) && isPhotoPath(url.pathname)) {
+    return `photo posts are not supported: only video posts (${POST_LINK_SHOWN})`;
   }
-  return "not a TikTok video link: expected https://www.tiktok.com/@user/video/<digits> or a vm.tiktok.com share link";
+  return `not a TikTok video link: expected ${POST_LINK_SHOWN} or a ${SHARE_HOSTS[0]} share link`;
 }

@@ -13,9 +13,10 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../src/content_contract.js";
 import type { ConnectTo, HttpOverrides } from "../../src/platform/http/index.js";
 import { packageRoot } from "../cli/package_info.js";
+import { LINK_FORMS, SHARE_HOSTS } from "../links/link_table.js";
 import { type FeedFixtureName, feedBody, feedBodyOf } from "./feed_fixtures.js";
 import { answerFile, type ServedFile, servedFile } from "./file_answer.js";
 import { createCertificateAuthority, issueServerCertificate } from "./pki.js";
@@ -25,9 +26,6 @@ import { type ReplayServer, start } from "./server.js";
 export const DEMO_FIXTURE: FeedFixtureName = "feed-video-evelode-trending-2026.json";
 
 const FEED_PATH = "/aweme/v1/feed/";
-
-/** The hosts that expand share links, and the one that also serves posts' pages. */
-export const SHARE_HOSTS = ["vm.tiktok.com", "vt.tiktok.com", "www.tiktok.com"] as const;
 
 /** The code of the share link the replay prints; every code on a share host leads to the first post. */
 const SHARE_CODE = "ZMreplay1";
@@ -130,14 +128,12 @@ export function mediaHosts(feed: string): string[] {
       }
     }
   }
-  return [...hosts].filter((host) => host !== feedHost && !(SHARE_HOSTS as readonly string[]).includes(host));
+  return [...hosts].filter((host) => host !== feedHost && !SHARE_HOSTS.includes(host));
 }
 
-/** Whether `path` is a short share link's path on `host`. */
+/** Whether `path` is a short share link's path on `host`, by the link table's share forms. */
 function isSharePath(host: string, path: string): boolean {
-  return host === "www.tiktok.com"
-    ? /^\/t\/[A-Za-z0-9_-]+\/?$/.test(path)
-    : /^\/[A-Za-z0-9_-]+\/?$/.test(path);
+  return LINK_FORMS.some((form) => form.role === "share" && form.host === host && form.path.test(path));
 }
 
 function plain(response: ServerResponse, status: number, text: string): number {
@@ -194,7 +190,7 @@ export async function startFeedReplay(
       response.end(body);
       return status;
     }
-    if ((SHARE_HOSTS as readonly string[]).includes(host)) {
+    if (SHARE_HOSTS.includes(host)) {
       if (!isSharePath(host, path)) return plain(response, 404, "not found\n");
       response.writeHead(301, { Location: `${postUrl}?_r=1`, "Content-Length": 0 });
       response.end();
@@ -219,7 +215,7 @@ export async function startFeedReplay(
       const role =
         host === feedHost
           ? "feed"
-          : (SHARE_HOSTS as readonly string[]).includes(host)
+          : SHARE_HOSTS.includes(host)
             ? "share"
             : cdnHosts.includes(host)
               ? "media"

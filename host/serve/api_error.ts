@@ -3,10 +3,10 @@
  * with a status chosen by the kind (or by the rule the request broke) and, where one helps, extra
  * headers such as Allow or Retry-After.
  */
-import type { ErrorKind } from "../../src/platform/errors/index.js";
+import type { FailureKind } from "../failures/failure_kind.js";
 
 /** The status of a failure of each kind, when no rule of the server chose another. */
-export const STATUS_OF_KIND: Readonly<Record<ErrorKind, number>> = Object.freeze({
+export const STATUS_OF_KIND: Readonly<Record<FailureKind, number>> = Object.freeze({
   "bad-link": 400,
   "bad-request": 400,
   "not-found": 404,
@@ -14,6 +14,10 @@ export const STATUS_OF_KIND: Readonly<Record<ErrorKind, number>> = Object.freeze
   "bad-response": 502,
   network: 504,
   internal: 500,
+  // The web page route's: TikTok does not show the post to this client, or answered with a check.
+  unavailable: 403,
+  "needs-login": 403,
+  refused: 502,
 });
 
 /** A request the server answers with a JSON error. */
@@ -22,7 +26,7 @@ export class ApiError extends Error {
 
   constructor(
     readonly status: number,
-    readonly kind: ErrorKind,
+    readonly kind: FailureKind,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
@@ -30,7 +34,7 @@ export class ApiError extends Error {
   }
 
   /** A failure of `kind` with the status of its kind. */
-  static of(kind: ErrorKind, message: string): ApiError {
+  static of(kind: FailureKind, message: string): ApiError {
     return new ApiError(STATUS_OF_KIND[kind], kind, message);
   }
 

@@ -11,14 +11,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { userAgent } from "../../src/data/api/tiktok_content_api.js";
-import { HttpClientError } from "../../src/platform/http/index.js";
-import { contentLength, DownloadError, downloadFile, openDownload } from "../downloads/download.js";
-import { convertToMp3, FfmpegError } from "../downloads/ffmpeg.js";
+import { userAgent } from "../../src/content_contract.js";
+import { contentLength, downloadFile, openDownload } from "../downloads/download.js";
+import { convertToMp3 } from "../downloads/ffmpeg.js";
 import { postFileName, postIdOf } from "../downloads/file_name.js";
 import { pickVariant } from "../downloads/variant.js";
+import { failureOf } from "../failures/failure_kind.js";
 import { toContentReply } from "../links/client.js";
-import { askModule, CommandFailure, postLink } from "../links/post_link.js";
+import { askModule, postLink } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
 import { readJsonBody } from "./request_body.js";
@@ -51,11 +51,8 @@ function checkLink(link: string, maxBytes: number): string {
 
 /** The tools' failures as API errors; anything else is passed on. */
 function apiErrorOf(error: unknown): unknown {
-  if (error instanceof CommandFailure) return ApiError.of(error.kind, error.reply);
-  if (error instanceof HttpClientError) return ApiError.of(error.kind, error.message);
-  if (error instanceof DownloadError) return ApiError.of(error.kind ?? "bad-response", error.message);
-  if (error instanceof FfmpegError) return ApiError.of("internal", error.message);
-  return error;
+  const failure = failureOf(error);
+  return failure === undefined ? error : ApiError.of(failure.kind, failure.reply);
 }
 
 /** The post link after expansion and the module's reply text for it. */

@@ -7,7 +7,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { App } from "../../src/main.js";
+import { App } from "../../src/index.js";
 import { renderHtml, runApp } from "../../src/platform/ui/index.js";
 import { ApiError } from "./api_error.js";
 import { Gate } from "./gate.js";

@@ -239,9 +239,10 @@ describe("the serve page in headless Chromium", () => {
   inBrowser(
     "asks for the API key (again after a wrong one), keeps it for the tab; no MP3 button without ffmpeg",
     async () => {
-      // No ffmpeg on PATH: the server offers no MP3.
+      // No ffmpeg: the server offers no MP3.
       const keyed = await startServe([...world.args, "--api-key", "tab-key"], {
         PATH: join(world.dir, "empty"),
+        VANTREL_FFMPEG: "none",
       });
       try {
         const { page, check } = await openPage(browser, keyed.base);

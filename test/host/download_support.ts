@@ -97,6 +97,8 @@ export interface CdnMode {
   trickleHead: boolean;
   /** Called with each request before it is answered. */
   onRequest: (() => void) | undefined;
+  /** Sent on the connection right after the body its Content-Length announced (a longer body). */
+  extra: Buffer | undefined;
 }
 
 const DEFAULT_MODE: CdnMode = {
@@ -114,6 +116,7 @@ const DEFAULT_MODE: CdnMode = {
   resetAfter: undefined,
   trickleHead: false,
   onRequest: undefined,
+  extra: undefined,
 };
 
 export interface StandIn {
@@ -215,6 +218,12 @@ export async function startCdn(
       return;
     }
     const slice = body.subarray(first);
+    if (mode.extra !== undefined) {
+      // Written on the socket itself: node:http would not send more than the Content-Length.
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: ${slice.length}\r\n\r\n`;
+      response.socket?.write(Buffer.concat([Buffer.from(head, "latin1"), slice, mode.extra]));
+      return;
+    }
     if (mode.length) headers["Content-Length"] = slice.length;
     else if (mode.closeDelimited) response.useChunkedEncodingByDefault = false;
     if (first > 0) headers["Content-Range"] = `bytes ${first}-${body.length - 1}/${body.length}`;

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { DEMO_FIXTURE } from "../../host/replay/feed_replay.js";
@@ -150,36 +150,54 @@ describe("the packed package in a fresh project", () => {
     assert.deepEqual([run.status, run.stderr], [1, "UnimplementedError\n"]);
   });
 
-  it("serves a share link, an MP4 and an MP3 from `npx vantrel-host replay &` in a shell script, offline", () => {
+  it("runs the README's offline walkthrough as a script, as it stands there", async () => {
+    const section =
+      readFileSync(join(ROOT, "README.md"), "utf8").split("\n## Offline walkthrough\n")[1] ?? "";
+    const block = /```sh\n([\s\S]*?)```/.exec(section)?.[1];
+    assert.ok(block !== undefined, "the walkthrough has a sh block");
     const python = spawnSync("python3", ["--version"]);
     const hasPython = python.error === undefined && python.status === 0;
-    copyFileSync(join(HERE, "replay_road.sh"), join(project, "replay_road.sh"));
-    const run = spawnSync("bash", ["replay_road.sh"], {
-      cwd: project,
-      encoding: "utf8",
-      env: {
-        ...hostEnv(),
-        npm_config_offline: "true",
-        FFMPEG: ffmpegPath(),
-        PYTHON: hasPython ? "python3" : "",
-      },
-      timeout: 120_000,
-    });
+    // A machine without Python leaves out the Python line alone; everything else runs as written.
+    const script = hasPython ? block : block.replace(/^python3 .*\n/m, "");
+    writeFileSync(join(project, "walkthrough.sh"), `set -eu\n${script}`);
+    // The block's "needs ffmpeg" is met by an ffmpeg on PATH, as a reader's would be.
+    const env = {
+      ...hostEnv(),
+      npm_config_offline: "true",
+      PATH: `${dirname(ffmpegPath())}${delimiter}${process.env["PATH"] ?? ""}`,
+    };
+    const child = spawn("bash", ["walkthrough.sh"], { cwd: project, env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
     const read = (file: string) => readFileSync(join(project, file));
-    assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}\n${read("replay.err")}`);
+    try {
+      const timer = setTimeout(() => child.kill("SIGKILL"), 120_000);
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      clearTimeout(timer);
+      assert.equal(code, 0, output);
+    } finally {
+      // A script that stopped half way leaves its background replay running: end it by its pid.
+      const pid = /^pid: *(\d+)/m.exec(read("replay.out").toString())?.[1];
+      if (pid !== undefined) {
+        try {
+          process.kill(Number(pid), "SIGTERM");
+        } catch {
+          // Already gone, as the script's last line leaves it.
+        }
+      }
+    }
     assert.ok(
       read("clip.mp4").equals(
         read(join("node_modules", "vantrel-module", "host", "replay", "media", "sample.mp4")),
       ),
     );
     assert.equal(read("clip.mp3").subarray(0, 3).toString("latin1"), "ID3");
-    if (hasPython)
-      assert.deepEqual(JSON.parse(read("content.json").toString()), JSON.parse(goldenContent(DEMO_FIXTURE)));
-    assert.match(read("diagnose.out").toString(), /\nverdict: it works: the feed answered post \d+/);
-    assert.match(
-      read("replay.err").toString(),
-      /stopped by SIGTERM after \d+ feed, \d+ share-link and 2 media request\(s\)/,
-    );
+    // The content as resolve prints it, and again as the Python example prints it.
+    const contents = [...output.matchAll(/^\{\n[\s\S]*?\n\}$/gm)].map((match) => JSON.parse(match[0]));
+    const golden = JSON.parse(goldenContent(DEMO_FIXTURE));
+    assert.deepEqual(contents, hasPython ? [golden, golden] : [golden]);
+    assert.match(output, /\nverdict: it works: the feed answered post \d+/);
   });
 
   it("type-checks an import of vantrel-module/host under moduleResolution node10 (TypeScript 5, with @types/node)", () => {

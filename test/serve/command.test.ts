@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { runCommandLine, SHORT_USAGE, UsageError } from "../../host/cli.js";
+import { runCommandLine, UsageError } from "../../host/cli.js";
 import { memoryIo, settingsOf } from "../host/command_support.js";
 import { ffmpegPath } from "../host/download_support.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
@@ -91,8 +91,10 @@ describe("vantrel-host serve: in process", () => {
   it("refuses an --ffmpeg that is not an executable file, when it runs", async () => {
     const { io, stdout, stderr } = memoryIo();
     assert.equal(await runCommandLine(["serve", "--port", "0", "--ffmpeg", ROOT], io), 2);
-    assert.match(stderr(), /^vantrel-host: --ffmpeg .*: not an executable file\n/);
-    assert.ok(stderr().endsWith(`\n${SHORT_USAGE}\n`));
+    assert.match(
+      stderr(),
+      /^vantrel-host: --ffmpeg .*: not an executable file \(see vantrel-host serve --help\)\n$/,
+    );
     assert.equal(stdout(), "");
   });
 });

@@ -8,7 +8,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../host/replay/feed_replay.js";
-import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../src/content_contract.js";
 import type { HttpOverrides } from "../../src/platform/http/index.js";
 import {
   makeSampleMp4,

@@ -3,7 +3,7 @@
 // in every layer, and sends the reply texts, errors with their kinds, to the parent over IPC. It writes nothing itself, so
 // anything on its stdout or stderr came from the module.
 import { readFileSync } from "node:fs";
-import { standardMethodCodec } from "../../src/content_contract.js";
+import { standardMethodCodec } from "../../src/content_channel_kinds.js";
 import { main } from "../../src/main.js";
 import { defaultMessenger, PlatformException } from "../../src/platform/channel/index.js";
 import { setHttpOverrides } from "../../src/platform/http/index.js";

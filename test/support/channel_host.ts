@@ -1,4 +1,4 @@
-import { standardMethodCodec } from "../../src/content_contract.js";
+import { standardMethodCodec } from "../../src/content_channel_kinds.js";
 import { defaultMessenger, MethodCall, PlatformException } from "../../src/platform/channel/index.js";
 import type { ErrorKind } from "../../src/platform/errors/index.js";
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { errorKind } from "../../src/content_contract.js";
+import { errorKind } from "../../src/content_channel_kinds.js";
 import type { ErrorKind } from "../../src/platform/errors/index.js";
 
 /** An error class, for checking what a failure is. */

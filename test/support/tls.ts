@@ -21,7 +21,7 @@ export {
   issueServerCertificate,
 } from "../../host/replay/pki.js";
 
-import { feedHost } from "../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../src/content_contract.js";
 
 /** The host name the module fetches its feed from. */
 export const FEED_HOST = feedHost;

@@ -2,7 +2,7 @@
  * `vantrel-host bridge`: the module behind binary frames on stdin and stdout, for native hosts, with
  * the host tools' channel "vantrel_host" (expand_share_link) beside the module's own.
  */
-import { main } from "../../../src/main.js";
+import { main } from "../../../src/index.js";
 import { BridgeExit, runBridge } from "../../bridge/bridge.js";
 import { registerHostChannel } from "../../bridge/host_channel.js";
 import { defineCommand } from "../command.js";

@@ -4,15 +4,12 @@
  * path of each file (or, with --json, one JSON line per link; with -o -, the media itself);
  * progress and messages go to stderr.
  */
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
-import type { ErrorKind } from "../../../src/platform/errors/index.js";
-import { HttpClientError } from "../../../src/platform/http/index.js";
+import { userAgent } from "../../../src/content_contract.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { type LinkOutcome, outcomeLine } from "../../batch/outcome_line.js";
 import {
@@ -26,6 +23,7 @@ import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../down
 import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { postIdOf } from "../../downloads/file_name.js";
+import { mp4Duration, writeInfoJson } from "../../downloads/info_json.js";
 import {
   NameTemplate,
   outputPath,
@@ -33,8 +31,9 @@ import {
   type TemplateValues,
 } from "../../downloads/name_template.js";
 import { pickVariant } from "../../downloads/variant.js";
+import { failureOf } from "../../failures/failure_kind.js";
 import { toContentReply } from "../../links/client.js";
-import { CommandFailure, resolvePostText } from "../../links/post_link.js";
+import { resolvePostText } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -46,8 +45,9 @@ export const options = {
     help: [
       "-o TEMPLATE",
       "download: where the file goes, with fields {id} {title} {title:N} {ext} {quality}\n" +
-        "{source} ({title:N}: at most N UTF-8 bytes of the title); ending with / or naming a\n" +
-        "folder: a folder for the default name {title}-{id}.{ext}; - writes the media to stdout",
+        "{source} ({title:N}: at most N UTF-8 bytes of the title; also written %(id)s …);\n" +
+        "ending with / or naming a folder: a folder for the default name {title}-{id}.{ext};\n" +
+        "- writes the media to stdout",
     ],
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
@@ -67,7 +67,7 @@ export const options = {
     type: "boolean",
     help: [
       "--write-info-json",
-      "download: also write <file>.info.json: the link, the id, the content, the time and\nthe file's SHA-256",
+      "download: also write X.info.json beside X.mp4: id, title, link, route, duration,\nsize, the file's name and SHA-256, the content and the time",
     ],
   },
   "--progress": {
@@ -165,7 +165,10 @@ export const downloadCommand = defineCommand({
 export const INTERRUPTED = 130;
 
 /** What the download reads and writes: a narrower form of the command's io. */
-export type DownloadIo = Pick<CommandIo, "stdout" | "stderr" | "signal">;
+export type DownloadIo = Pick<CommandIo, "stdout" | "stderr" | "signal"> & {
+  /** Where ffmpeg is looked for (PATH, VANTREL_FFMPEG); the process's environment when absent. */
+  readonly env?: CommandIo["env"];
+};
 
 function isDirectory(path: string): boolean {
   try {
@@ -179,25 +182,6 @@ interface Downloaded extends LinkOutcome {
   readonly status: JobStatus;
   /** The lines that say why it failed (none when interrupted). */
   readonly lines?: readonly string[];
-}
-
-/** The kind of a failure, for --json. */
-function kindOf(error: unknown): ErrorKind {
-  const kind = (error as { kind?: unknown } | null)?.kind;
-  if (typeof kind === "string") return kind as ErrorKind;
-  if (error instanceof DownloadError) return "bad-response";
-  return "internal";
-}
-
-/** The failures a link can end with; anything else is a fault of the tool and is thrown on. */
-function isLinkFailure(error: unknown): error is Error {
-  return (
-    error instanceof CommandFailure ||
-    error instanceof DownloadError ||
-    error instanceof HttpClientError ||
-    error instanceof FfmpegError ||
-    error instanceof ArchiveError
-  );
 }
 
 /** Runs the command over `links`; resolves with the exit status. */
@@ -216,7 +200,7 @@ export async function runDownloadCommand(
   let archive: DownloadArchive | undefined;
   try {
     // Before any network: a missing ffmpeg or an unreadable archive is known at once.
-    ffmpeg = settings.audio ? findFfmpeg(settings.ffmpeg) : undefined;
+    ffmpeg = settings.audio ? findFfmpeg(settings.ffmpeg, io.env) : undefined;
     archive = settings.archive === undefined ? undefined : await DownloadArchive.open(settings.archive);
   } catch (error) {
     if (!(error instanceof FfmpegError || error instanceof ArchiveError)) throw error;
@@ -229,7 +213,7 @@ export async function runDownloadCommand(
     abortOnError: settings.abortOnError,
     signal: io.signal,
     onOutcome: (outcome) => {
-      board.ended(outcome.id ?? "", outcome.status, outcome.bytes, outcome.error);
+      board.ended(outcome);
       if (settings.json) io.stdout.write(`${outcomeLine(outcome)}\n`);
       else if (outcome.path !== undefined && settings.out !== "-") io.stdout.write(`${outcome.path}\n`);
       // In json mode the "failed" event holds the error.
@@ -287,10 +271,11 @@ class DownloadJob {
       return await this._download(link, id, text);
     } catch (error) {
       if (this._io.signal.aborted) return { link, id, status: "failed" };
-      if (!isLinkFailure(error)) throw error;
-      const lines = error instanceof CommandFailure ? error.lines : [`vantrel-host: ${error.message}`];
-      const message = error instanceof CommandFailure ? error.reply : error.message;
-      return { link, id, status: "failed", error: { kind: kindOf(error), message }, lines };
+      // Anything but a failure a link can end with is a fault of the tool, and is thrown on.
+      const failure = failureOf(error);
+      if (failure === undefined) throw error;
+      const { kind, reply: message, lines } = failure;
+      return { link, id, status: "failed", error: { kind, message }, lines };
     }
   }
 
@@ -343,9 +328,11 @@ class DownloadJob {
       }
       await this._makeFolder(dirname(path));
       const progress = this._board.link(id);
-      await this._fetchInto(path, variant.firstUrl, progress);
+      const duration = await this._fetchInto(path, variant.firstUrl, progress);
       const bytes = (await fileSize(path)) ?? 0;
-      if (settings.writeInfoJson) await writeInfoJson(path, link, id, text);
+      if (settings.writeInfoJson) {
+        await writeInfoJson(path, { link, id, title: content.title, route: "feed", content: text, duration });
+      }
       if (toStdout) await copyToStdout(path, this._io);
       await this._archive?.add(id);
       return { link, id, status: "done", ...(toStdout ? {} : { path }), bytes };
@@ -364,8 +351,12 @@ class DownloadJob {
     }
   }
 
-  /** The file into `path`: downloaded (each retry resuming the .part), and converted with --audio. */
-  private async _fetchInto(path: string, url: string, progress: LinkProgress): Promise<void> {
+  /**
+   * The file into `path`: downloaded (each retry resuming the .part), and converted with --audio.
+   * Resolves with the media's seconds when they are read off an MP3's source, else undefined (an
+   * MP4 says them itself).
+   */
+  private async _fetchInto(path: string, url: string, progress: LinkProgress): Promise<number | undefined> {
     const { force } = this._settings;
     const fetch = (target: string, replace: boolean) =>
       this._retrying(() =>
@@ -381,7 +372,7 @@ class DownloadJob {
     const ffmpeg = this._ffmpeg;
     if (ffmpeg === undefined) {
       await fetch(path, force);
-      return;
+      return undefined;
     }
     // The source is ours alone: a complete one from an earlier run is replaced, a partial one resumed.
     const source = `${path}.source`;
@@ -393,37 +384,13 @@ class DownloadJob {
     const part = join(work, `${basename(path)}.part`);
     try {
       await convertToMp3(ffmpeg, source, part, this._io.signal, (seconds) => progress.converting(seconds));
+      const seconds = this._settings.writeInfoJson ? await mp4Duration(source) : undefined;
       await moveIntoPlace(part, path, force);
+      return seconds;
     } finally {
       progress.converted();
       await Promise.all([rm(work, { recursive: true, force: true }), unlink(source).catch(() => {})]);
     }
-  }
-}
-
-/** `<path>.info.json`: the link, the id, the module's Content as it came, the time and the file's SHA-256. */
-async function writeInfoJson(path: string, link: string, id: string, content: string): Promise<void> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  const members = [
-    `"link":${JSON.stringify(link)}`,
-    `"id":${JSON.stringify(id)}`,
-    `"content":${content}`,
-    `"time":${JSON.stringify(new Date().toISOString())}`,
-    `"sha256":${JSON.stringify(hash.digest("hex"))}`,
-  ];
-  const target = `${path}.info.json`;
-  const part = `${target}.part`;
-  try {
-    // Made anew and exclusively, so that a link planted at the part's name is never written through.
-    await unlink(part).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    });
-    await writeFile(part, `{${members.join(",")}}\n`, { flag: "wx" });
-    await rename(part, target);
-  } catch (error) {
-    await unlink(part).catch(() => {});
-    throw new DownloadError(`cannot write ${target}: ${(error as Error).message}`);
   }
 }
 

@@ -1,14 +1,14 @@
 /**
- * `vantrel-host resolve`: resolves post links through the module and prints their content as JSON.
- * With one link the output is as it always was; with several, each link's content follows the
- * last, failures go to stderr naming their link, and a summary ends stderr.
+ * `vantrel-host resolve`: resolves post links through the module and prints their content as JSON,
+ * indented; with several links, each link's content follows the last, failures go to stderr naming
+ * their link, and a summary ends stderr. With --json, one JSON line per link, however many.
  */
-import type { ErrorKind } from "../../../src/platform/errors/index.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { outcomeLine } from "../../batch/outcome_line.js";
 import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
-import { CommandFailure, resolvePostText } from "../../links/post_link.js";
+import { type Failure, failureOf } from "../../failures/failure_kind.js";
+import { resolvePostText } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -48,7 +48,7 @@ interface Resolved {
   readonly link: string;
   readonly id: string;
   readonly text?: string;
-  readonly failure?: CommandFailure;
+  readonly failure?: Failure;
 }
 
 export const resolveCommand = defineCommand({
@@ -82,8 +82,8 @@ export const resolveCommand = defineCommand({
         );
         return { status: "done", link, id: postIdOf(target), text };
       } catch (error) {
-        if (error instanceof CommandFailure)
-          return { status: "failed", link, id: postIdOf(link), failure: error };
+        const failure = failureOf(error);
+        if (failure !== undefined) return { status: "failed", link, id: postIdOf(link), failure };
         if (io.signal.aborted) return { status: "failed", link, id: postIdOf(link) };
         throw error;
       }
@@ -102,9 +102,10 @@ export const resolveCommand = defineCommand({
 
 function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io: CommandIo): void {
   const { failure } = outcome;
-  if (settings.json && many) {
-    const error =
-      failure === undefined ? undefined : { kind: failure.kind as ErrorKind, message: failure.reply };
+  if (settings.json) {
+    // One line per link, one link or many, for a program reading stdout; hints in words are for a
+    // person and stay off it.
+    const error = failure === undefined ? undefined : { kind: failure.kind, message: failure.reply };
     if (failure === undefined && outcome.text === undefined) return;
     io.stdout.write(
       `${outcomeLine({ link: outcome.link, id: outcome.id, status: outcome.status, content: outcome.text, error })}\n`,
@@ -118,8 +119,5 @@ function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io:
     return;
   }
   if (failure === undefined) return;
-  if (settings.json) {
-    // The reply is all a program reading stdout needs; hints in words are for a person.
-    io.stdout.write(`${JSON.stringify({ error: { kind: failure.kind, message: failure.reply } })}\n`);
-  } else for (const line of failure.lines) io.stderr.write(many ? `${outcome.link}: ${line}\n` : `${line}\n`);
+  for (const line of failure.lines) io.stderr.write(many ? `${outcome.link}: ${line}\n` : `${line}\n`);
 }

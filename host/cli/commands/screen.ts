@@ -1,6 +1,6 @@
 /** `vantrel-host screen`: prints (or writes to a file) the HTML of the module's screen. */
 import { writeFileSync } from "node:fs";
-import { App } from "../../../src/main.js";
+import { App } from "../../../src/index.js";
 import { renderHtml, runApp } from "../../../src/platform/ui/index.js";
 import { type CommandArgs, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";

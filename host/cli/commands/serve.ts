@@ -6,7 +6,7 @@
  */
 import cluster, { type Worker } from "node:cluster";
 import { isIP } from "node:net";
-import { FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { isLoopback } from "../../serve/guards.js";
 import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "../../serve/server.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
@@ -170,7 +170,7 @@ export const serveCommand = defineCommand({
   },
 });
 
-/** The ffmpeg for MP3s: the one named (which must run), else the one on PATH, else none. @throws UsageError */
+/** The ffmpeg for MP3s, by download's search (--ffmpeg, which must run; else found), else none. @throws UsageError */
 function ffmpegOf(settings: ServeSettings, io: CommandIo): string | undefined {
   try {
     return findFfmpeg(settings.ffmpeg, { ...io.env });
@@ -222,7 +222,9 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   const ffmpeg = ffmpegOf(settings, io);
   const worker = cluster.isWorker;
   if (!worker) {
-    if (ffmpeg === undefined) io.stderr.write("vantrel-host serve: no ffmpeg on PATH, so no MP3 downloads\n");
+    if (ffmpeg === undefined) {
+      io.stderr.write(`vantrel-host serve: no ffmpeg, so no MP3 downloads: ${FFMPEG_SOURCES}\n`);
+    }
     if (settings.public && settings.apiKeys.length === 0 && !isLoopback(settings.listen)) {
       io.stderr.write(
         `vantrel-host serve: --public: anyone who can reach ${settings.listen} may use this server\n`,

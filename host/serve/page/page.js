@@ -14,6 +14,11 @@ const SENTENCES = {
   "bad-response": "TikTok answered with something unexpected; try again in a while.",
   "bad-request": "The server refused the request.",
   internal: "Something went wrong on the server; try again.",
+  unavailable:
+    "TikTok does not show this post here: it is private, deleted, or not available in this region.",
+  "needs-login": "TikTok shows this post to signed-in people only.",
+  refused:
+    "TikTok answered with a browser check instead of the post; try again later or from another network.",
 };
 
 const $ = (id) => document.getElementById(id);

@@ -1,4 +1,4 @@
-import { statusError } from "../../content_contract.js";
+import { feedHost, statusError, userAgent } from "../../content_contract.js";
 import { TypeFailure } from "../../platform/errors/index.js";
 import { type BodyInTurns, type HttpClient, httpsUri } from "../../platform/http/index.js";
 import {
@@ -12,13 +12,8 @@ import type { Steps } from "../../platform/pacing/index.js";
 import { TikTokContentDTO } from "./dto/tiktok_content_dto.js";
 import type { ITikTokContentApi } from "./interface/tiktok_content_api.js";
 
-/** Host name of TikTok's feed API. */
-export const feedHost = "api16-normal-c-useast1a.tiktokv.com";
 const feedPath = "aweme/v1/feed/";
 const queryKey = "aweme_id";
-/** The one desktop-browser User-Agent every feed request carries (the host tools send it too). */
-export const userAgent =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/107.0.0.0 Safari/537.36";
 
 /** The feed client: one HTTPS GET on the feed endpoint per content id. */
 export class TikTokContentApi implements ITikTokContentApi {

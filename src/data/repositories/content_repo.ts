@@ -42,25 +42,60 @@ function mapFeedResponse(dto: TikTokContentDTO, requestedId: string): Content {
   if (entry.aweme_id !== undefined && (requestedId === "" || entry.aweme_id !== requestedId)) {
     throw postNotFoundError();
   }
-  const title = entry.desc.length > titleLimit ? entry.desc.substring(0, titleLimit) : entry.desc;
+  const title = titleOf(entry.desc);
   const urls = entry.video.play_addr.url_list;
   const firstUrl = urls[0];
   if (firstUrl === undefined) throw noElementError();
   const quality = String(entry.video.play_addr.height);
   if (!firstUrl.includes(mp4Marker)) throw videoOnlyError();
+  return videoContent(title, quality, firstUrl, "");
+}
+
+/**
+ * A post's description as its title: cut to {@link titleLimit} UTF-16 code units, where a cut may
+ * fall between the two halves of a surrogate pair.
+ */
+export function titleOf(desc: string): string {
+  return desc.length > titleLimit ? desc.substring(0, titleLimit) : desc;
+}
+
+/** The content of a TikTok video: the MP4 file as delivered, then its MP3 form, marked for conversion. */
+export function videoContent(title: string, quality: string, firstUrl: string, secondUrl: string): Content {
   const mp4 = new Variant({
     actionAfter: ActionAfter.none,
     extension: "mp4",
     quality,
     firstUrl,
-    secondUrl: "",
+    secondUrl,
   });
   const mp3 = new Variant({
     actionAfter: ActionAfter.convert,
     extension: "mp3",
     quality,
     firstUrl,
-    secondUrl: "",
+    secondUrl,
   });
   return new Content({ title, domain: tiktokDomain, sigFunction: "", variants: [mp4, mp3] });
+}
+
+/** The content of a TikTok photo post: each image as delivered, in order. */
+export function photoContent(
+  title: string,
+  images: ReadonlyArray<{
+    readonly extension: string;
+    readonly quality: string;
+    readonly urls: readonly string[];
+  }>,
+): Content {
+  const variants = images.map(
+    (image) =>
+      new Variant({
+        actionAfter: ActionAfter.none,
+        extension: image.extension,
+        quality: image.quality,
+        firstUrl: image.urls[0] ?? "",
+        secondUrl: image.urls[1] ?? "",
+      }),
+  );
+  return new Content({ title, domain: tiktokDomain, sigFunction: "", variants });
 }

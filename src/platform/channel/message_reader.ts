@@ -176,7 +176,8 @@ export class MessageReader {
     const start = this._pos;
     this._pos = start + n;
     let i = start;
-    const sign = b[i];
+    // A sign is a byte of the value's own: none is read past an empty one.
+    const sign = n > 0 ? b[i] : undefined;
     if (sign === 0x2d || sign === 0x2b) i++;
     if (i === start + n) this.fail("expected hex digits for a large integer, found none", start);
     if (start + n - i > MAX_LARGE_INTEGER_DIGITS) {

@@ -21,6 +21,7 @@ export { JsonCycleError } from "./json_cycle_error.js";
 export { JsonNestingError } from "./json_nesting_error.js";
 export { JsonUnwritableValueError } from "./json_unwritable_value_error.js";
 export { NullCheckError } from "./null_check_error.js";
+export { ProxyFailure } from "./proxy_failure.js";
 export { StateError } from "./state_error.js";
 export { TypeFailure } from "./type_failure.js";
 export { UnimplementedError } from "./unimplemented_error.js";

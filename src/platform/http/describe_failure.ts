@@ -1,5 +1,4 @@
-import { HTTP_FAILURES, HttpClientError, type HttpFailure } from "../errors/index.js";
-import { ProxyFailure } from "./proxy.js";
+import { HTTP_FAILURES, HttpClientError, type HttpFailure, ProxyFailure } from "../errors/index.js";
 
 /** Which part of setting up the connection a failure happened in. */
 export type Phase = "connect" | "handshake" | "established";

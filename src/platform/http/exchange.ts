@@ -428,6 +428,13 @@ class Exchange implements StreamControl, BodyReaderEvents {
   /** @internal */
   _onError(error: Error): void {
     if (this._over) return;
+    if (this._spec.body === "stream" && this._res?.complete === true) {
+      // Bytes after a body of the announced length (node:http reads them as the next response and
+      // fails): the body is complete and still reaches its reader; the connection is closed.
+      this._persistent = false;
+      this._socket?.destroy();
+      return;
+    }
     const reset = RESET_CODES.has(codeOf(error) ?? "");
     if (this._mayRetry && this._req.reusedSocket && !this._gotResponse && reset) {
       // Tried again on a new connection, for the same promise.

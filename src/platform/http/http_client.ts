@@ -197,15 +197,16 @@ function notHttps(url: URL): HttpClientError {
 /** The agent of requests made outside an HttpClient; it keeps no connection open. */
 let standaloneAgent: Agent | undefined;
 
-/** A GET made outside an HttpClient: the host tools' own requests (downloads, share links). */
+/** A GET made outside an HttpClient: the host tools' own requests (downloads, share links, post pages). */
 export interface StandaloneGet<M extends BodyMode> {
   /** Sent as given, in this order, after Host, on every hop; nothing is added. */
   readonly headers: Readonly<Record<string, string>>;
-  /** "stream" (downloads) or "head" (share links); see BodyMode. */
+  /** "stream" (downloads), "head" (share links) or "whole" (a post's web page); see BodyMode. */
   readonly body: M;
   /**
    * Applied over the module's client's defaults and the overrides' limits. totalTimeoutMs is the time
-   * until the head of the last response is in, redirects included; maxBodyBytes does not apply.
+   * until the head of the last response is in, redirects included ("whole": until its body is in);
+   * maxBodyBytes applies in "whole" mode only.
    */
   readonly limits?: Partial<HttpClientLimits> | undefined;
   /** How redirects are followed; by default as the module's client follows them. */
@@ -222,7 +223,7 @@ export interface StandaloneGet<M extends BodyMode> {
  * @throws HttpClientError for network, TLS, limit and redirect failures; the signal's reason when
  *   it is aborted.
  */
-export async function standaloneGet<M extends "stream" | "head">(
+export async function standaloneGet<M extends BodyMode>(
   url: URL,
   options: StandaloneGet<M>,
 ): Promise<RawResponse<M> | undefined> {

@@ -23,6 +23,7 @@
  */
 
 export { HttpClientError } from "../errors/index.js";
+export { describeFailure, type Phase } from "./describe_failure.js";
 export type { BodyMode, BodySink, BodyStream, RawResponse } from "./exchange.js";
 export {
   DEFAULT_USER_AGENT,
@@ -34,6 +35,7 @@ export {
 export { type BodyInTurns, createHttpResponse, type HttpResponse } from "./http_response.js";
 export { type MediaType, parseMediaType } from "./media_type.js";
 export {
+  activeHttpOverrides,
   type ConnectTo,
   clearHttpOverrides,
   DEFAULT_HTTP_CLIENT_LIMITS,
@@ -44,5 +46,5 @@ export {
 } from "./overrides.js";
 export { activateProxy, DEFAULT_PROXY_PORT, noProxyMatcher, redactProxyUrl } from "./proxy.js";
 export { headerListItems, headerValues } from "./raw_headers.js";
-export type { RedirectFailures, RedirectRules } from "./redirects.js";
+export { type RedirectFailures, type RedirectRules, UnsafeLocation } from "./redirects.js";
 export { formEncode, httpsUri } from "./uri.js";

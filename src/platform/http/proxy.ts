@@ -6,20 +6,8 @@
  */
 import type { Socket } from "node:net";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
-import { HTTP_FAILURES } from "../errors/index.js";
+import { ProxyFailure } from "../errors/index.js";
 import { nodeNet, nodeTls } from "./node_builtins.js";
-
-/**
- * A proxy failure, with a message that never carries the proxy's credentials: "Proxy " and then
- * `detail`, which the HTTP client's failure repeats.
- */
-export class ProxyFailure extends Error {
-  override readonly name = "ProxyFailure";
-
-  constructor(readonly detail: string) {
-    super(HTTP_FAILURES.proxy.text + detail);
-  }
-}
 
 /** A checked proxy setting, ready for use. */
 export interface ActiveProxy {

@@ -28,7 +28,33 @@ export interface RedirectRules {
    * made and followRedirects resolves with undefined), or throw.
    */
   readonly onRedirect?: ((next: URL) => boolean) | undefined;
-  readonly failures?: RedirectFailures | undefined;
+  /** In place of the client's wording, failure by failure. */
+  readonly failures?: Partial<RedirectFailures> | undefined;
+}
+
+/**
+ * Why `location` names its host in a way URL parsers read differently, or undefined when it does
+ * not. A backslash in or before the authority (`https://evil.test\\@www.tiktok.com/`: WHATWG reads
+ * it as a slash, so the host is evil.test; others read evil.test\\ as a user name) and user
+ * information (`user@host`) are such ways; no real redirect needs either.
+ */
+export function unsafeAuthority(location: string): string | undefined {
+  const rest = location.trim().replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, "");
+  const start = /^[/\\]{2}/.exec(rest);
+  if (start === null) return /^[/\\]*\\/.test(rest) ? "a backslash before its path" : undefined;
+  const authority = /^[^/\\?#]*/.exec(rest.slice(2))?.[0] ?? "";
+  if (start[0].includes("\\") || rest.charAt(2 + authority.length) === "\\")
+    return "a backslash before its path";
+  if (authority.includes("@")) return "a user name or password";
+  return undefined;
+}
+
+/** A redirect target that carries what {@link unsafeAuthority} refuses. */
+export class UnsafeLocation extends Error {
+  constructor(readonly why: string) {
+    super(`the redirect target carries ${why}; not followed`);
+    this.name = "UnsafeLocation";
+  }
 }
 
 /** The failures as the module's HTTP client words them. */
@@ -74,7 +100,7 @@ export async function followRedirects<M extends BodyMode>(
   spec: RequestSpec<M>,
   rules: RedirectRules,
 ): Promise<RawResponse<M> | undefined> {
-  const failures = rules.failures ?? CLIENT_FAILURES;
+  const failures = { ...CLIENT_FAILURES, ...rules.failures };
   let followed: string[] | undefined;
   let current = first.url;
   for (let response = first; ; response = await exchange(current, spec)) {
@@ -84,7 +110,10 @@ export async function followRedirects<M extends BodyMode>(
     if ((followed?.length ?? 0) >= rules.maxRedirects) throw failures.tooMany(current);
     let next: URL;
     try {
+      const unsafe = unsafeAuthority(location);
+      if (unsafe !== undefined) throw new UnsafeLocation(unsafe);
       next = new URL(encodeLocation(location), current);
+      if (next.username !== "" || next.password !== "") throw new UnsafeLocation("a user name or password");
     } catch (error) {
       throw failures.badLocation(location, current, error);
     }

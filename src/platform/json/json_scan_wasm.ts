@@ -29,11 +29,74 @@
  * For text that is valid JSON the result is exact. For other text it may be anything, which does
  * not matter: the reader then gets an error from JSON.parse and reads the text with the exact reader.
  *
- * The module is assembled here from its instructions, so that its source is this file, on the first
- * scan. Its memory is fixed at about 270 KB whatever the text's size. Where WebAssembly SIMD is
+ * The module is assembled here from its instructions (with the small assembler of
+ * wasm_assembler.ts), so that its source is this file, on the first scan. Its memory is fixed at about 270 KB whatever the text's size. Where WebAssembly SIMD is
  * missing, {@link scanText} and {@link nonAsciiRuns} return null and the reader reads every text
  * with the exact reader.
  */
+
+import {
+  type Bytes,
+  block,
+  br,
+  brIf,
+  byteSplat,
+  encodeModule,
+  flat,
+  get,
+  I32,
+  I64,
+  i8x16Add,
+  i8x16Bitmask,
+  i8x16Eq,
+  i8x16LtS,
+  i8x16NarrowI16x8U,
+  i32,
+  i32Add,
+  i32And,
+  i32Eq,
+  i32Eqz,
+  i32GeU,
+  i32GtU,
+  i32LeU,
+  i32Load,
+  i32Load16U,
+  i32Ne,
+  i32Or,
+  i32Shl,
+  i32ShrU,
+  i32Store,
+  i32Sub,
+  i32WrapI64,
+  i64,
+  i64Add,
+  i64And,
+  i64Ctz,
+  i64Eqz,
+  i64ExtendI32U,
+  i64Load,
+  i64LtU,
+  i64Ne,
+  i64Or,
+  i64Popcnt,
+  i64Shl,
+  i64ShrS,
+  i64ShrU,
+  i64Store,
+  i64Sub,
+  i64Xor,
+  ifElse,
+  ifThen,
+  localRuns,
+  loop,
+  memoryCopy,
+  select,
+  set,
+  V128,
+  v128AnyTrue,
+  v128Load,
+  v128Or,
+} from "./wasm_assembler.js";
 
 // --- Memory layout -------------------------------------------------------------------------------
 
@@ -76,116 +139,6 @@ const STACK = IN + CHUNK * 2 + 256;
 const PATHS = STACK + (MAX_LEVELS + 1) * 8;
 const PATHS_END = PATHS + 65536;
 const MEMORY_BYTES = PATHS_END;
-
-// --- A tiny assembler ----------------------------------------------------------------------------
-
-type Bytes = number[];
-
-function uleb(value: number): Bytes {
-  const out: Bytes = [];
-  let v = value >>> 0;
-  do {
-    let byte = v & 0x7f;
-    v >>>= 7;
-    if (v !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (v !== 0);
-  return out;
-}
-
-function sleb(value: bigint): Bytes {
-  const out: Bytes = [];
-  let v = value;
-  for (;;) {
-    const byte = Number(v & 0x7fn);
-    v >>= 7n;
-    const done = (v === 0n && (byte & 0x40) === 0) || (v === -1n && (byte & 0x40) !== 0);
-    out.push(done ? byte : byte | 0x80);
-    if (done) return out;
-  }
-}
-
-const I32 = 0x7f;
-const I64 = 0x7e;
-const V128 = 0x7b;
-const VOID = 0x40;
-
-const flat = (...parts: (Bytes | number)[]): Bytes => parts.flatMap((p) => (typeof p === "number" ? [p] : p));
-
-const get = (local: number): Bytes => [0x20, ...uleb(local)];
-const set = (local: number, value: Bytes): Bytes => [...value, 0x21, ...uleb(local)];
-const i32 = (value: number): Bytes => [0x41, ...sleb(BigInt(value))];
-const i64 = (value: bigint): Bytes => [0x42, ...sleb(BigInt.asIntN(64, value))];
-const op =
-  (code: number) =>
-  (...args: Bytes[]): Bytes =>
-    flat(...args, code);
-
-const i32Add = op(0x6a);
-const i32Sub = op(0x6b);
-const i32And = op(0x71);
-const i32Or = op(0x72);
-const i32ShrU = op(0x76);
-const i32Shl = op(0x74);
-const i32GeU = op(0x4f);
-const i32LeU = op(0x4d);
-const i32GtU = op(0x4b);
-const i32Ne = op(0x47);
-const i32Eqz = op(0x45);
-const i32WrapI64 = op(0xa7);
-const i64Eqz = op(0x50);
-const i64Ne = op(0x52);
-const i64LtU = op(0x54);
-const i64Ctz = op(0x7a);
-const i64Popcnt = op(0x7b);
-const i64Add = op(0x7c);
-const i64Sub = op(0x7d);
-const i64And = op(0x83);
-const i64Or = op(0x84);
-const i64Xor = op(0x85);
-const i64Shl = op(0x86);
-const i64ShrS = op(0x87);
-const i64ShrU = op(0x88);
-const i64ExtendI32U = op(0xad);
-
-const memarg = (align: number, offset: number): Bytes => [...uleb(align), ...uleb(offset)];
-const i32Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x28, memarg(2, offset));
-const i32Load16U = (address: Bytes, offset = 0): Bytes => flat(address, 0x2f, memarg(1, offset));
-const i32Eq = op(0x46);
-const i64Load = (address: Bytes, offset = 0): Bytes => flat(address, 0x29, memarg(3, offset));
-const i32Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
-  flat(address, value, 0x36, memarg(2, offset));
-const i64Store = (address: Bytes, value: Bytes, offset = 0): Bytes =>
-  flat(address, value, 0x37, memarg(3, offset));
-
-const simd =
-  (code: number) =>
-  (...args: Bytes[]): Bytes =>
-    flat(...args, 0xfd, uleb(code));
-const v128Load = (address: Bytes, offset: number): Bytes =>
-  flat(address, 0xfd, uleb(0x00), memarg(4, offset));
-/** memory.copy(destination, source, length) within the one memory. */
-const memoryCopy = (destination: Bytes, source: Bytes, length: Bytes): Bytes =>
-  flat(destination, source, length, 0xfc, uleb(10), 0x00, 0x00);
-const i8x16Splat = simd(0x0f);
-const i8x16Eq = simd(0x23);
-const v128Or = simd(0x50);
-const v128AnyTrue = simd(0x53);
-const i8x16Bitmask = simd(0x64);
-const i8x16NarrowI16x8U = simd(0x66);
-const i8x16Add = simd(0x6e);
-const i8x16LtS = simd(0x25);
-const byteSplat = (value: number): Bytes => i8x16Splat(i32(value));
-
-const block = (...body: Bytes[]): Bytes => flat(0x02, VOID, ...body, 0x0b);
-const loop = (...body: Bytes[]): Bytes => flat(0x03, VOID, ...body, 0x0b);
-/** `first` when `condition` is non-zero, else `second`. */
-const select = (first: Bytes, second: Bytes, condition: Bytes): Bytes => flat(first, second, condition, 0x1b);
-const ifThen = (condition: Bytes, ...body: Bytes[]): Bytes => flat(condition, 0x04, VOID, ...body, 0x0b);
-const ifElse = (condition: Bytes, then: Bytes[], otherwise: Bytes[]): Bytes =>
-  flat(condition, 0x04, VOID, ...then, 0x05, ...otherwise, 0x0b);
-const br = (depth: number): Bytes => [0x0c, ...uleb(depth)];
-const brIf = (depth: number, condition: Bytes): Bytes => flat(condition, 0x0d, uleb(depth));
 
 // --- The scan routine ----------------------------------------------------------------------------
 
@@ -642,58 +595,16 @@ const runsBody = (): Bytes =>
     i64Store(i32(STATE), get(RUN_PREV), 88),
     get(RUN_COUNT),
   );
-
 // --- Module ------------------------------------------------------------------------------------
 
-function section(id: number, content: Bytes): Bytes {
-  return [id, ...uleb(content.length), ...content];
-}
-
-function vector(items: Bytes[]): Bytes {
-  return [...uleb(items.length), ...items.flat()];
-}
-
-function name(text: string): Bytes {
-  const bytes = [...text].map((c) => c.charCodeAt(0));
-  return [...uleb(bytes.length), ...bytes];
-}
-
-/** "\0asm" and version 1. */
-const MAGIC_AND_VERSION = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
-
 function assemble(): Uint8Array {
-  // Locals, grouped into runs of one type.
-  const runs: Bytes[] = [];
-  for (let i = 0; i < localTypes.length; ) {
-    let j = i;
-    while (j < localTypes.length && localTypes[j] === localTypes[i]) j++;
-    runs.push([...uleb(j - i), localTypes[i]!]);
-    i = j;
-  }
-  const code = [...vector(runs), ...scanBody(), 0x0b];
-  const runsCode = [...vector(runLocals), ...runsBody(), 0x0b];
-  const pages = Math.ceil(MEMORY_BYTES / 65536);
-  return new Uint8Array([
-    ...MAGIC_AND_VERSION,
-    ...section(1, vector([[0x60, 0x01, I32, 0x01, I32]])),
-    ...section(3, vector([[0x00], [0x00]])),
-    ...section(5, vector([[0x00, ...uleb(pages)]])),
-    ...section(
-      7,
-      vector([
-        [...name("scan"), 0x00, 0x00],
-        [...name("runs"), 0x00, 0x01],
-        [...name("memory"), 0x02, 0x00],
-      ]),
-    ),
-    ...section(
-      10,
-      vector([
-        [...uleb(code.length), ...code],
-        [...uleb(runsCode.length), ...runsCode],
-      ]),
-    ),
-  ]);
+  return encodeModule(
+    [
+      { name: "scan", locals: localRuns(localTypes), body: scanBody() },
+      { name: "runs", locals: runLocals, body: runsBody() },
+    ],
+    MEMORY_BYTES,
+  );
 }
 
 interface Scanner {

@@ -97,13 +97,19 @@ describe("progress on stderr", () => {
     link.advance(500);
     link.finish();
     b.info("already there: x");
-    b.ended("9", "done", 1000);
+    b.ended({ link: "https://v/9", id: "9", status: "done", bytes: 1000 });
     const conv = b.link("9");
     conv.converting(1.5);
     tick(JSON_EVERY_MS);
     conv.converting(2);
     conv.converted();
-    b.ended("8", "failed", undefined, { kind: "network", message: "it broke" });
+    b.ended({
+      link: "https://v/8",
+      id: "8",
+      status: "failed",
+      error: { kind: "network", message: "it broke" },
+    });
+    b.ended({ link: "https://v/x", id: "", status: "failed", error: { kind: "bad-link", message: "no id" } });
     b.error("vantrel-host: no ffmpeg");
     assert.deepEqual(
       text()
@@ -114,10 +120,12 @@ describe("progress on stderr", () => {
         { event: "start", id: "9", bytes: 0, total: 2000 },
         { event: "progress", id: "9", bytes: 1000, total: 2000, speed: 1000 },
         { event: "progress", id: "9", bytes: 1000, total: 2000, speed: 1000 },
-        { event: "done", id: "9", bytes: 1000 },
+        { event: "done", link: "https://v/9", id: "9", bytes: 1000 },
         { event: "start", id: "9", stage: "convert" },
         { event: "progress", id: "9", stage: "convert", seconds: 2 },
-        { event: "failed", id: "8", error: { kind: "network", message: "it broke" } },
+        { event: "failed", link: "https://v/8", id: "8", error: { kind: "network", message: "it broke" } },
+        // A link of no id: the link alone says which one failed.
+        { event: "failed", link: "https://v/x", error: { kind: "bad-link", message: "no id" } },
         { event: "error", message: "vantrel-host: no ffmpeg" },
       ],
     );

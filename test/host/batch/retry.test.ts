@@ -28,6 +28,36 @@ describe("retries", () => {
     [{ kind: "bad-response", status: 500 }, true],
     [{ kind: "bad-response", status: 503 }, true],
     [{ kind: "bad-response", status: 429 }, true],
+    [{ kind: "bad-response", status: 408 }, true],
+    [
+      { kind: "network", message: "HttpException: Connection refused (connect ECONNREFUSED 127.0.0.1:1)" },
+      true,
+    ],
+    [{ kind: "network", message: "No response progress for 30000 ms" }, true],
+    [{ kind: "network", message: "HttpException: TLS handshake failed: the connection was reset" }, true],
+    [{ kind: "network", message: "TLS handshake failed: the server closed the connection" }, true],
+    // What a retry cannot change: the name, the certificate, the protocol.
+    [
+      {
+        kind: "network",
+        message: "HttpException: Host lookup failed for x.invalid (unknown host, or the network is down)",
+      },
+      false,
+    ],
+    [
+      { kind: "network", message: "Host lookup failed for x.invalid (unknown host, or the network is down)" },
+      false,
+    ],
+    [
+      {
+        kind: "network",
+        message: "HttpException: TLS handshake failed: certificate is not from a trusted authority",
+      },
+      false,
+    ],
+    [{ kind: "network", message: "TLS handshake failed: certificate is not for www.tiktok.com" }, false],
+    [{ kind: "network", message: "TLS handshake failed: protocol version not supported" }, false],
+    [{ kind: "network", message: "TLS handshake failed: the server does not speak TLS" }, false],
     [{ kind: "bad-response", status: 403 }, false],
     [{ kind: "bad-response", status: 404 }, false],
     [{ kind: "bad-response", status: 410 }, false],

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import fc from "fast-check";
 import {
   encodeFrame,
   type Frame,
@@ -8,6 +7,7 @@ import {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "../../../host/bridge/frame_codec.js";
+import fc from "../../support/property.js";
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ""), "hex"));
 
@@ -103,6 +103,19 @@ describe("FrameParser", () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  it("decodes a frame with an empty name whose header ends a chunk", () => {
+    // The second frame's header (11 bytes, no name) ends the first chunk; its payload comes after.
+    const cut = encodeFrame(frames[0]!).length + 11;
+    const { frames: got, error } = parseAll([stream.subarray(0, cut), stream.subarray(cut)]);
+    assert.equal(error, undefined);
+    assert.deepEqual(plain(got), plain(frames));
+    const empty = encodeFrame(message(5, "", [1, 2]));
+    assert.deepEqual(
+      plain(parseAll([empty.subarray(0, 11), empty.subarray(11)]).frames),
+      plain([message(5, "", [1, 2])]),
     );
   });
 

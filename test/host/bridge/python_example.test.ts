@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { linkHint } from "../../../host/links/share_link.js";
 import {
   childEnv,
   cliCommand,
@@ -107,6 +108,14 @@ describe("the Python bridge client example", { skip }, () => {
         /^the reply is not a channel reply: /,
       ],
       ["a usage error", [], bridge(), 2, /^usage: bridge_client\.py URL \[SOURCE\]/],
+      // An option is never sent as a link.
+      [
+        "an unknown option",
+        ["-v", POST_URL],
+        bridge(),
+        2,
+        /^unknown option -v \(usage: bridge_client\.py URL/,
+      ],
     ];
     for (const [what, args, command, status, says] of cases) {
       const run = await runExample(args, command).run;
@@ -116,6 +125,24 @@ describe("the Python bridge client example", { skip }, () => {
       assert.match(lines[0]!, says, what);
       assert.equal(run.stdout.length, 0, what);
     }
+  });
+
+  it("prints its usage for --help and -h, starting no bridge", async () => {
+    for (const flag of ["--help", "-h"]) {
+      const run = await runExample([flag], ["no-such-bridge-command"]).run;
+      assert.deepEqual([run.status, run.stderr], [0, ""], flag);
+      assert.match(
+        run.stdout.toString(),
+        /^usage: bridge_client\.py URL \[SOURCE\] \[-- COMMAND\.\.\.\]\n\nStarts the bridge/,
+      );
+    }
+  });
+
+  it("says what a link looks like after a link the module cannot read, in the CLI's words", async () => {
+    const link = "https://www.tiktok.com/@x/live/1";
+    const run = await runExample([link], bridge()).run;
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr, `Exception: Parse content id error\n${linkHint(link)}\n`);
   });
 
   it("ends on Ctrl-C with one line and status 130, stopping the bridge", async () => {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { UsageError } from "../../../host/cli.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { settingsOf } from "../command_support.js";
 import {
   childEnv,
@@ -185,21 +185,62 @@ describe("vantrel-host command line", () => {
     }
   });
 
-  it("exits 2 with the usage on stderr and nothing on stdout for a usage error", async () => {
-    for (const argv of [[], ["resolve"], ["resolve", "u", "--nope"], ["bridge", "--connect-to", "a:1:b:0"]]) {
+  it("exits 2 with one line pointing at the command's --help, or the commands when none is named", async () => {
+    const cases: Array<[string[], RegExp]> = [
+      [[], /^vantrel-host: a command is needed\nUsage:\n {2}vantrel-host resolve URL/],
+      [["fetch"], /^vantrel-host: unknown command "fetch"\nUsage:\n/],
+      [["resolve"], /^vantrel-host: resolve needs URL \(or -a FILE\) \(see vantrel-host resolve --help\)\n$/],
+      [
+        ["resolve", "u", "--nope"],
+        /^vantrel-host: unknown option --nope \(see vantrel-host resolve --help\)\n$/,
+      ],
+      [
+        ["--raww", "resolve", "u"],
+        /^vantrel-host: unknown option --raww; did you mean --raw\? \(see vantrel-host resolve --help\)\n$/,
+      ],
+      [["bridge", "--connect-to", "a:1:b:0"], /^vantrel-host: .+ \(see vantrel-host bridge --help\)\n$/],
+      [
+        ["download", "u", "-o", "%(uploader)s.%(ext)s"],
+        /^vantrel-host: -o .*unknown field %\(uploader\)s; the fields are .+ \(see vantrel-host download --help\)\n$/,
+      ],
+    ];
+    for (const [argv, says] of cases) {
       const run = await runCli(argv);
       assert.equal(run.status, 2, argv.join(" "));
-      assert.match(run.stderr, /^vantrel-host: .+\nUsage:\n {2}vantrel-host resolve URL/);
+      assert.match(run.stderr, says);
       assert.equal(run.stdout.length, 0);
     }
   });
 
-  it("prints the full usage on stdout for --help, with the valid sources", async () => {
-    const run = await runCli(["resolve", "--help"]);
-    assert.equal(run.status, 0);
-    assert.match(run.stdout.toString(), /--connect-to HOST:PORT:ADDR:PORT/);
-    assert.match(run.stdout.toString(), /--source NAME .*TIKTOK or FACEBOOK/);
-    assert.equal(run.stderr, "");
+  it("prints each command's own --help on stdout, and every command's for the tool's", async () => {
+    const cases: Array<[string[], RegExp[], RegExp[]]> = [
+      [
+        ["resolve", "--help"],
+        [
+          /^Usage: vantrel-host resolve URL/,
+          /--source NAME .*TIKTOK or FACEBOOK/,
+          /--connect-to HOST:PORT:ADDR:PORT/,
+        ],
+        [/-o TEMPLATE/, /--api-key/],
+      ],
+      [
+        ["help", "download"],
+        [
+          /^Usage: vantrel-host download URL/,
+          /\n {2}-o TEMPLATE {9}where the file goes/,
+          /--download-archive \(--archive\)/,
+        ],
+        [/--source NAME/, /--listen/],
+      ],
+      [["serve", "-h"], [/^Usage: vantrel-host serve/, /--api-key KEY/, /--proxy URL/], [/--batch-file/]],
+      [["--help"], [/^Usage:\n {2}vantrel-host resolve/, /--api-key KEY/, /-o TEMPLATE/], []],
+    ];
+    for (const [argv, shows, hides] of cases) {
+      const run = await runCli(argv);
+      assert.deepEqual([run.status, run.stderr], [0, ""], argv.join(" "));
+      for (const pattern of shows) assert.match(run.stdout.toString(), pattern, argv.join(" "));
+      for (const pattern of hides) assert.doesNotMatch(run.stdout.toString(), pattern, argv.join(" "));
+    }
   });
 
   it("prints its version for --version and -V", async () => {
@@ -315,7 +356,7 @@ describe("vantrel-host command line", () => {
       ]);
     });
 
-    it("prints an error reply as JSON with its kind on stdout with --json, and the content as usual", async () => {
+    it("prints one JSON line per link with --json, the error reply with its kind, nothing on stderr", async () => {
       const cases: Array<[string[], string]> = [
         [["https://www.tiktok.com/@x/photo/1"], "bad-link"],
         [["--source", "FACEBOOK", "https://www.facebook.com/x"], "unsupported"],
@@ -325,12 +366,18 @@ describe("vantrel-host command line", () => {
         const run = await runCli(["resolve", "--json", ...args]);
         assert.equal(run.status, 1, args.join(" "));
         assert.equal(run.stderr, "");
-        const printed = JSON.parse(run.stdout.toString()) as { error: { kind: string; message: string } };
-        assert.equal(printed.error.kind, kind, printed.error.message);
+        const printed = JSON.parse(run.stdout.toString()) as {
+          status: string;
+          error: { kind: string; message: string };
+        };
+        assert.deepEqual([printed.status, printed.error.kind], ["failed", kind], printed.error.message);
       }
       const ok = await runCli(["--json", "resolve", POST_URL, ...feed.options]);
       assert.equal(ok.status, 0);
-      assert.equal(ok.stdout.toString(), `${JSON.stringify(JSON.parse(expectedContent()), null, 2)}\n`);
+      assert.equal(
+        ok.stdout.toString(),
+        `{"link":${JSON.stringify(POST_URL)},"id":"${POST_ID}","status":"done","content":${expectedContent()}}\n`,
+      );
     });
 
     it("goes through the proxy of --proxy or HTTPS_PROXY, and direct for hosts in NO_PROXY", async () => {
@@ -361,7 +408,7 @@ describe("vantrel-host command line", () => {
         assert.equal(refused.status, 1);
         assert.match(
           refused.stdout.toString(),
-          /^\{"error":\{"kind":"network","message":"HttpException: Proxy connection refused \(/,
+          /^\{"link":.*,"status":"failed","error":\{"kind":"network","message":"HttpException: Proxy connection refused \(/,
         );
         assert.doesNotMatch(refused.stdout.toString() + refused.stderr, /secret/);
       } finally {

@@ -57,14 +57,17 @@ describe("vantrel-host commands, run in process", () => {
       const { io, stdout, stderr } = memoryIo();
       assert.equal(await runCommandLine(argv, io), 2);
       assert.match(stderr(), says);
-      assert.ok(stderr().endsWith(`\n${SHORT_USAGE}\n`));
+      // One line, pointing at the command's own --help.
+      assert.ok(stderr().endsWith(` (see vantrel-host ${argv[0]} --help)\n`), stderr());
+      assert.equal(stderr().split("\n").length, 2);
       assert.equal(stdout(), "");
     });
   }
 
   it("prints --help and --version on stdout", async () => {
     for (const [argv, text] of [
-      [["resolve", "-h"], `${USAGE}\n`],
+      [["-h"], `${USAGE}\n`],
+      [["help"], `${USAGE}\n`],
       [["-V"], `vantrel-host ${packageVersion()}\n`],
     ] as const) {
       const { io, stdout, stderr } = memoryIo();
@@ -86,6 +89,8 @@ describe("vantrel-host commands, run in process", () => {
     const argv = ["resolve", "--json", "--source", "FACEBOOK", "https://www.facebook.com/x"];
     assert.equal(await runCommandLine(argv, refused.io), 1);
     assert.deepEqual(JSON.parse(refused.stdout()), {
+      link: "https://www.facebook.com/x",
+      status: "failed",
       error: { kind: "unsupported", message: "UnimplementedError" },
     });
     assert.equal(refused.stderr(), "");

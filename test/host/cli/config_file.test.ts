@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { withConfig } from "../../../host/cli/config.js";
 import {
   ConfigError,
   configArguments,
@@ -10,6 +11,7 @@ import {
   parseConfig,
   readConfig,
 } from "../../../host/cli/config_file.js";
+import { COMMANDS, parseArgs, UsageError } from "../../../host/cli.js";
 import { tempFolder } from "../download_support.js";
 
 const KNOWN: Readonly<Record<string, KnownOption>> = {
@@ -128,4 +130,36 @@ describe("the config file", () => {
     writeFileSync(file, "--force\n");
     assert.deepEqual(readConfig(file, true), [{ file, line: 1, written: "--force", value: undefined }]);
   });
+});
+
+describe("the config file, read by the tool", () => {
+  const folder = tempFolder("vantrel-config-habits-");
+  after(() => folder.remove());
+
+  const cases: Array<[string, Record<string, unknown> | RegExp]> = [
+    // yt-dlp's names mean the same options here as on the command line.
+    [
+      "--download-archive done.txt\n--no-progress\n--force-overwrites\n",
+      { "--archive": "done.txt", "--progress": "none", "--force": true },
+    ],
+    ["--socket-timeout 3\n", /config:1: unknown option --socket-timeout; did you mean --timeout SECONDS/],
+    ["--retires 2\n", /config:1: unknown option --retires; did you mean --retries\?/],
+  ];
+  for (const [text, expected] of cases) {
+    it(`reads ${JSON.stringify(text)}`, () => {
+      writeFileSync(join(folder.dir, "config"), text);
+      const argv = ["download", "u", "--config", join(folder.dir, "config")];
+      const read = () => withConfig(parseArgs(argv), argv, COMMANDS, {});
+      if (expected instanceof RegExp) {
+        assert.throws(
+          read,
+          (e: unknown) => e instanceof UsageError && expected.test(e.message) && e.command === "download",
+        );
+        return;
+      }
+      const invocation = read();
+      assert.ok(invocation.kind === "run");
+      assert.deepEqual(invocation.args.options, expected);
+    });
+  }
 });

@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine } from "../../../host/cli.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { setHttpOverrides } from "../../../src/platform/http/index.js";
 import { feedFor, requestedId, sendBody } from "../../support/feeds.js";
 import { memoryIo } from "../command_support.js";
@@ -259,18 +259,32 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.deepEqual([feed.requests.length, cdn.requests.length], asked);
   });
 
-  it("--write-info-json writes the link, the id, the Content as sent, the time and the SHA-256", async () => {
+  it("--write-info-json writes X.info.json beside X.mp4: id, title, link, route, duration, size, name, SHA-256", async () => {
     const before = Date.now();
     const result = await run(["download", link(POST_ID), "--write-info-json", "-o", join(dir, "clip.mp4")]);
     assert.equal(result.status, 0, result.stderr);
-    const text = readFileSync(join(dir, "clip.mp4.info.json"), "utf8");
+    const text = readFileSync(join(dir, "clip.info.json"), "utf8");
     assert.ok(text.includes(`,"content":${expectedContent()},`), "the reply as it came");
-    const info = JSON.parse(text) as Record<string, string>;
-    assert.deepEqual(Object.keys(info), ["link", "id", "content", "time", "sha256"]);
-    assert.deepEqual([info["link"], info["id"]], [link(POST_ID), POST_ID]);
-    assert.ok(Date.parse(info["time"]!) >= before - 1000 && info["time"]!.endsWith("Z"));
-    assert.equal(info["sha256"], createHash("sha256").update(file).digest("hex"));
-    assert.deepEqual(files(), ["clip.mp4", "clip.mp4.info.json"]);
+    const info = JSON.parse(text) as Record<string, unknown>;
+    const { title } = JSON.parse(expectedContent()) as { title: string };
+    assert.deepEqual(
+      { ...info, content: undefined, time: undefined },
+      {
+        id: POST_ID,
+        title,
+        link: link(POST_ID),
+        route: "feed",
+        size: file.length,
+        file: "clip.mp4",
+        sha256: createHash("sha256").update(file).digest("hex"),
+        content: undefined,
+        time: undefined,
+      },
+    );
+    // The CDN's bytes here are no MP4, so the duration is not known, and left out.
+    assert.ok(!("duration" in info));
+    assert.ok(Date.parse(info["time"] as string) >= before - 1000 && (info["time"] as string).endsWith("Z"));
+    assert.deepEqual(files(), ["clip.info.json", "clip.mp4"]);
   });
 
   it("--write-info-json never writes through a link planted at its part's name", async () => {
@@ -278,12 +292,12 @@ describe("vantrel-host resolve and download over many links", () => {
     try {
       const victim = join(outside, "victim.txt");
       writeFileSync(victim, "untouched\n");
-      symlinkSync(victim, join(dir, "clip.mp4.info.json.part"));
+      symlinkSync(victim, join(dir, "clip.info.json.part"));
       const result = await run(["download", link(POST_ID), "--write-info-json", "-o", join(dir, "clip.mp4")]);
       assert.equal(result.status, 0, result.stderr);
       assert.equal(readFileSync(victim, "utf8"), "untouched\n");
-      assert.ok(lstatSync(join(dir, "clip.mp4.info.json")).isFile());
-      assert.deepEqual(files(), ["clip.mp4", "clip.mp4.info.json"]);
+      assert.ok(lstatSync(join(dir, "clip.info.json")).isFile());
+      assert.deepEqual(files(), ["clip.info.json", "clip.mp4"]);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
@@ -305,10 +319,10 @@ describe("vantrel-host resolve and download over many links", () => {
       .split("\n")
       .map((l) => JSON.parse(l) as Record<string, unknown>);
     assert.deepEqual(events[0], { event: "start", id: IDS[0], bytes: 0, total: file.length });
-    assert.deepEqual(events.at(-2), { event: "done", id: IDS[0], bytes: file.length });
+    assert.deepEqual(events.at(-2), { event: "done", link: link(IDS[0]!), id: IDS[0], bytes: file.length });
     assert.deepEqual(events.at(-1), {
       event: "failed",
-      id: "",
+      link: "https://www.tiktok.com/@x/live/1",
       error: { kind: "bad-link", message: "Exception: Parse content id error" },
     });
     assert.ok(events.slice(1, -2).every((e) => e["event"] === "progress" && e["bytes"] === file.length));
@@ -391,6 +405,29 @@ describe("vantrel-host resolve and download over many links", () => {
       });
     }
 
+    it("never retries what another try cannot change: an untrusted certificate, a name that does not resolve", async () => {
+      const routes = feed.routes.flatMap((route) => ["--connect-to", route]);
+      const cases: Array<[string, string[], RegExp]> = [
+        // Without the stand-in's CA its certificate is from no trusted authority.
+        ["untrusted", routes, /TLS handshake failed: certificate is not from a trusted authority\n$/],
+        [
+          "lookup",
+          ["--connect-to", `${feedHost}:443:nowhere.invalid:443`],
+          /Host lookup failed for nowhere\.invalid .*\n$/,
+        ],
+      ];
+      for (const [what, argv, says] of cases) {
+        const seen = feed.requests.length;
+        const io = memoryIo({});
+        io.stdin.end("");
+        const status = await runCommandLine(["resolve", link(IDS[0]!), "--retry-sleep", "0", ...argv], io.io);
+        assert.equal(status, 1, what);
+        assert.match(io.stderr(), says, what);
+        assert.doesNotMatch(io.stderr(), /retry/, what);
+        assert.equal(feed.requests.length, seen, what);
+      }
+    });
+
     it("never retries a missing post or a bad link", async () => {
       feedFailures.set(IDS[0]!, [404]);
       const seen = feed.requests.length;
@@ -444,7 +481,7 @@ describe("vantrel-host resolve and download over many links", () => {
       assert.match(
         result.stderr,
         new RegExp(
-          `^vantrel-host: ${config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:3: unknown option --speed\n`,
+          `^vantrel-host: ${config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:3: unknown option --speed \\(see vantrel-host download --help\\)\n$`,
         ),
       );
 

@@ -16,7 +16,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine, UsageError } from "../../../host/cli.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo, settingsOf } from "../command_support.js";
 import {
@@ -129,6 +129,33 @@ describe("vantrel-host download: the command line", () => {
         },
       ],
       [["download", "-o", "-", "u"], { ...plain, out: "-", expand: true, net }],
+      // yt-dlp's names for the same options.
+      [
+        [
+          "download",
+          "u",
+          "--output",
+          "%(id)s.%(ext)s",
+          "--download-archive",
+          "done.txt",
+          "--no-progress",
+          "--force-overwrites",
+          "-x",
+          "--ffmpeg-location=/x/ffmpeg",
+        ],
+        {
+          ...plain,
+          out: "%(id)s.%(ext)s",
+          archive: "done.txt",
+          progress: "none",
+          force: true,
+          audio: true,
+          ffmpeg: "/x/ffmpeg",
+          expand: true,
+          net,
+        },
+      ],
+      [["download", "u", "--extract-audio"], { ...plain, audio: true, expand: true, net }],
       [["download", "-a", "-"], { ...plain, url: "", words: [], batchFile: "-", expand: true, net }],
       [
         ["resolve", "--no-expand", "u", "v", "--json"],
@@ -179,6 +206,17 @@ describe("vantrel-host download: the command line", () => {
       [["download", "u", "-o", "-", "--write-info-json"], /--write-info-json needs a file/],
       [["download", "u", "--archive="], /--archive needs a file name/],
       [["resolve", "u", "--progress", "bar"], /unknown option --progress for resolve/],
+      // A habit of another meaning, or a slip of the keys, is answered with the nearest option.
+      [
+        ["download", "u", "--socket-timeout", "5"],
+        /unknown option --socket-timeout; did you mean --timeout SECONDS/,
+      ],
+      [["download", "u", "--achive", "a"], /unknown option --achive; did you mean --archive\?/],
+      [["download", "u", "--download-archiv", "a"], /did you mean --download-archive \(--archive\)\?/],
+      [["download", "u", "--no-progress=1"], /--no-progress takes no value/],
+      [["download", "u", "--no-progress", "--progress", "bar"], /--progress given more than once/],
+      [["resolve", "u", "-x"], /unknown option -x for resolve/],
+      [["download", "u", "--zzzzzz"], /^unknown option --zzzzzz$/],
     ];
     for (const [argv, says] of cases) {
       assert.throws(
@@ -379,11 +417,27 @@ describe("vantrel-host download", () => {
     assert.ok(readFileSync(file).equals(sample));
   });
 
-  it("converts with --audio into an MP3 that decodes, leaving no other file", async () => {
-    const run = await runCliIn(["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), ...net], cwd);
+  it("converts with --audio into an MP3 that decodes, leaving no other file but its info", async () => {
+    const run = await runCliIn(
+      ["download", POST_URL, "--audio", "--ffmpeg", ffmpegPath(), "--write-info-json", ...net],
+      cwd,
+    );
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout.toString(), `${DEFAULT_NAME}.mp3\n`);
-    assert.deepEqual(files(), [`${DEFAULT_NAME}.mp3`]);
+    assert.deepEqual(files(), [`${DEFAULT_NAME}.info.json`, `${DEFAULT_NAME}.mp3`]);
+    // The MP3's info names it, with the duration of the MP4 it was made from.
+    const info = JSON.parse(readFileSync(join(cwd, `${DEFAULT_NAME}.info.json`), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(
+      [info["file"], info["size"]],
+      [`${DEFAULT_NAME}.mp3`, statSync(join(cwd, `${DEFAULT_NAME}.mp3`)).size],
+    );
+    assert.ok(
+      typeof info["duration"] === "number" && info["duration"] > 1 && info["duration"] < 4,
+      String(info["duration"]),
+    );
     const mp3 = join(cwd, `${DEFAULT_NAME}.mp3`);
     // Decoded to the end without an error, as an MP3 stream of about the sample's two seconds.
     const report = ffmpeg(["-v", "info", "-f", "mp3", "-i", `file:${mp3}`, "-f", "null", "-"]);
@@ -409,26 +463,38 @@ describe("vantrel-host download", () => {
     );
   });
 
-  it("finds ffmpeg on PATH, and says so when there is none, before any network", async () => {
+  it("finds ffmpeg on PATH or the dev dependency's, and says so when there is none, before any network", async () => {
     const onPath = await runCliIn(["download", POST_URL, "--audio", "-o", "a.mp3", ...net], cwd, undefined, {
       PATH: join(ffmpegPath(), ".."),
     });
     assert.equal(onPath.status, 0, onPath.stderr);
     assert.ok(statSync(join(cwd, "a.mp3")).size > 0);
 
+    // Without one on PATH, the dev dependency's, as the demo finds it.
+    const installed = await runCliIn(
+      ["download", POST_URL, "--audio", "-o", "b.mp3", ...net],
+      cwd,
+      undefined,
+      {
+        PATH: cwd,
+      },
+    );
+    assert.equal(installed.status, 0, installed.stderr);
+    assert.ok(statSync(join(cwd, "b.mp3")).size > 0);
+
     const asked = feed.requests.length;
     const cases: Array<[string[], string]> = [
-      [
-        ["--audio"],
-        "vantrel-host: --audio needs ffmpeg, and none was found on PATH: install ffmpeg or name it with --ffmpeg PATH\n",
-      ],
+      [["--audio"], "vantrel-host: --audio needs ffmpeg, and VANTREL_FFMPEG=none says there is none\n"],
       [
         ["--audio", "--ffmpeg", "no-such-ffmpeg"],
         "vantrel-host: --ffmpeg no-such-ffmpeg: not an executable file\n",
       ],
     ];
     for (const [args, message] of cases) {
-      const run = await runCliIn(["download", POST_URL, ...args, ...net], cwd, undefined, { PATH: cwd });
+      const run = await runCliIn(["download", POST_URL, ...args, ...net], cwd, undefined, {
+        PATH: cwd,
+        VANTREL_FFMPEG: "none",
+      });
       assert.deepEqual([run.status, run.stderr, run.stdout.length], [1, message, 0], args.join(" "));
     }
     assert.equal(feed.requests.length, asked);
@@ -459,6 +525,7 @@ describe("vantrel-host download", () => {
         [],
         /^vantrel-host: .+ answered HTTP 403 \(the link may have expired: run the command again\)\n$/,
       ],
+      [{ status: 302 }, [], /^vantrel-host: \S+ answered 302 without a Location to follow\n$/],
       [
         { cutAfter: 3000 },
         [],

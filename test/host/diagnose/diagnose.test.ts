@@ -5,7 +5,7 @@ import { type Diagnosis, diagnose } from "../../../host/diagnose/diagnose.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
-import { feedHost } from "../../../src/data/api/tiktok_content_api.js";
+import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, type HttpOverrides } from "../../../src/platform/http/index.js";
 import { refusedPort } from "../../support/ports.js";
 import { type StandIn, standIn, tempFolder } from "../download_support.js";

@@ -151,6 +151,14 @@ describe("downloadFile", () => {
     assert.ok(readFileSync(path).equals(sample));
   });
 
+  it("keeps the bytes a Content-Length announced when more follow them, and closes that connection", async () => {
+    cdn.mode.extra = Buffer.from("this is not the start of an HTTP response\r\n\r\n");
+    const result = await fetch();
+    assert.equal(result.bytes, sample.length);
+    assert.ok(readFileSync(path).equals(sample));
+    assert.equal(existsSync(part), false);
+  });
+
   it("follows the CDN's redirects with the same headers, https only", async () => {
     cdn.mode.redirectTo = `https://${CDN_HOST}/elsewhere/file.mp4?sig=1`;
     const before = cdn.requests.length;

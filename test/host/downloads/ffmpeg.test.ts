@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import {
   convertToMp3,
   describeFfmpegFailure,
   FfmpegError,
+  findFfmpeg,
+  installedFfmpeg,
   progressSeconds,
 } from "../../../host/downloads/ffmpeg.js";
 import { ffmpeg, ffmpegPath, makeSampleMp4, tempFolder } from "../download_support.js";
@@ -37,6 +39,54 @@ describe("ffmpeg", () => {
     ];
     for (const [output, line] of cases)
       assert.equal(describeFfmpegFailure(output, "exited with status 1"), line);
+  });
+
+  it("finds ffmpeg by one search: --ffmpeg, $VANTREL_FFMPEG, PATH, then the installed package's", () => {
+    const onPath = join(folder.dir, "bin");
+    mkdirSync(onPath, { recursive: true });
+    const own = join(onPath, "ffmpeg");
+    writeFileSync(own, "#!/bin/sh\n");
+    chmodSync(own, 0o755);
+    const empty = join(folder.dir, "empty");
+    mkdirSync(empty, { recursive: true });
+    const none = () => undefined;
+    const installed = () => "/installed/ffmpeg";
+    const cases: Array<
+      [string | undefined, Record<string, string>, () => string | undefined, string | RegExp]
+    > = [
+      [own, { PATH: empty }, none, own],
+      // A folder holding ffmpeg, as yt-dlp's --ffmpeg-location takes it.
+      [onPath, { PATH: empty }, none, own],
+      [undefined, { PATH: empty, VANTREL_FFMPEG: own }, installed, own],
+      [undefined, { PATH: `${empty}:${onPath}` }, installed, own],
+      [undefined, { PATH: empty }, installed, "/installed/ffmpeg"],
+      ["no-such-ffmpeg", { PATH: onPath }, installed, /^--ffmpeg no-such-ffmpeg: not an executable file$/],
+      [
+        undefined,
+        { PATH: onPath, VANTREL_FFMPEG: "none" },
+        installed,
+        /VANTREL_FFMPEG=none says there is none/,
+      ],
+      // None anywhere: the message says where to get one.
+      [
+        undefined,
+        { PATH: empty },
+        none,
+        /^--audio needs ffmpeg, and none was found on PATH: install ffmpeg \(.*apt-get install ffmpeg.*https:\/\/ffmpeg\.org\/download\.html\) or name it with --ffmpeg PATH$/,
+      ],
+    ];
+    for (const [explicit, env, fallback, expected] of cases) {
+      const what = `${explicit} ${JSON.stringify(env)}`;
+      if (typeof expected === "string") assert.equal(findFfmpeg(explicit, env, fallback), expected, what);
+      else
+        assert.throws(
+          () => findFfmpeg(explicit, env, fallback),
+          (e: unknown) => e instanceof FfmpegError && expected.test(e.message),
+          what,
+        );
+    }
+    // The repository's dev dependency is the installed package here.
+    assert.equal(installedFfmpeg(), ffmpegPath());
   });
 
   it("reads the seconds converted from its -progress lines", () => {

@@ -38,6 +38,11 @@ describe("-o templates", () => {
     ["{title}/abs-{id}.{ext}", { title: "" }, join(ID, `abs-${ID}.mp4`)],
     ["{title}.{ext}", { title: ".." }, `${ID}.mp4`],
     ["{quality}/{id}.{ext}", { quality: "" }, join("_", `${ID}.mp4`)],
+    // yt-dlp's %(field)s forms are the same fields, so that habit names the same file.
+    ["%(title)s [%(id)s].%(ext)s", {}, `Roast my form 😤 #diving [${ID}].mp4`],
+    ["%(source)s/%(id)s_%(quality)s.%(ext)s", {}, join("tiktok", `${ID}_720.mp4`)],
+    ["%(title).16B.%(ext)s", {}, "Roast my form.mp4"],
+    ["100%-%%(id)s.{ext}", {}, "100%-%(id)s.mp4"],
     // A folder: a trailing separator; the default name goes inside.
     ["downloads/{source}/", {}, join("downloads", "tiktok", `Roast my form 😤 #diving-${ID}.mp4`)],
   ];
@@ -69,6 +74,9 @@ describe("-o templates", () => {
       ["{title:x}", /unknown field \{title:x\}/],
       ["{id", /a "\{" without its "\}"/],
       ["id}", /a "\}" without its "\{"/],
+      ["%(uploader)s.%(ext)s", /unknown field %\(uploader\)s; the fields are \{id\}/],
+      ["%(id)d.mp4", /%\(id\)d is not a form this tool reads; write %\(id\)s or \{id\}/],
+      ["%(title).50s", /%\(title\)\.50s is not a form/],
     ];
     for (const [template, says] of cases) {
       assert.throws(

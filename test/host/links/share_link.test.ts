@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { NetworkError } from "../../../host/index.js";
 import { expandShareLink, linkHint, ShareLinkError } from "../../../host/links/share_link.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
-import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { type ShareAnswer, type StandIn, standIn, startShareHost } from "../download_support.js";
 
@@ -28,6 +28,13 @@ const ANSWERS = new Map<string, ShareAnswer>([
   ["https://www.tiktok.com/explore", { status: 200 }],
   ["https://vm.tiktok.com/ZMgone/", { status: 302, location: "https://www.tiktok.com/notfound" }],
   ["https://vm.tiktok.com/ZMbad/", { status: 302, location: "https://[bad" }],
+  // Parsers disagree on the host of these: WHATWG reads the backslash as a slash (host evil.test).
+  [
+    "https://vm.tiktok.com/ZMslash/",
+    { status: 302, location: "https://evil.test\\@www.tiktok.com/@x/video/1" },
+  ],
+  ["https://vm.tiktok.com/ZMcreds/", { status: 302, location: "https://user:pw@www.tiktok.com/@x/video/1" }],
+  ["https://vm.tiktok.com/ZMrel/", { status: 302, location: "/\\evil.test/@x/video/1" }],
 ]);
 // A chain of six hops: z0 -> z1 -> ... -> z5 -> the video; and one of five that ends on the video.
 for (let i = 0; i < 6; i++) {
@@ -129,6 +136,18 @@ describe("share-link expansion", () => {
       ],
       ["https://vm.tiktok.com/ZMgone/", /answered HTTP 404/],
       ["https://vm.tiktok.com/ZMbad/", /invalid link "https:\/\/\[bad"/],
+      [
+        "https://vm.tiktok.com/ZMslash/",
+        /invalid link .*: the redirect target carries a backslash before its path; not followed$/,
+      ],
+      [
+        "https://vm.tiktok.com/ZMcreds/",
+        /invalid link .*: the redirect target carries a user name or password; not followed$/,
+      ],
+      [
+        "https://vm.tiktok.com/ZMrel/",
+        /invalid link .*: the redirect target carries a backslash before its path; not followed$/,
+      ],
     ];
     for (const [link, says] of cases) {
       await assert.rejects(

@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import { downloadFile } from "../../../host/downloads/download.js";
 import { expandShareLink } from "../../../host/links/share_link.js";
 import { type Replay, sampleVideo, startReplay } from "../../../host/replay/feed_replay.js";
-import { userAgent } from "../../../src/data/api/tiktok_content_api.js";
+import { userAgent } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { ffmpegPath } from "../download_support.js";
 import { POST_ID } from "../support.js";

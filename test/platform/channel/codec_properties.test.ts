@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import fc from "fast-check";
 import {
   Float64,
   LargeInteger,
@@ -10,6 +9,7 @@ import {
   standardMessageCodec as values,
 } from "../../../src/platform/channel/index.js";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
+import fc from "../../support/property.js";
 import { hexOf, same } from "./vectors.js";
 
 const INT64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };

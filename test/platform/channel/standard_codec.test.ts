@@ -180,6 +180,19 @@ describe("malformed input", () => {
     ["invalid UTF-8: cut sequence", "0701e2", 2, /not valid UTF-8/],
     ["invalid UTF-8 in long text", `0728${"61".repeat(39)}ff`, 2, /not valid UTF-8/],
     ["large integer of a sign only", "05012d", 2, /expected hex digits for a large integer, found none/],
+    // The byte after an empty large integer is not its sign.
+    [
+      "empty large integer before a sign byte",
+      "05002b",
+      2,
+      /expected hex digits for a large integer, found none/,
+    ],
+    [
+      "empty large integer in a list",
+      "0c02050005012d",
+      4,
+      /expected hex digits for a large integer, found none/,
+    ],
     ["large integer with a space", "0503312032", 3, /found byte 0x20/],
     ["large integer with a non-ASCII byte", "050231c3", 3, /found byte 0xc3/],
     ["unknown type inside a list", "0c0110", 2, /expected a type byte from 0 to 14, found 16/],

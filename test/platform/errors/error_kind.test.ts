@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { errorKind, standardMethodCodec } from "../../../src/content_channel_kinds.js";
 import {
-  errorKind,
   noElementError,
   parseContentIdError,
   postNotFoundError,
   requestTypeFailure,
-  standardMethodCodec,
   statusError,
   videoOnlyError,
 } from "../../../src/content_contract.js";

@@ -5,11 +5,11 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
-import fc from "fast-check";
 import type { ReplayServer } from "../../../host/replay/server.js";
 import type { FormatFailure } from "../../../src/platform/errors/index.js";
 import { type BodyText, BodyTextStream, decodeBodyText } from "../../../src/platform/http/body_text.js";
 import { clearHttpOverrides, HttpClient } from "../../../src/platform/http/index.js";
+import fc from "../../support/property.js";
 import { FEED_HOST, startFeedServer } from "../../support/tls.js";
 
 const contentTypes = [

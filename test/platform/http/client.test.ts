@@ -361,6 +361,27 @@ describe("redirects", () => {
     }
   });
 
+  it("refuses a Location whose host URL parsers read differently, without requesting it", async () => {
+    for (const location of [
+      `https://evil.test\\@${FEED_HOST}/b`,
+      `https://user:secret@${FEED_HOST}/b`,
+      "/\\evil.test/b",
+      "\\\\evil.test/b",
+    ]) {
+      const server = await feedServer({ "/a": (res) => res.writeHead(302, { Location: location }).end() });
+      try {
+        await failsWith(
+          new HttpClient().get(feedUrl("/a")),
+          `HttpException: Invalid redirect location ${JSON.stringify(location)}`,
+          "bad-response",
+        );
+        assert.equal(server.requests, 1, location);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   it("does not follow 300 or 304", async () => {
     for (const status of [300, 304]) {
       const server = await feedServer({ "/a": (res) => res.writeHead(status, { Location: "/b" }).end() });

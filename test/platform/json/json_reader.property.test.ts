@@ -2,9 +2,9 @@
 // and key order for valid text, and the same failure for broken text.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import fc from "fast-check";
 import { jsonDecode, jsonDecodeExact } from "../../../src/platform/json/index.js";
 import { wasmScanAvailable } from "../../../src/platform/json/json_scan_wasm.js";
+import fc from "../../support/property.js";
 import {
   applyEdits,
   documentText,

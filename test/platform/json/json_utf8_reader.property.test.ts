@@ -2,11 +2,11 @@
 // exact reader: same values for valid bodies, the same failure (JSON or UTF-8) for broken ones.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import fc from "fast-check";
 import { FormatFailure } from "../../../src/platform/errors/index.js";
 import { jsonDecodeExact } from "../../../src/platform/json/index.js";
 import { jsonDecodeUtf8, jsonDecodeUtf8Steps } from "../../../src/platform/json/json_utf8_reader.js";
 import { oneStep } from "../../../src/platform/pacing/index.js";
+import fc from "../../support/property.js";
 import {
   applyEdits,
   documentText,

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import fc from "fast-check";
 import { FormatFailure, StateError, UnimplementedError } from "../../../src/platform/errors/index.js";
 import {
   AppShell,
@@ -13,6 +12,7 @@ import {
   Text,
   Widget,
 } from "../../../src/platform/ui/index.js";
+import fc from "../../support/property.js";
 
 /** An error class, for tables of expected failures. */
 type ErrorClass = new (...args: never[]) => Error;

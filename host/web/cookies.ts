@@ -1,0 +1,138 @@
+/**
+ * The cookies and the Referer that TikTok's CDN wants with the media of a post read off its page.
+ * One jar per post (RFC 6265 by tough-cookie: domain and path matching, Secure, expiry, public
+ * suffixes refused): what the page set, and what a person's cookies.txt holds for TikTok. A cookie
+ * goes only where the jar's rules send it, and only over https (every request here is); the
+ * Referer goes only to TikTok's own hosts. Cookie values are never written anywhere else: no
+ * message, log or output of the tools holds them.
+ */
+import { readFileSync } from "node:fs";
+import { Cookie, CookieJar } from "tough-cookie";
+import { headerValues } from "../../src/platform/http/index.js";
+
+/** The Referer TikTok's CDN wants. */
+export const TIKTOK_REFERER = "https://www.tiktok.com/";
+
+/** The domains of TikTok's own hosts (the site and its media CDNs): the Referer goes to these only. */
+const TIKTOK_DOMAINS = ["tiktok.com", "tiktokcdn.com", "tiktokcdn-us.com", "tiktokv.com", "tiktokv.us"];
+
+/** Whether `host` is TikTok's (the site or one of its CDNs). */
+export function isTikTokMediaHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  return TIKTOK_DOMAINS.some((domain) => name === domain || name.endsWith(`.${domain}`));
+}
+
+/** The longest Cookie header sent: past it the jar's later cookies are left out. */
+export const MAX_COOKIE_HEADER = 8 * 1024;
+
+/** A cookie jar for one post's requests. */
+export class MediaCookies {
+  private readonly _jar: CookieJar;
+
+  constructor(jar?: CookieJar) {
+    this._jar = jar ?? new CookieJar(undefined, { rejectPublicSuffixes: true });
+  }
+
+  /** Takes the Set-Cookie lines of the answer from `url`; one the jar's rules refuse is dropped. */
+  takeFrom(url: URL, rawHeaders: readonly string[]): void {
+    for (const line of headerValues(rawHeaders, "set-cookie")) {
+      // A line longer than a browser keeps (4096 bytes for name and value) is dropped whole.
+      if (line.length > 4096) continue;
+      this._jar.setCookieSync(line, url.href, { ignoreError: true });
+    }
+  }
+
+  /** Adds a cookie of a person's cookies.txt; one the jar refuses is dropped. */
+  add(cookie: Cookie, url: string): void {
+    this._jar.setCookieSync(cookie, url, { ignoreError: true });
+  }
+
+  /** The Cookie header for a request to `url` (undefined: none), at most MAX_COOKIE_HEADER long. */
+  headerFor(url: URL): string | undefined {
+    if (url.protocol !== "https:") return undefined;
+    const cookies = this._jar.getCookiesSync(url.href);
+    let header = "";
+    for (const cookie of cookies) {
+      const pair = cookie.cookieString();
+      if (header.length + pair.length + 2 > MAX_COOKIE_HEADER) break;
+      header = header === "" ? pair : `${header}; ${pair}`;
+    }
+    return header === "" ? undefined : header;
+  }
+
+  /** A copy with the same cookies, for another post's requests. */
+  clone(): MediaCookies {
+    return new MediaCookies(this._jar.cloneSync());
+  }
+}
+
+/** The request headers of a media request to `url`: the Referer and the jar's cookies, for TikTok's hosts only. */
+export function mediaHeaders(url: URL, cookies: MediaCookies | undefined): Record<string, string> {
+  if (!isTikTokMediaHost(url.hostname) || url.protocol !== "https:") return {};
+  const cookie = cookies?.headerFor(url);
+  return { Referer: TIKTOK_REFERER, ...(cookie === undefined ? {} : { Cookie: cookie }) };
+}
+
+/** A cookies.txt that cannot be used; the message names the file and the line, never a value. */
+export class CookieFileError extends Error {
+  override readonly name = "CookieFileError";
+}
+
+/**
+ * The cookies of a Netscape cookies.txt (as curl and browsers' export tools write it: per line the
+ * domain, whether subdomains match, the path, whether Secure, the expiry in seconds, the name and
+ * the value, separated by tabs; `#HttpOnly_` before the domain of an HttpOnly cookie). Only
+ * cookies for TikTok's hosts are kept: the others of a browser's export are never sent anywhere.
+ * @throws CookieFileError for a file that cannot be read or a line that is not of this form.
+ */
+export function readCookieFile(path: string, into: MediaCookies = new MediaCookies()): MediaCookies {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new CookieFileError(
+      `--cookies ${path}: cannot read it (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+    );
+  }
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i]!;
+    let httpOnly = false;
+    if (line.startsWith("#HttpOnly_")) {
+      httpOnly = true;
+      line = line.slice("#HttpOnly_".length);
+    } else if (line.startsWith("#") || line.trim() === "") continue;
+    const fields = line.split("\t");
+    if (fields.length !== 7) {
+      throw new CookieFileError(
+        `--cookies ${path}: line ${i + 1} is not a cookies.txt line (7 fields separated by tabs)`,
+      );
+    }
+    const [domainField, subdomains, path_, secure, expires, name, value] = fields as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const domain = domainField.replace(/^\./, "").toLowerCase();
+    if (!/^\d+$/.test(expires) || domain === "" || name === "") {
+      throw new CookieFileError(`--cookies ${path}: line ${i + 1} is not a cookies.txt line`);
+    }
+    if (!isTikTokMediaHost(domain)) continue;
+    const expiry = Number(expires);
+    const cookie = new Cookie({
+      key: name,
+      value,
+      path: path_ === "" ? "/" : path_,
+      secure: secure.toUpperCase() === "TRUE",
+      httpOnly,
+      ...(subdomains.toUpperCase() === "TRUE" ? { domain } : {}),
+      ...(expiry === 0 ? {} : { expires: new Date(expiry * 1000) }),
+    });
+    into.add(cookie, `https://${domain}${cookie.path ?? "/"}`);
+  }
+  return into;
+}

@@ -1,0 +1,66 @@
+/**
+ * A GET whose redirects are followed hop by hop, with the request headers made anew for each hop's
+ * URL: a post's cookies and Referer reach a redirect target only where they would reach it as the
+ * first URL (another host gets none). Each hop is one request of the platform's request core, under
+ * its overrides (connect-to, proxy, trusted CAs) and limits.
+ */
+import { HTTP_FAILURES } from "../../src/platform/errors/index.js";
+import {
+  type BodyMode,
+  HttpClientError,
+  type HttpClientLimits,
+  type RawResponse,
+  standaloneGet,
+} from "../../src/platform/http/index.js";
+
+export interface HopOptions<M extends BodyMode> {
+  readonly body: M;
+  /** The request headers for a request to `url`. */
+  readonly headersFor: (url: URL) => Readonly<Record<string, string>>;
+  readonly maxRedirects: number;
+  /** Each hop's limits (totalTimeoutMs: each hop's own). */
+  readonly limits?: Partial<HttpClientLimits> | undefined;
+  readonly signal?: AbortSignal | undefined;
+  /** Sees each redirect target before it is followed; `true` ends the chain (the result is undefined). */
+  readonly onRedirect?: ((next: URL) => boolean) | undefined;
+}
+
+/**
+ * GETs `url` and follows its redirects (https only, no loop, at most `maxRedirects`), each hop with
+ * the headers `headersFor` gives for its URL.
+ * @throws HttpClientError for a redirect that is not followed and every failure of a request.
+ */
+export async function getHopByHop<M extends BodyMode>(
+  url: URL,
+  options: HopOptions<M>,
+): Promise<RawResponse<M> | undefined> {
+  const followed: string[] = [];
+  let current = url;
+  for (;;) {
+    let next: URL | undefined;
+    const response = await standaloneGet(current, {
+      headers: options.headersFor(current),
+      body: options.body,
+      limits: options.limits,
+      signal: options.signal,
+      redirects: {
+        onRedirect: (target) => {
+          next = target;
+          return true;
+        },
+      },
+    });
+    if (next === undefined) return response;
+    if (followed.length >= options.maxRedirects) {
+      throw new HttpClientError(HTTP_FAILURES.redirectLimit, "", { uri: current });
+    }
+    if (options.onRedirect?.(next) === true) return undefined;
+    if (followed.includes(next.href) || next.href === url.href) {
+      throw new HttpClientError(HTTP_FAILURES.redirectLoop, "", { uri: next });
+    }
+    if (next.protocol !== "https:")
+      throw new HttpClientError(HTTP_FAILURES.redirectNotHttps, next.href, { uri: next });
+    followed.push(next.href);
+    current = next;
+  }
+}
