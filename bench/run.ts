@@ -56,6 +56,10 @@ const GOALS: Record<string, number> = {
   "download:peer": 1.0,
   "download:batch": 0.3,
   "serve:resolve": 1.3,
+  // A warm cache hit at most half the bridge's own call.
+  "serve:resolve-cached": 0.5,
+  // Two instances sharing their counts through one store, at most 15 % slower than one without.
+  "serve:store": 1.15,
   // Throughput at least 0.9 of the direct download, as a time ratio: 1 / 0.9.
   "serve:download": 1.11,
 };

@@ -2,7 +2,15 @@
 //
 // - serve:resolve: POST /api/resolve at 64 requests in flight (one keep-alive client) against the
 //   same resolves sent as frames to `vantrel-host bridge` at 64 in flight, both reaching the bench
-//   server's replay of the feed host. The API adds HTTP, the checks and the rate counters.
+//   server's replay of the feed host. The API adds HTTP, the checks and the rate counters; its cache
+//   is off, so that every request is resolved.
+// - serve:resolve-cached: the same requests answered from the resolve cache (warm: the post was
+//   resolved once before) against the same bridge side: what the cache saves.
+// - serve:store: resolves through two instances sharing one redis-server (started here on a free
+//   port; requests alternate between them) against one instance without a store, both with the
+//   cache off and a rate limit that is never reached, so that each request makes its rate-limit call
+//   to the store: what sharing costs a resolve. Without redis-server this figure is left out, with
+//   the reason on stderr.
 // - serve:download: a 64 MiB file through GET /api/download (resolve included) against the host
 //   tools' downloadFile of the same file from the same local HTTPS server, each side writing and
 //   fsyncing its file in a process of its own. The goal, throughput at least 0.9 of the direct
@@ -19,6 +27,7 @@ import { createCertificateAuthority, issueServerCertificate } from "../host/repl
 import { BridgeProcess } from "../test/support/bridge_process.js";
 import { requestBytes } from "../test/support/channel_host.js";
 import { childEnv, cliCommand, ROOT } from "../test/support/cli.js";
+import { type RedisServer, startRedis } from "../test/support/redis_server.js";
 import { announcedPort, runNode } from "./lib/child.js";
 import { FEED_HOST, postLink, realFeed } from "./lib/feed.js";
 import { compare, type FigureResult, perCall } from "./lib/measure.js";
@@ -35,18 +44,12 @@ const IN_FLIGHT = 64;
 
 const child = (name: string) => fileURLToPath(new URL(`./children/${name}`, import.meta.url));
 
-/** Starts `vantrel-host serve` with `args`; resolves with its base URL once it listens. */
+/** Starts `vantrel-host serve` with `args` (no rate limits unless given); resolves with its base URL once it listens. */
 async function startServe(args: readonly string[]): Promise<{ base: string; stop(): Promise<void> }> {
-  const [command, argv] = cliCommand([
-    "serve",
-    "--port",
-    "0",
-    "--resolve-limit",
-    "0",
-    "--download-limit",
-    "0",
-    ...args,
-  ]);
+  const limits = ["--resolve-limit", "--download-limit"].flatMap((name) =>
+    args.includes(name) ? [] : [name, "0"],
+  );
+  const [command, argv] = cliCommand(["serve", "--port", "0", ...limits, ...args]);
   const process = spawn(command, argv, { cwd: ROOT, env: childEnv(), stdio: ["ignore", "pipe", "ignore"] });
   const exited = new Promise<void>((resolve) => process.once("exit", () => resolve()));
   const base = await new Promise<string>((resolve, reject) => {
@@ -124,7 +127,16 @@ export async function runServeBench({ quick, server }: ServeBenchOptions): Promi
   const mediaCa = join(dir, "media-ca.pem");
   writeFileSync(mediaCa, files.caPem);
   const mediaRoute = `${MEDIA_HOST}:443:127.0.0.1:${files.port}`;
-  const api = await startServe([...feedRoute, "--connect-to", mediaRoute, "--cacert", mediaCa]);
+  const api = await startServe([
+    ...feedRoute,
+    "--connect-to",
+    mediaRoute,
+    "--cacert",
+    mediaCa,
+    "--cache-ttl",
+    "0",
+  ]);
+  const cached = await startServe(feedRoute);
   const bridge = new BridgeProcess({
     feed: { host: FEED_HOST, port: server.port, caPem: server.caPem },
     keepFrames: false,
@@ -155,15 +167,36 @@ export async function runServeBench({ quick, server }: ServeBenchOptions): Promi
       () => perCall(viaBridge, total, IN_FLIGHT),
       { warmup: quick ? 1 : 3, rounds: quick ? 1 : 11 },
     );
-    agent.destroy();
     figures.push({
       figure: "serve:resolve",
-      a: `POST /api/resolve at ${IN_FLIGHT} in flight (vantrel-host serve)`,
+      a: `POST /api/resolve at ${IN_FLIGHT} in flight (vantrel-host serve, no cache)`,
       b: `the same resolves as frames to vantrel-host bridge at ${IN_FLIGHT} in flight`,
       a_median: resolves.a_median,
       b_median: resolves.b_median,
       unit: "us/request",
     });
+
+    // serve:resolve-cached
+    const viaCache = () => apiResolve(cached.base, agent, body);
+    await viaCache();
+    const hits = await compare(
+      () => perCall(viaCache, total, IN_FLIGHT),
+      () => perCall(viaBridge, total, IN_FLIGHT),
+      { warmup: quick ? 1 : 3, rounds: quick ? 1 : 11 },
+    );
+    figures.push({
+      figure: "serve:resolve-cached",
+      a: `POST /api/resolve of a cached post at ${IN_FLIGHT} in flight (vantrel-host serve)`,
+      b: `the same resolves as frames to vantrel-host bridge at ${IN_FLIGHT} in flight`,
+      a_median: hits.a_median,
+      b_median: hits.b_median,
+      unit: "us/request",
+    });
+
+    // serve:store
+    const shared = await storeFigure(feedRoute, body, total, quick);
+    if (shared !== undefined) figures.push(shared);
+    agent.destroy();
 
     // serve:download
     const mediaUrl = `https://${MEDIA_HOST}/video/tos/bench/?mime_type=video_mp4`;
@@ -207,8 +240,63 @@ export async function runServeBench({ quick, server }: ServeBenchOptions): Promi
     await bridge.exitWithin(10_000);
     bridge.dispose();
     await api.stop();
+    await cached.stop();
     files.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** serve:store, or undefined (and why on stderr) without a redis-server to run it on. */
+async function storeFigure(
+  feedRoute: readonly string[],
+  body: string,
+  total: number,
+  quick: boolean,
+): Promise<FigureResult | undefined> {
+  let redis: RedisServer;
+  try {
+    redis = await startRedis();
+  } catch (error) {
+    process.stderr.write(`serve:store left out: ${(error as Error).message}\n`);
+    return undefined;
+  }
+  const args = [...feedRoute, "--cache-ttl", "0", "--resolve-limit", "999999"];
+  const started = await Promise.all([
+    startServe([...args, "--store", redis.url]),
+    startServe([...args, "--store", redis.url]),
+    startServe(args),
+  ]);
+  const [first, second, alone] = started;
+  const agents = started.map(() => new Agent({ keepAlive: true, maxSockets: IN_FLIGHT }));
+  try {
+    let turn = 0;
+    const viaStore = () => {
+      turn ^= 1;
+      return turn === 0
+        ? apiResolve(first.base, agents[0]!, body)
+        : apiResolve(second.base, agents[1]!, body);
+    };
+    const viaOne = () => apiResolve(alone.base, agents[2]!, body);
+    await viaStore();
+    await viaStore();
+    await viaOne();
+    const result = await compare(
+      () => perCall(viaStore, total, IN_FLIGHT),
+      () => perCall(viaOne, total, IN_FLIGHT),
+      { warmup: quick ? 1 : 3, rounds: quick ? 1 : 11 },
+    );
+    return {
+      figure: "serve:store",
+      a: `POST /api/resolve at ${IN_FLIGHT} in flight through two instances on one redis-server`,
+      b: `the same through one instance without a store`,
+      a_median: result.a_median,
+      b_median: result.b_median,
+      unit: "us/request",
+    };
+  } finally {
+    for (const agent of agents) agent.destroy();
+    await Promise.all(started.map((one) => one.stop()));
+    await redis.stop();
+  }
 }

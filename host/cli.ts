@@ -123,6 +123,10 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     stderr: process.stderr,
     env: process.env,
     signal,
+    onHangup: (listener) => {
+      process.on("SIGHUP", listener);
+      return () => process.off("SIGHUP", listener);
+    },
   });
   let invocation: Invocation;
   try {

@@ -78,11 +78,20 @@ async function buildHost() {
   await build({
     ...common,
     entryPoints: ["host/index.ts", "host/cli.ts", "host/demo.ts"],
+    // The package's own dependencies are loaded from node_modules, where npm installs them with it;
+    // what the bundles take from dev dependencies is bundled in.
+    external: runtimeDependencies(),
     plugins: [toInternal],
   });
   // The benchmarks route the module to their feed server through the HTTP overrides.
   reached.add("src/platform/http/index.ts");
   return [...reached].sort();
+}
+
+/** The names of the package's dependencies and optional dependencies. */
+function runtimeDependencies() {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  return [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {})];
 }
 
 /** The module: the root entry and the internal entry, their common code in one shared chunk. */

@@ -5,6 +5,7 @@
  * same Content the module sent.
  */
 import type { FailureKind } from "../failures/failure_kind.js";
+import { shownLink } from "../links/post_link.js";
 import type { JobStatus } from "./job_runner.js";
 
 export interface LinkOutcome {
@@ -23,7 +24,7 @@ export interface LinkOutcome {
 
 /** The outcome as one line of JSON, without the newline. */
 export function outcomeLine(outcome: LinkOutcome): string {
-  const members: string[] = [`"link":${JSON.stringify(outcome.link)}`];
+  const members: string[] = [`"link":${JSON.stringify(shownLink(outcome.link))}`];
   if (outcome.id !== undefined && outcome.id !== "") members.push(`"id":${JSON.stringify(outcome.id)}`);
   members.push(`"status":${JSON.stringify(outcome.status)}`);
   if (outcome.path !== undefined) members.push(`"path":${JSON.stringify(outcome.path)}`);

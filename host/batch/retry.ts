@@ -8,7 +8,7 @@
  */
 import { setTimeout as sleepFor } from "node:timers/promises";
 import { HTTP_FAILURES, HttpClientError } from "../../src/platform/errors/index.js";
-import { CommandFailure } from "../links/post_link.js";
+import { failureOf } from "../failures/failure_kind.js";
 
 /** Retries after the first attempt, by default. */
 export const DEFAULT_RETRIES = 3;
@@ -44,8 +44,7 @@ export function factsOf(error: unknown): FailureFacts {
     kind: typeof kind === "string" ? kind : undefined,
     status: typeof status === "number" ? status : undefined,
     retryAfter: typeof retryAfter === "string" ? retryAfter : undefined,
-    message:
-      error instanceof CommandFailure ? error.reply : error instanceof Error ? error.message : undefined,
+    message: failureOf(error)?.reply ?? (error instanceof Error ? error.message : undefined),
   };
 }
 
@@ -144,6 +143,22 @@ export async function withRetries<T>(
 }
 
 /**
+ * {@link withRetries} for a command: each retry told to `say` as one line ({@link retryNote}).
+ */
+export function withRetryNotes<T>(
+  attempt: () => Promise<T>,
+  policy: RetryPolicy,
+  signal: AbortSignal,
+  say: (line: string) => void,
+): Promise<T> {
+  return withRetries(attempt, {
+    policy,
+    signal,
+    onRetry: (error, retry, delay) => say(retryNote(error, retry, policy.retries, delay)),
+  });
+}
+
+/**
  * `work`, or the signal's reason as soon as it is aborted: for work that cannot be stopped itself
  * (a call to the module), so that Ctrl-C never waits for it.
  */
@@ -168,6 +183,6 @@ export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefine
 
 /** One line on stderr for a retry: the failure, the attempt about to come and the wait. */
 export function retryNote(error: unknown, retry: number, retries: number, delayMs: number): string {
-  const message = error instanceof CommandFailure ? error.reply : (error as Error).message;
+  const message = failureOf(error)?.reply ?? (error as Error).message;
   return `vantrel-host: ${message}; retry ${retry} of ${retries} in ${(delayMs / 1000).toFixed(1)} s`;
 }

@@ -22,6 +22,11 @@ export interface CommandIo {
   readonly env: Environment;
   /** Aborted by Ctrl-C (SIGINT) and SIGTERM for a command with `handlesInterrupt`; never otherwise. */
   readonly signal: AbortSignal;
+  /**
+   * Calls `listener` on each request to reread settings (SIGHUP for the tool); returns the function
+   * that stops it. Absent where nothing sends such requests.
+   */
+  readonly onHangup?: (listener: () => void) => () => void;
 }
 
 /** An option's entry in --help: the option as written with its value's name, and what it does. */

@@ -4,11 +4,14 @@
  * once the body is complete (its length matches what the server announced, where it did). An
  * interrupted download (a signal, a dropped connection, a full disk) never leaves a file under the
  * final name, and an existing file is replaced only when asked. A ".part" left by an earlier run is
- * resumed with a Range request when the server answers 206, and started again otherwise.
+ * resumed with a Range request only when it is the same file: beside the part, "<path>.part.resume"
+ * keeps what the server said of the file when the part began (its ETag or Last-Modified, and its
+ * length), the Range goes with an If-Range, and the part starts again from zero on a 200, on a 206
+ * of another validator or length or from another offset, and when it has no such facts beside it.
  */
 
 import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs";
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { link, lstat, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import {
   type BodySink,
@@ -230,6 +233,79 @@ class BodyWriter implements BodySink {
 /** The part file of a download into `path`. */
 export const partPathOf = (path: string) => `${path}.part`;
 
+/** What the server said of the file when a part began: the part is resumed only against the same. */
+export interface PartFacts {
+  /** Its strong ETag, when it sent one. */
+  readonly etag?: string | undefined;
+  /** Its Last-Modified, when it sent one. */
+  readonly lastModified?: string | undefined;
+  /** The whole file's length, when it was known. */
+  readonly total?: number | undefined;
+}
+
+/** The file beside a part that keeps its {@link PartFacts}. */
+export const factsPathOf = (part: string) => `${part}.resume`;
+
+/** The facts kept beside `part`; undefined when there are none (or none that read). */
+export async function readPartFacts(part: string): Promise<PartFacts | undefined> {
+  try {
+    const value = JSON.parse(await readFile(factsPathOf(part), "utf8")) as Record<string, unknown>;
+    const text = (name: string) => (typeof value[name] === "string" ? (value[name] as string) : undefined);
+    const total = value["total"];
+    return {
+      etag: text("etag"),
+      lastModified: text("lastModified"),
+      total: typeof total === "number" && Number.isSafeInteger(total) && total >= 0 ? total : undefined,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps `facts` beside `part`, atomically: written under a name of this process's own, then renamed
+ * over the old facts, so that a crash leaves the old facts or the new, never half of them.
+ */
+export async function writePartFacts(part: string, facts: PartFacts): Promise<void> {
+  const target = factsPathOf(part);
+  const scratch = `${target}.${process.pid}.tmp`;
+  try {
+    await unlink(scratch).catch(() => {});
+    await writeFile(scratch, `${JSON.stringify(facts)}\n`, { flag: "wx" });
+    await rename(scratch, target);
+  } catch (error) {
+    await unlink(scratch).catch(() => {});
+    throw new DownloadError(`cannot write ${target}: ${describeSystemError(error)}`);
+  }
+}
+
+async function removePartFacts(part: string): Promise<void> {
+  await unlink(factsPathOf(part)).catch(() => {});
+}
+
+/** The validators and length of an answer that starts a part (a 200). */
+function factsOfAnswer(response: RawResponse<"stream">, total: number | undefined): PartFacts {
+  const etag = header(response, "etag")?.trim();
+  return {
+    // A weak ETag cannot go in an If-Range.
+    etag: etag !== undefined && /^"[^"]*"$/.test(etag) ? etag : undefined,
+    lastModified: header(response, "last-modified")?.trim() || undefined,
+    total,
+  };
+}
+
+/** Whether a 206 is a part of the file that `kept` describes. */
+function sameFile(response: RawResponse<"stream">, kept: PartFacts, total: number | undefined): boolean {
+  if (kept.etag !== undefined && header(response, "etag")?.trim() !== kept.etag) return false;
+  if (
+    kept.etag === undefined &&
+    kept.lastModified !== undefined &&
+    header(response, "last-modified")?.trim() !== kept.lastModified
+  )
+    return false;
+  return kept.total === undefined || total === kept.total;
+}
+
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -274,7 +350,7 @@ export function contentLength(response: RawResponse<"stream">): number | undefin
 
 /** What the server's answer means for the part file. */
 type Plan =
-  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined }
+  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined; facts?: PartFacts }
   | { kind: "complete" }
   | { kind: "restart" };
 
@@ -291,8 +367,11 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     throw new DownloadError(`${path} already exists (use --force to replace it)`);
   }
   let offset = (await fileSize(part)) ?? 0;
+  // A part without the facts of its file cannot be told from another file's: it starts again.
+  const kept = offset > 0 ? await readPartFacts(part) : undefined;
+  if (kept === undefined) offset = 0;
   for (let attempt = 0; ; attempt++) {
-    const plan = await request(options, offset);
+    const plan = await request(options, offset, kept);
     if (plan.kind === "restart" && attempt === 0) {
       // The server cannot continue this part (no ranges, or another file behind the URL now).
       offset = 0;
@@ -303,10 +382,12 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
       options.progress?.start(offset, offset);
       options.progress?.finish();
       await moveIntoPlace(part, path, options.force);
+      await removePartFacts(part);
       return { path, bytes: offset, resumedFrom: offset };
     }
     const bytes = await writeBody(plan, part, options);
     await moveIntoPlace(part, path, options.force);
+    await removePartFacts(part);
     return { path, bytes, resumedFrom: plan.offset };
   }
 }
@@ -324,11 +405,17 @@ export type OpenDownloadOptions = Pick<
  * @throws DownloadError for any other status or an unasked-for Content-Encoding; HttpClientError
  *   for network, TLS, time-limit and redirect failures.
  */
-export async function openDownload(options: OpenDownloadOptions, offset = 0): Promise<RawResponse<"stream">> {
+export async function openDownload(
+  options: OpenDownloadOptions,
+  offset = 0,
+  ifRange?: string,
+): Promise<RawResponse<"stream">> {
   const headers: Record<string, string> = {
     ...options.headers,
     "Accept-Encoding": "identity",
     ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}),
+    // The rest of the file only if it is still the same file; the whole file otherwise.
+    ...(offset > 0 && ifRange !== undefined ? { "If-Range": ifRange } : {}),
   };
   let start: URL;
   try {
@@ -380,13 +467,17 @@ export async function openDownload(options: OpenDownloadOptions, offset = 0): Pr
   });
 }
 
-/** Opens the download from `offset` and reads what the server's answer means for the part file. */
-async function request(options: DownloadOptions, offset: number): Promise<Plan> {
-  const response = await openDownload(options, offset);
+/**
+ * Opens the download from `offset` (a part of the file `kept` describes) and reads what the
+ * server's answer means for the part file.
+ */
+async function request(options: DownloadOptions, offset: number, kept: PartFacts | undefined): Promise<Plan> {
+  const response = await openDownload(options, offset, kept?.etag ?? kept?.lastModified);
   const status = response.statusCode;
   if (status === 206) {
     const range = parseContentRange(header(response, "content-range"));
-    if (range === undefined || range.first !== offset) {
+    // Some servers ignore If-Range: a 206 of another file (another validator or length) is refused.
+    if (range === undefined || range.first !== offset || !sameFile(response, kept ?? {}, range.total)) {
       response.body.cancel();
       return { kind: "restart" };
     }
@@ -403,7 +494,8 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
     response.body.cancel();
     // Nothing past the part: it is complete when the server's length is exactly its size.
     const total = /^bytes \*\/(\d+)$/.exec(header(response, "content-range")?.trim() ?? "")?.[1];
-    return total !== undefined && Number(total) === offset ? { kind: "complete" } : { kind: "restart" };
+    const complete = total !== undefined && Number(total) === offset && (kept?.total ?? offset) === offset;
+    return complete ? { kind: "complete" } : { kind: "restart" };
   }
   const expected = contentLength(response);
   return {
@@ -411,6 +503,7 @@ async function request(options: DownloadOptions, offset: number): Promise<Plan> 
     body: new BodyWriter(response.body, expected, progressOf(options)),
     offset: 0,
     expected,
+    facts: factsOfAnswer(response, expected),
   };
 }
 
@@ -434,6 +527,16 @@ async function writeBody(
   try {
     fd = await openPart(part, offset);
   } catch (error) {
+    body.discard();
+    progress?.stop();
+    if (error instanceof DownloadError) throw error;
+    throw new DownloadError(`cannot write ${part}: ${describeSystemError(error)}`);
+  }
+  try {
+    // A new part: what the server says of the file goes beside it before any of its bytes.
+    if (plan.facts !== undefined) await writePartFacts(part, plan.facts);
+  } catch (error) {
+    await promisify(close)(fd).catch(() => {});
     body.discard();
     progress?.stop();
     if (error instanceof DownloadError) throw error;

@@ -2,6 +2,7 @@
  * File names made from post titles. A title is text anyone can write, so it is made safe as one
  * path component on Linux, macOS and Windows alike before it goes near the file system.
  */
+import { MAX_LINK_BYTES } from "../links/post_link.js";
 
 /** Longest title part of a file name, in UTF-8 bytes (the whole name stays far under 255). */
 export const MAX_TITLE_BYTES = 120;
@@ -78,8 +79,12 @@ export function postFileName(title: string, id: string, extension: string): stri
   return `${safeTitle === "" ? safeId : `${safeTitle}-${safeId}`}.${extension}`;
 }
 
-/** The post id of a link the way the module reads it: the digits right after the first "/video/". */
+/**
+ * The post id of a link the way the module reads it: the digits right after the first "/video/".
+ * None for a link the tools refuse as too long.
+ */
 export function postIdOf(url: string): string {
+  if (Buffer.byteLength(url, "utf8") > MAX_LINK_BYTES) return "";
   const at = url.indexOf("/video/");
   if (at < 0) return "";
   return /^[0-9]*/.exec(url.slice(at + "/video/".length))?.[0] ?? "";

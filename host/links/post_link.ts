@@ -4,10 +4,12 @@
  * (unless asked not to), and a link the module cannot read explained in words on the next line.
  */
 
-import { main } from "../../src/index.js";
+import { App } from "../../src/index.js";
+import { type AppHandle, runApp } from "../../src/platform/ui/index.js";
 import { type FailureKind, failureOf, HostFailure } from "../failures/failure_kind.js";
 import { anySourceName, ChannelCallError, getContentsByUrlText } from "./client.js";
 import { rewriteLink } from "./link_forms.js";
+import { linkInText } from "./pasted_text.js";
 import { expandShareLink, linkHint, ShareLinkError } from "./share_link.js";
 
 /** The module's reply for a feed answer whose status is not 200 (statusError: "Exception: 503"). */
@@ -39,20 +41,42 @@ export interface PostLinkOptions {
   readonly signal?: AbortSignal;
 }
 
+/** The longest link the host tools take, in UTF-8 bytes; no post link comes near it. */
+export const MAX_LINK_BYTES = 2048;
+/** Characters of a refused link that are shown back. */
+const SHOWN_LINK_CHARS = 200;
+
+/** `link` as the tools show it back: whole when it is taken, its start when it is too long. */
+export function shownLink(link: string): string {
+  if (Buffer.byteLength(link, "utf8") <= MAX_LINK_BYTES) return link;
+  return `${link.slice(0, SHOWN_LINK_CHARS)}…`;
+}
+
+/** @throws CommandFailure (kind bad-link) for a link longer than {@link MAX_LINK_BYTES}. */
+export function checkLinkLength(link: string): void {
+  const bytes = Buffer.byteLength(link, "utf8");
+  if (bytes <= MAX_LINK_BYTES) return;
+  const message = `a link of ${bytes} bytes is longer than ${MAX_LINK_BYTES} bytes: ${shownLink(link)}`;
+  throw new CommandFailure("bad-link", message, `vantrel-host: ${message}`);
+}
+
 /**
- * The link the module will be asked about for what a person pasted: embed and player links
- * rewritten and share links expanded (see link_forms.ts and share_link.ts). Every command that
+ * The link the module will be asked about for what a person pasted: the one TikTok link taken out
+ * of share text (pasted_text.ts), embed and player links rewritten and share links expanded (see
+ * link_forms.ts and share_link.ts). Every command that
  * takes a pasted link (resolve, download, diagnose, the bridge's expand_share_link) goes through here.
- * @throws CommandFailure for a photo post, or a share link that does not lead to a video post.
+ * @throws CommandFailure for a link over {@link MAX_LINK_BYTES}, a photo post, a share link that
+ *   does not lead to a video post, or text with two TikTok links.
  */
 export async function postLink(
   link: string,
   options: Pick<PostLinkOptions, "expand" | "signal"> & { readonly photos?: boolean },
 ): Promise<string> {
+  checkLinkLength(link);
   if (!options.expand) return link;
   const photos = options.photos === true;
   try {
-    const rewritten = rewriteLink(link, { photos });
+    const rewritten = rewriteLink(linkInText(link), { photos });
     return await expandShareLink(rewritten, {
       photos,
       ...(options.signal === undefined ? {} : { signal: options.signal }),
@@ -70,8 +94,22 @@ export async function postLink(
   }
 }
 
+/** The module as the tools started it, once per process. */
+let running: AppHandle | undefined;
+
 /**
- * Starts the module and asks it about `link` (after expansion); resolves with its reply text.
+ * Starts the module (its root, as main() does) the first time it is needed in this process, and
+ * gives the started root (a server shows its screen). Every later ask shares its one object graph,
+ * so its one HTTP client and its connections.
+ */
+export function startModule(): AppHandle {
+  running ??= runApp(new App());
+  return running;
+}
+
+/**
+ * Asks the module about `link` (after expansion); resolves with the post link asked about and the
+ * module's reply text.
  * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
  */
 export async function resolvePostText(
@@ -79,17 +117,16 @@ export async function resolvePostText(
   options: PostLinkOptions,
 ): Promise<{ link: string; text: string }> {
   const target = await postLink(link, options);
-  main();
   return { link: target, text: await askModule(target, options.source) };
 }
 
 /**
- * Asks the running module (started with main()) about the post link `target`; resolves with its
- * reply text. A server starts the module once and asks it many times, so that every request shares
- * the module's one HTTP client and its connections.
+ * Asks the module (started once, see {@link startModule}) about the post link `target`; resolves
+ * with its reply text.
  * @throws CommandFailure holding the module's own error text, with a hint for an unreadable link.
  */
 export async function askModule(target: string, source: string): Promise<string> {
+  startModule();
   try {
     return await getContentsByUrlText({ contentSource: anySourceName(source), url: target });
   } catch (error) {

@@ -1,9 +1,8 @@
 /**
  * The checks that keep the server safe to run where web pages can reach it: the Host a request
- * names (against DNS rebinding), the Origin of a POST (against cross-site forms and scripts), and
- * the API key.
+ * names (against DNS rebinding) and the Origin of a POST (against cross-site forms and scripts).
+ * The API keys are in api_keys.ts.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { ApiError } from "./api_error.js";
@@ -59,40 +58,6 @@ export function originAllowed(request: IncomingMessage, cors: string | undefined
   const given = origin.toLowerCase();
   if (host !== undefined && (given === `http://${host}` || given === `https://${host}`)) return true;
   return cors !== undefined && origin === cors;
-}
-
-const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-
-/** The API keys, kept as digests so that comparing takes the same time whatever the guess. */
-export class ApiKeys {
-  private readonly _digests: readonly Buffer[];
-
-  constructor(keys: readonly string[]) {
-    this._digests = keys.map(digest);
-  }
-
-  get required(): boolean {
-    return this._digests.length > 0;
-  }
-
-  /** @throws ApiError 401 without a Bearer key, 403 with one that is not among the keys. */
-  check(request: IncomingMessage): void {
-    if (!this.required) return;
-    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? "");
-    if (match === null) {
-      throw new ApiError(401, "bad-request", "this server needs an API key: Authorization: Bearer KEY", {
-        "WWW-Authenticate": 'Bearer realm="vantrel"',
-      });
-    }
-    const given = digest(match[1]!);
-    let found = false;
-    for (const known of this._digests) found = timingSafeEqual(given, known) || found;
-    if (!found) {
-      throw new ApiError(403, "bad-request", "the API key is not one of this server's keys", {
-        "WWW-Authenticate": 'Bearer realm="vantrel", error="invalid_token"',
-      });
-    }
-  }
 }
 
 /** Whether `address` is a loopback address (127.0.0.0/8 or ::1), or "localhost". */

@@ -22,6 +22,7 @@ import { askModule, postLink } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
 import { readJsonBody } from "./request_body.js";
+import type { CacheUse, ResolveCache } from "./resolve_cache.js";
 
 /** The content sources a resolve may name. */
 const SOURCES: ReadonlySet<string> = new Set(["TIKTOK", "FACEBOOK"]);
@@ -36,6 +37,8 @@ export interface RouteContext {
   readonly gate: Gate;
   /** Seconds a client is told to wait when the gate stays full. */
   readonly busyRetrySeconds: number;
+  /** Posts' Contents and share links' expansions already asked. */
+  readonly cache: ResolveCache;
 }
 
 const encoder = new TextEncoder();
@@ -55,10 +58,36 @@ function apiErrorOf(error: unknown): unknown {
   return failure === undefined ? error : ApiError.of(failure.kind, failure.reply);
 }
 
-/** The post link after expansion and the module's reply text for it. */
-async function resolveLink(link: string, source: string, signal: AbortSignal) {
-  const target = await postLink(link, { expand: true, signal });
-  return { link: target, text: await askModule(target, source) };
+/** A link resolved: the post link after expansion, the module's reply text, and how the cache served it. */
+interface Resolved {
+  readonly link: string;
+  readonly text: string;
+  /** What answered, when the cache gave it back. */
+  readonly route: string | undefined;
+  readonly cache: CacheUse;
+}
+
+/**
+ * The post link after expansion and the module's reply text for it, each taken from the cache when
+ * it holds them, and kept there when it did not.
+ */
+async function resolveLink(
+  link: string,
+  source: string,
+  signal: AbortSignal,
+  cache: ResolveCache,
+): Promise<Resolved> {
+  const asked = cache.active;
+  let target = await cache.expansion(link);
+  if (target === undefined) {
+    target = await postLink(link, { expand: true, signal });
+    await cache.keepExpansion(link, target);
+  }
+  const kept = await cache.answer(target, source);
+  if (kept !== undefined) return { link: target, text: kept.text, route: kept.route, cache: "hit" };
+  const text = await askModule(target, source);
+  await cache.keep(target, source, { text, route: "feed" });
+  return { link: target, text, route: "feed", cache: asked ? "miss" : undefined };
 }
 
 /** POST /api/resolve: `{"url", "source"?}` in, `{"link", "content"}` out. */
@@ -77,12 +106,16 @@ export async function resolveRoute(
   if (typeof source !== "string" || !SOURCES.has(source)) {
     throw new ApiError(400, "bad-request", '"source" must be "TIKTOK" or "FACEBOOK"');
   }
-  let resolved: { link: string; text: string };
+  let resolved: Resolved;
+  // A failure is never cached, so it is always a miss when the cache is on.
+  if (context.cache.active) response.setHeader("X-Cache", "miss");
   try {
-    resolved = await resolveLink(checkLink(url, context.maxLinkBytes), source, signal);
+    resolved = await resolveLink(checkLink(url, context.maxLinkBytes), source, signal, context.cache);
   } catch (error) {
     throw apiErrorOf(error);
   }
+  if (resolved.cache === undefined) response.removeHeader("X-Cache");
+  else response.setHeader("X-Cache", resolved.cache);
   // The module's reply goes in as it was written: same members, same order, same bytes.
   const answer = `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`;
   response.writeHead(200, {
@@ -140,7 +173,7 @@ export async function downloadRoute(
     });
   }
   try {
-    const { link, text } = await resolveLink(url, "TIKTOK", signal);
+    const { link, text } = await resolveLink(url, "TIKTOK", signal, context.cache);
     const content = toContentReply(JSON.parse(text));
     const variant = pickVariant(content.variants, format === "mp3");
     const name = postFileName(content.title, postIdOf(link), format);

@@ -7,20 +7,23 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { App } from "../../src/index.js";
-import { renderHtml, runApp } from "../../src/platform/ui/index.js";
+import { renderHtml } from "../../src/platform/ui/index.js";
+import { startModule } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
+import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
-import { ApiKeys, allowedHostNames, checkHost, originAllowed } from "./guards.js";
+import { allowedHostNames, checkHost, originAllowed } from "./guards.js";
 import { type Asset, pageAssets } from "./page.js";
-import { RateLimiter, type RateState } from "./rate_limit.js";
+import { addressIdentity, type RateLimiter, RateLimits, type RateState } from "./rate_limit.js";
+import { ResolveCache } from "./resolve_cache.js";
 import { downloadRoute, type RouteContext, resolveRoute } from "./routes.js";
+import { ProcessStore, type Store } from "./store.js";
 
 /** The server's limits; each has a default, and tests set small ones. */
 export interface ServeLimits {
-  /** Resolves per client address per minute; 0 for no limit. */
+  /** Resolves per client (its key, else its address) per minute; 0 for no limit. */
   readonly resolvesPerMinute: number;
-  /** Downloads per client address per minute; 0 for no limit. */
+  /** Downloads per client per minute; 0 for no limit. */
   readonly downloadsPerMinute: number;
   /** Downloads and conversions running at once. */
   readonly concurrentDownloads: number;
@@ -36,6 +39,8 @@ export interface ServeLimits {
   readonly requestTimeoutMs: number;
   /** How long a stop waits for requests in flight before it ends them. */
   readonly drainMs: number;
+  /** How long a post's Content and a share link's expansion are cached; 0: no cache. */
+  readonly cacheTtlSeconds: number;
 }
 
 export const DEFAULT_SERVE_LIMITS: ServeLimits = Object.freeze({
@@ -48,6 +53,7 @@ export const DEFAULT_SERVE_LIMITS: ServeLimits = Object.freeze({
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   drainMs: 10_000,
+  cacheTtlSeconds: 600,
 });
 
 export interface ServeOptions {
@@ -55,7 +61,15 @@ export interface ServeOptions {
   readonly listen: string;
   /** 0: any free port. */
   readonly port: number;
+  /** Keys limited by the resolve limit. */
   readonly apiKeys: readonly string[];
+  /** The keys of a keys file, each with its own limit; once given, keys are required. */
+  readonly keysFile?: ReadonlyMap<string, KeyEntry>;
+  /**
+   * Where rate limits are counted and the cache kept: by default this process (the server closes
+   * it when it stops); a store given here is the caller's to close.
+   */
+  readonly store?: Store;
   /** Host names the server answers for besides its address and "localhost". */
   readonly allowHosts: readonly string[];
   /** The one other origin whose pages may call the API. */
@@ -76,6 +90,8 @@ export interface RunningServer {
    * (their CDN transfers and ffmpeg stopped) and every connection is closed.
    */
   stop(): Promise<void>;
+  /** Puts the keys of a reread keys file in place of the old ones. */
+  replaceKeys(file: ReadonlyMap<string, KeyEntry>): void;
 }
 
 /** The paths the server answers, with their methods; everything else is 404. */
@@ -97,7 +113,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 const CORS_ALLOW_HEADERS = "Authorization, Content-Type";
 const CORS_EXPOSE_HEADERS =
-  "Content-Disposition, Content-Length, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset";
+  "Content-Disposition, Content-Length, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset, X-Cache";
 
 /**
  * Bytes a connection buffers before a write waits, so that a download is passed on without the
@@ -119,17 +135,44 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** The limits that apply to one request: its counter and the identity it is counted under. */
+interface Counted {
+  readonly limiter: RateLimiter | undefined;
+  readonly identity: string;
+}
+
 /** The checks every request passes, in order, and the route that answers it. */
 class RequestPipeline {
   constructor(
     private readonly _assets: ReadonlyMap<string, Asset>,
     private readonly _hosts: ReadonlySet<string>,
     private readonly _keys: ApiKeys,
-    private readonly _resolves: RateLimiter | undefined,
-    private readonly _downloads: RateLimiter | undefined,
+    private readonly _resolves: RateLimits,
+    private readonly _downloads: RateLimits,
+    private readonly _limits: ServeLimits,
     private readonly _cors: string | undefined,
+    private readonly _store: Store,
     private readonly _context: RouteContext,
   ) {}
+
+  /**
+   * The limit of a request and who it is counted as: a good key by itself, with its own resolve
+   * limit when it has one; anyone else (no key, or a wrong one) by address.
+   */
+  private _counted(path: string, caller: Caller, address: string): Counted {
+    const download = path === "/api/download";
+    const limits = download ? this._downloads : this._resolves;
+    if (caller.kind === "key") {
+      const perMinute = download
+        ? this._limits.downloadsPerMinute
+        : caller.limit === "unlimited"
+          ? 0
+          : (caller.limit ?? this._limits.resolvesPerMinute);
+      return { limiter: limits.of(perMinute), identity: caller.identity };
+    }
+    const perMinute = download ? this._limits.downloadsPerMinute : this._limits.resolvesPerMinute;
+    return { limiter: limits.of(perMinute), identity: addressIdentity(address) };
+  }
 
   /** Answers one request; a failure is thrown as an ApiError (or anything else, for a 500). */
   async handle(request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
@@ -141,24 +184,63 @@ class RequestPipeline {
       throw new ApiError(400, "bad-request", "the request target is not a path");
     }
     const path = url.pathname;
-    const api = path.startsWith("/api/");
-    const limiter = path === "/api/download" ? this._downloads : this._resolves;
-    const address = request.socket.remoteAddress ?? "";
-    if (api) {
-      if (limiter !== undefined) rateHeaders(response, limiter.peek(address));
-      corsHeaders(request, response, this._cors);
+    if (!path.startsWith("/api/")) {
+      this._checkRoute(request, path);
+      await this._serveStatic(path, response);
+      return;
     }
+    corsHeaders(request, response, this._cors);
+    const caller = this._keys.identify(request);
+    const counted = this._counted(path, caller, request.socket.remoteAddress ?? "");
+    let counting = false;
+    try {
+      const methods = this._checkRoute(request, path);
+      if (methods !== undefined) {
+        if (counted.limiter !== undefined)
+          rateHeaders(response, await counted.limiter.peek(counted.identity));
+        response.writeHead(204, {
+          "Access-Control-Allow-Methods": methods.join(", "),
+          "Access-Control-Allow-Headers": CORS_ALLOW_HEADERS,
+          "Access-Control-Max-Age": "600",
+        });
+        response.end();
+        return;
+      }
+      // Another site's page is refused before it is counted, so that it cannot use up this address's
+      // allowance; a missing or wrong key is counted (by address), so that guessing keys is held to
+      // the rate limit.
+      if (!originAllowed(request, this._cors)) {
+        throw new ApiError(403, "bad-request", "requests from pages of other sites are refused");
+      }
+      counting = true;
+      if (counted.limiter !== undefined) await countRequest(counted.limiter, counted.identity, response);
+    } catch (error) {
+      // An answer that was not counted says where the client stands all the same.
+      if (!counting && counted.limiter !== undefined) {
+        rateHeaders(response, await counted.limiter.peek(counted.identity));
+      }
+      throw error;
+    }
+    ApiKeys.check(caller);
+    if (path === "/api/resolve") await resolveRoute(request, response, this._context, signal);
+    else await downloadRoute(url.searchParams, response, this._context, signal);
+  }
+
+  /**
+   * Host, path and method; for a CORS preflight of the API, the methods of its path.
+   * @throws ApiError
+   */
+  private _checkRoute(request: IncomingMessage, path: string): readonly string[] | undefined {
     // A load balancer's health check may name the machine any way it likes; the answer holds nothing.
     if (path !== "/healthz") checkHost(request, this._hosts);
     const methods = ROUTES[path];
-    if (api && this._cors !== undefined && request.method === "OPTIONS" && methods !== undefined) {
-      response.writeHead(204, {
-        "Access-Control-Allow-Methods": methods.join(", "),
-        "Access-Control-Allow-Headers": CORS_ALLOW_HEADERS,
-        "Access-Control-Max-Age": "600",
-      });
-      response.end();
-      return;
+    if (
+      path.startsWith("/api/") &&
+      this._cors !== undefined &&
+      request.method === "OPTIONS" &&
+      methods !== undefined
+    ) {
+      return methods;
     }
     if (methods === undefined) throw new ApiError(404, "bad-request", "no such path on this server");
     if (!methods.includes(request.method ?? "")) {
@@ -166,28 +248,31 @@ class RequestPipeline {
         Allow: methods.join(", "),
       });
     }
-    if (!api) {
-      serveStatic(path, response, this._assets);
+    return undefined;
+  }
+
+  private async _serveStatic(path: string, response: ServerResponse): Promise<void> {
+    if (path === "/healthz") {
+      const health = this._store.health;
+      const body = health === undefined ? '{"ok":true}' : `{"ok":true,"store":"${health}"}`;
+      response.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": body.length,
+        "Cache-Control": "no-store",
+      });
+      response.end(body);
       return;
     }
-    // Another site's page is refused before it is counted, so that it cannot use up this address's
-    // allowance; a wrong key is counted, so that guessing keys is held to the rate limit.
-    if (!originAllowed(request, this._cors)) {
-      throw new ApiError(403, "bad-request", "requests from pages of other sites are refused");
-    }
-    if (limiter !== undefined) countRequest(limiter, address, response);
-    this._keys.check(request);
-    if (path === "/api/resolve") await resolveRoute(request, response, this._context, signal);
-    else await downloadRoute(url.searchParams, response, this._context, signal);
+    serveStatic(path, response, this._assets);
   }
 }
 
 /** Counts a request against its rate limit. @throws ApiError 429 over the limit */
-function countRequest(limiter: RateLimiter, address: string, response: ServerResponse): void {
-  const { allowed, state } = limiter.take(address);
+async function countRequest(limiter: RateLimiter, identity: string, response: ServerResponse): Promise<void> {
+  const { allowed, state } = await limiter.take(identity);
   rateHeaders(response, state);
   if (!allowed) {
-    throw new ApiError(429, "bad-request", `more than ${state.limit} requests a minute from this address`, {
+    throw new ApiError(429, "bad-request", `more than ${state.limit} requests a minute from this client`, {
       "Retry-After": String(state.resetSeconds),
     });
   }
@@ -198,21 +283,25 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   const limits: ServeLimits = { ...DEFAULT_SERVE_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   // Starting the root registers the module's handler on its channel and gives its screen.
-  const app = runApp(new App());
-  const limiter = (perMinute: number) => (perMinute > 0 ? new RateLimiter(perMinute) : undefined);
+  const app = startModule();
+  const store = options.store ?? (await ProcessStore.open());
+  const keys = new ApiKeys(options.apiKeys, options.keysFile);
   const pipeline = new RequestPipeline(
     pageAssets(renderHtml(app.screen), options.ffmpeg !== undefined),
     allowedHostNames(options.listen, options.allowHosts),
-    new ApiKeys(options.apiKeys),
-    limiter(limits.resolvesPerMinute),
-    limiter(limits.downloadsPerMinute),
+    keys,
+    new RateLimits(store, "resolve"),
+    new RateLimits(store, "download"),
+    limits,
     options.cors,
+    store,
     {
       maxBodyBytes: limits.maxBodyBytes,
       maxLinkBytes: limits.maxLinkBytes,
       ffmpeg: options.ffmpeg,
       gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
       busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
+      cache: new ResolveCache(store, limits.cacheTtlSeconds),
     },
   );
   const inFlight = new Set<InFlight>();
@@ -234,8 +323,9 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       const cut = !response.writableFinished;
       if (cut) controller.abort(new Error("the client went away"));
       const ms = Math.round(performance.now() - started);
+      const cache = response.getHeader("X-Cache");
       log(
-        `${new Date().toISOString()} ${methodName(request.method)} ${loggedPath(request.url)} ${response.headersSent ? response.statusCode : "-"}${cut ? " cut" : ""} ${ms}ms`,
+        `${new Date().toISOString()} ${methodName(request.method)} ${loggedPath(request.url)} ${response.headersSent ? response.statusCode : "-"}${cut ? " cut" : ""}${typeof cache === "string" ? ` ${cache}` : ""} ${ms}ms`,
       );
     });
     const job: InFlight = { controller, done: Promise.resolve() };
@@ -271,7 +361,9 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       // Ended requests clean up (temporary files, ffmpeg) before the connections go.
       await Promise.race([settled(), sleep(5000)]);
       server.closeAllConnections();
+      if (options.store === undefined) await store.close();
     },
+    replaceKeys: (file) => keys.replaceFileKeys(file),
   };
 }
 
@@ -290,16 +382,6 @@ function corsHeaders(request: IncomingMessage, response: ServerResponse, cors: s
 }
 
 function serveStatic(path: string, response: ServerResponse, assets: ReadonlyMap<string, Asset>): void {
-  if (path === "/healthz") {
-    const body = '{"ok":true}';
-    response.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": body.length,
-      "Cache-Control": "no-store",
-    });
-    response.end(body);
-    return;
-  }
   const asset = assets.get(path);
   if (asset === undefined) {
     // The icon a browser asks for by itself: an empty answer, so that no failed load shows.

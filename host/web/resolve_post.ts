@@ -5,7 +5,6 @@
  * images, sound and cover.
  */
 
-import { main } from "../../src/index.js";
 import { jsonEncode } from "../../src/platform/json/index.js";
 import { type ContentReply, toContentReply } from "../links/client.js";
 import { askModule, CommandFailure, postLink } from "../links/post_link.js";
@@ -92,7 +91,6 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
   let feedFailure: CommandFailure | undefined;
   if (route === "feed" || (route === "auto" && !photo)) {
     try {
-      main();
       const text = await askModule(target, source);
       return {
         link: target,

@@ -99,6 +99,13 @@ export interface CdnMode {
   onRequest: (() => void) | undefined;
   /** Sent on the connection right after the body its Content-Length announced (a longer body). */
   extra: Buffer | undefined;
+  /** The file's ETag and Last-Modified, sent with it; an If-Range naming neither gets the whole file. */
+  etag: string | undefined;
+  lastModified: string | undefined;
+  /** Answer a Range with 206 whatever its If-Range says, as some servers do. */
+  ignoreIfRange: boolean;
+  /** Answer a Range with a 206 from this offset, whatever offset it asks for. */
+  rangeStart: number | undefined;
 }
 
 const DEFAULT_MODE: CdnMode = {
@@ -117,6 +124,10 @@ const DEFAULT_MODE: CdnMode = {
   trickleHead: false,
   onRequest: undefined,
   extra: undefined,
+  etag: undefined,
+  lastModified: undefined,
+  ignoreIfRange: false,
+  rangeStart: undefined,
 };
 
 export interface StandIn {
@@ -206,11 +217,16 @@ export async function startCdn(
       return;
     }
     const body = mode.body ?? file;
-    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
-    const first = range !== null && mode.ranges ? Number(range[1]) : 0;
+    const ifRange = request.headers["if-range"];
+    const stale =
+      ifRange !== undefined && !mode.ignoreIfRange && ifRange !== (mode.etag ?? mode.lastModified);
+    const range = stale ? null : /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
+    const first = range !== null && mode.ranges ? (mode.rangeStart ?? Number(range[1])) : 0;
     const headers: Record<string, string | number> = {
       "Content-Type": "video/mp4",
       "Accept-Ranges": "bytes",
+      ...(mode.etag === undefined ? {} : { ETag: mode.etag }),
+      ...(mode.lastModified === undefined ? {} : { "Last-Modified": mode.lastModified }),
     };
     if (first >= body.length && range !== null && mode.ranges) {
       response.writeHead(416, { "Content-Range": `bytes */${body.length}`, "Content-Length": 0 });

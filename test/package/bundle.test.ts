@@ -3,7 +3,7 @@
 // instance, and the root must stay two files (Node's loader costs about a millisecond per file).
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -72,6 +72,22 @@ describe("the built package", () => {
     assert.equal(rootFiles.length, 2, rootFiles.join(", "));
     const chunk = rootFiles.find((file) => file !== relative(pkg, exported(".")));
     assert.ok(chunk !== undefined && loadedFiles(exported("./host")).includes(chunk), chunk);
+  });
+
+  it("imports no package from the module's files: only Node's own modules and its own files", () => {
+    const dir = dirname(exported("."));
+    const outside: string[] = [];
+    for (const file of readdirSync(dir).filter((name) => name.endsWith(".js"))) {
+      const text = readFileSync(join(dir, file), "utf8");
+      for (const m of text.matchAll(/(?:\bfrom|\bimport\(?|\brequire\()\s*["']([^"']+)["']/g)) {
+        if (!m[1]!.startsWith("node:") && !m[1]!.startsWith(".")) outside.push(`${file}: ${m[1]}`);
+      }
+    }
+    assert.deepEqual(outside, []);
+    // The host tools' libraries stay outside the bundles, loaded where npm installed them.
+    const cli = readFileSync(join(pkg, "dist", "host", "cli.js"), "utf8");
+    assert.match(cli, /import\("rate-limiter-flexible"\)/);
+    assert.match(cli, /import\("ioredis"\)/);
   });
 
   it("is one module instance: the host client reaches the handler main() registered", async () => {

@@ -1,5 +1,5 @@
 // The package as a host installs it: `npm pack`, then a fresh npm project outside the checkout that
-// installs the tarball offline (the package has no runtime dependencies) and runs its own tests
+// installs the tarball offline (its dependencies from npm's cache) and runs its own tests
 // against it with node's test runner.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";

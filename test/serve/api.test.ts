@@ -95,6 +95,7 @@ describe("serve: resolve", () => {
       "https://www.tiktok.com/player/v1/7604534375476137247?autoplay=1",
       "https://www.tiktok.com/@/video/7604534375476137247",
     ],
+    ["takes the share link out of pasted share text", `Check this out ${SHARE_LINK} lol`, SHARED_POST],
   ];
   for (const [what, link, expected] of forms) {
     it(`${what} before asking the module`, async () => {
@@ -113,6 +114,13 @@ describe("serve: resolve", () => {
       /^Exception: Parse content id error$/,
     ],
     ["a share link to a photo", { url: PHOTO_SHARE_LINK }, 400, "bad-link", /photo posts are not supported/],
+    [
+      "text with two TikTok links",
+      { url: `${SHARE_LINK} or https://vm.tiktok.com/ZMother/` },
+      400,
+      "bad-link",
+      /^the text holds 2 TikTok links \(.+\): give one link at a time$/,
+    ],
     [
       "a post the feed does not have",
       { url: MISSING_POST },
@@ -383,7 +391,7 @@ describe("serve: rate limits and the key", () => {
     }
   });
 
-  it("does not count a POST from another site's page, and counts a wrong key", async () => {
+  it("does not count a POST from another site's page, counts a wrong key by address, and a good key by itself", async () => {
     const base = await serve({ limits: { resolvesPerMinute: 1 }, apiKeys: ["k"] });
     const foreign = await resolveCall(base, { url: POST_URL }, { Origin: "http://evil.example" });
     assert.equal(foreign.status, 403);
@@ -391,6 +399,15 @@ describe("serve: rate limits and the key", () => {
     const wrong = await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess" });
     assert.equal(wrong.status, 403);
     assert.equal(wrong.headers["ratelimit-remaining"], "0");
+    // The next guess, and a request with no key, are held to the address's limit.
+    assert.equal(
+      (await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer guess2" })).status,
+      429,
+    );
+    assert.equal((await resolveCall(base, { url: POST_URL })).status, 429);
+    const good = await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer k" });
+    assert.equal(good.status, 200);
+    assert.equal(good.headers["ratelimit-remaining"], "0");
     assert.equal((await resolveCall(base, { url: POST_URL }, { Authorization: "Bearer k" })).status, 429);
   });
 
@@ -414,6 +431,50 @@ describe("serve: rate limits and the key", () => {
     }
     assert.equal((await call(base, "/")).status, 200);
     assert.equal((await call(base, "/healthz")).status, 200);
+  });
+});
+
+describe("serve: the resolve cache", () => {
+  const feedAsks = () => world.feed.requests.length;
+
+  it("answers a post again from the cache, by its post id, and a download of it too", async () => {
+    const base = await serve();
+    const before = feedAsks();
+    const first = await resolveCall(base, { url: SHARE_LINK });
+    const again = await resolveCall(base, { url: SHARED_POST });
+    assert.deepEqual([first.headers["x-cache"], again.headers["x-cache"]], ["miss", "hit"]);
+    assert.equal(
+      again.body.toString("utf8"),
+      `{"link":${JSON.stringify(SHARED_POST)},"content":${expectedContent()}}`,
+    );
+    const download = await call(base, `/api/download?url=${encodeURIComponent(POST_URL)}`);
+    assert.equal(download.status, 200);
+    assert.equal(download.headers["x-cache"], undefined, "X-Cache is the resolve route's");
+    assert.equal(feedAsks() - before, 1);
+  });
+
+  it("keeps no failure: a missing post, a feed status and a network failure are asked each time", async () => {
+    const base = await serve();
+    for (const url of [MISSING_POST, FAILING_POST, UNREACHABLE_POST]) {
+      const before = feedAsks();
+      const answers = [await resolveCall(base, { url }), await resolveCall(base, { url })];
+      assert.ok(
+        answers.every((answer) => answer.status >= 400 && answer.headers["x-cache"] === "miss"),
+        url,
+      );
+      assert.ok(feedAsks() - before >= 2, `${url} is asked again`);
+    }
+  });
+
+  it("keeps nothing, and says nothing of a cache, with a time of 0", async () => {
+    const base = await serve({ limits: { cacheTtlSeconds: 0 } });
+    const before = feedAsks();
+    for (let i = 0; i < 2; i++) {
+      const answer = await resolveCall(base, { url: POST_URL });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers["x-cache"], undefined);
+    }
+    assert.equal(feedAsks() - before, 2);
   });
 });
 

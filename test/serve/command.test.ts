@@ -1,20 +1,32 @@
 // `vantrel-host serve` as a command: its settings, and the tool run as a child process (what it
 // prints, what it logs, how it stops, its workers).
 import assert from "node:assert/strict";
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { runCommandLine, UsageError } from "../../host/cli.js";
 import { memoryIo, settingsOf } from "../host/command_support.js";
 import { ffmpegPath } from "../host/download_support.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
-import { call, childrenNamed, POST_URL, resolveCall, SHARE_LINK, startWorld, type World } from "./support.js";
+import {
+  call,
+  childrenNamed,
+  POST_URL,
+  resolveCall,
+  SHARE_LINK,
+  startServe,
+  startWorld,
+  type World,
+} from "./support.js";
 
 const DEFAULTS = {
   name: "serve",
   listen: "127.0.0.1",
   port: 8790,
   apiKeys: [],
+  apiKeysFile: undefined,
+  store: undefined,
+  cacheTtl: 600,
   allowHosts: [],
   cors: undefined,
   workers: 1,
@@ -99,38 +111,6 @@ describe("vantrel-host serve: in process", () => {
   });
 });
 
-/** A running `vantrel-host serve` child. */
-interface Served {
-  readonly child: ChildProcessWithoutNullStreams;
-  readonly base: string;
-  stdout(): string;
-  stderr(): string;
-  readonly exit: Promise<number | null>;
-}
-
-async function startServe(args: readonly string[]): Promise<Served> {
-  const [command, argv] = cliCommand(["serve", "--port", "0", ...args]);
-  const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
-  let out = "";
-  let err = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => {
-    out += text;
-  });
-  child.stderr.setEncoding("utf8").on("data", (text: string) => {
-    err += text;
-  });
-  const exit = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const match = /^listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(out);
-      if (match !== null) resolve(match[1]!);
-    };
-    child.stdout.on("data", check);
-    void exit.then((code) => reject(new Error(`serve exited (${code}) first: ${err}`)));
-  });
-  return { child, base, stdout: () => out, stderr: () => err, exit };
-}
-
 /** Whether a new connection to the server's port is refused. */
 function refused(base: string): Promise<boolean> {
   const url = new URL(base);
@@ -173,10 +153,10 @@ describe("vantrel-host serve: the process", () => {
     const lines = served.stderr().trimEnd().split("\n");
     assert.deepEqual(
       lines.map((line) => line.replace(/^\S+ /, "").replace(/ \d+ms$/, "")),
-      ["POST /api/resolve 200", "GET /api/download 401", "GET (other) 404"],
+      ["POST /api/resolve 200 miss", "GET /api/download 401", "GET (other) 404"],
     );
     for (const line of lines)
-      assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z [A-Z]+ \S+ \d{3} \d+ms$/);
+      assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z [A-Z]+ \S+ \d{3}( hit| miss)? \d+ms$/);
     assert.ok(!/tiktok|s3cret|ZMabc/i.test(served.stderr()), served.stderr());
   });
 

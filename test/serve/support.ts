@@ -3,6 +3,7 @@
  * post ids), a share host, and a CDN serving a small real MP4 that can also fail, cut its answer or
  * hold it until the test lets it go; plus a plain HTTP client that sends exactly what a test says.
  */
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
@@ -18,6 +19,7 @@ import {
   tempFolder,
 } from "../host/download_support.js";
 import { expectedContent, POST_ID } from "../host/support.js";
+import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 
 export { expectedContent, POST_ID, POST_URL } from "../host/support.js";
 
@@ -247,4 +249,36 @@ export function childrenNamed(pid: number, name: string): number[] {
     }
   }
   return found;
+}
+
+/** A running `vantrel-host serve` child. */
+export interface Served {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly base: string;
+  stdout(): string;
+  stderr(): string;
+  readonly exit: Promise<number | null>;
+}
+
+export async function startServe(args: readonly string[]): Promise<Served> {
+  const [command, argv] = cliCommand(["serve", "--port", "0", ...args]);
+  const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
+  let out = "";
+  let err = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => {
+    out += text;
+  });
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    err += text;
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+  const base = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const match = /^listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(out);
+      if (match !== null) resolve(match[1]!);
+    };
+    child.stdout.on("data", check);
+    void exit.then((code) => reject(new Error(`serve exited (${code}) first: ${err}`)));
+  });
+  return { child, base, stdout: () => out, stderr: () => err, exit };
 }

@@ -8,7 +8,7 @@ import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { userAgent } from "../../../src/content_contract.js";
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { type LinkOutcome, outcomeLine } from "../../batch/outcome_line.js";
@@ -18,7 +18,7 @@ import {
   ProgressBoard,
   type ProgressMode,
 } from "../../batch/progress_board.js";
-import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
+import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../downloads/download.js";
 import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
@@ -33,7 +33,7 @@ import {
 import { pickVariant } from "../../downloads/variant.js";
 import { failureOf } from "../../failures/failure_kind.js";
 import { toContentReply } from "../../links/client.js";
-import { resolvePostText } from "../../links/post_link.js";
+import { resolvePostText, shownLink } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -208,7 +208,7 @@ export async function runDownloadCommand(
     return 1;
   }
   const job = new DownloadJob(settings, io, board, ffmpeg, archive);
-  const outcomes = await runJobs(links, (link) => job.run(link), {
+  const outcomes = await runJobs(links, (link, index) => job.run(link, index), {
     concurrency: settings.concurrency,
     abortOnError: settings.abortOnError,
     signal: io.signal,
@@ -219,7 +219,7 @@ export async function runDownloadCommand(
       // In json mode the "failed" event holds the error.
       if (settings.progress === "json") return;
       for (const line of outcome.lines ?? []) {
-        board.error(many && !line.includes(outcome.link) ? `${outcome.link}: ${line}` : line);
+        board.error(many && !line.includes(outcome.link) ? `${shownLink(outcome.link)}: ${line}` : line);
       }
     },
   });
@@ -237,6 +237,11 @@ class DownloadJob {
   private readonly _ffmpeg: string | undefined;
   private readonly _archive: DownloadArchive | undefined;
   private readonly _template: NameTemplate | undefined;
+  /**
+   * The files this command's links write, by full path, with the number of the link (from 1) and
+   * its post: two links never download into one file (and its one ".part") at the same time.
+   */
+  private readonly _claimed = new Map<string, { readonly number: number; readonly id: string }>();
 
   constructor(
     settings: DownloadCommandOptions,
@@ -254,7 +259,7 @@ class DownloadJob {
     this._template = out === undefined || out === "-" ? undefined : NameTemplate.parse(out);
   }
 
-  async run(link: string): Promise<Downloaded> {
+  async run(link: string, index: number): Promise<Downloaded> {
     let id = postIdOf(link);
     try {
       const early = await this._skipBeforeRequests(link, id);
@@ -268,7 +273,7 @@ class DownloadJob {
       id = postIdOf(target);
       if (this._archive?.has(id) === true)
         return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
-      return await this._download(link, id, text);
+      return await this._download(link, index, id, text);
     } catch (error) {
       if (this._io.signal.aborted) return { link, id, status: "failed" };
       // Anything but a failure a link can end with is a fault of the tool, and is thrown on.
@@ -293,6 +298,15 @@ class DownloadJob {
     return this._skipped(link, id, path, `already there: ${path}`);
   }
 
+  /** Claims `path` for link `index`; the claim of another link there, if one came first. */
+  private _claim(path: string, index: number, id: string): { number: number; id: string } | undefined {
+    const key = resolve(path);
+    const other = this._claimed.get(key);
+    if (other !== undefined) return other;
+    this._claimed.set(key, { number: index + 1, id });
+    return undefined;
+  }
+
   private _skipped(link: string, id: string, path: string | undefined, why: string): Downloaded {
     this._board.info(why);
     return { link, id, status: "skipped", ...(path === undefined ? {} : { path }) };
@@ -303,15 +317,10 @@ class DownloadJob {
   }
 
   private _retrying<T>(attempt: () => Promise<T>): Promise<T> {
-    return withRetries(attempt, {
-      policy: this._settings.retry,
-      signal: this._io.signal,
-      onRetry: (error, retry, delay) =>
-        this._board.info(retryNote(error, retry, this._settings.retry.retries, delay)),
-    });
+    return withRetryNotes(attempt, this._settings.retry, this._io.signal, (line) => this._board.info(line));
   }
 
-  private async _download(link: string, id: string, text: string): Promise<Downloaded> {
+  private async _download(link: string, index: number, id: string, text: string): Promise<Downloaded> {
     const settings = this._settings;
     const content = toContentReply(JSON.parse(text));
     const variant = pickVariant(content.variants, settings.audio);
@@ -323,6 +332,15 @@ class DownloadJob {
         scratch === undefined
           ? outputPath(this._template, values, isDirectory)
           : join(scratch, outputPath(undefined, values, isDirectory));
+      if (scratch === undefined) {
+        const other = this._claim(path, index, id);
+        if (other !== undefined && other.id === id)
+          return this._skipped(link, id, undefined, `same post as link ${other.number}: ${path}`);
+        if (other !== undefined)
+          throw new DownloadError(
+            `${path} is the file of link ${other.number} too, another post; name the files with {id} in -o`,
+          );
+      }
       if (!settings.force && (await fileSize(path)) !== undefined) {
         return this._skipped(link, id, path, `already there: ${path}`);
       }

@@ -29,9 +29,15 @@ export interface ReplayCommand {
   readonly fixture: { readonly path: string; readonly body: string } | undefined;
 }
 
+/** A --fixture file the replay cannot serve: the command line was right, the file is not. */
+export class FixtureError extends Error {
+  override readonly name = "FixtureError";
+}
+
 /**
  * The command's settings from its arguments; reads the --fixture file.
- * @throws UsageError for a fixture that cannot be read, is not JSON or holds no post (one line)
+ * @throws UsageError for an empty --fixture; FixtureError for a fixture that cannot be read, is not
+ *   JSON or holds no post (one line)
  */
 export function replaySettings(args: CommandArgs<typeof options>): ReplayCommand {
   const path = args.options["--fixture"];
@@ -41,7 +47,7 @@ export function replaySettings(args: CommandArgs<typeof options>): ReplayCommand
     try {
       fixture = { path, body: readFixture(path) };
     } catch (error) {
-      throw new UsageError(`--${(error as Error).message}`);
+      throw new FixtureError(`--${(error as Error).message}`);
     }
   }
   return { port: listenPort(args.options["--port"]), fixture };
@@ -56,7 +62,16 @@ export const replayCommand = defineCommand({
   async run(args, io) {
     // The replay makes no requests, but the common options are checked as for every command.
     networkOverrides(args.common, io.env);
-    return runReplay(replaySettings(args), io);
+    let settings: ReplayCommand;
+    try {
+      settings = replaySettings(args);
+    } catch (error) {
+      if (!(error instanceof FixtureError)) throw error;
+      // A file that cannot be served is no fault of the command line: its reason alone, no usage.
+      io.stderr.write(`vantrel-host: ${error.message}\n`);
+      return 1;
+    }
+    return runReplay(settings, io);
   },
 });
 

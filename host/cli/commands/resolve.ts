@@ -5,10 +5,10 @@
  */
 import { exitStatusOf, type JobStatus, runJobs, summaryLine } from "../../batch/job_runner.js";
 import { outcomeLine } from "../../batch/outcome_line.js";
-import { retryNote, untilAborted, withRetries } from "../../batch/retry.js";
+import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
 import { type Failure, failureOf } from "../../failures/failure_kind.js";
-import { resolvePostText } from "../../links/post_link.js";
+import { resolvePostText, shownLink } from "../../links/post_link.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -67,18 +67,15 @@ export const resolveCommand = defineCommand({
     const many = links.length > 1 || settings.batchFile !== undefined;
     const resolveOne = async (link: string): Promise<Resolved> => {
       try {
-        const { link: target, text } = await withRetries(
+        const { link: target, text } = await withRetryNotes(
           () =>
             untilAborted(
               resolvePostText(link, { source: settings.source, expand: settings.expand, signal: io.signal }),
               io.signal,
             ),
-          {
-            policy: settings.retry,
-            signal: io.signal,
-            onRetry: (error, retry, delay) =>
-              io.stderr.write(`${retryNote(error, retry, settings.retry.retries, delay)}\n`),
-          },
+          settings.retry,
+          io.signal,
+          (line) => io.stderr.write(`${line}\n`),
         );
         return { status: "done", link, id: postIdOf(target), text };
       } catch (error) {
@@ -119,5 +116,6 @@ function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io:
     return;
   }
   if (failure === undefined) return;
-  for (const line of failure.lines) io.stderr.write(many ? `${outcome.link}: ${line}\n` : `${line}\n`);
+  for (const line of failure.lines)
+    io.stderr.write(many ? `${shownLink(outcome.link)}: ${line}\n` : `${line}\n`);
 }

@@ -2,13 +2,18 @@
  * `vantrel-host serve`: the web page and the JSON API (host/serve/) on 127.0.0.1 until Ctrl-C or
  * SIGTERM. It prints one line on stdout once it listens, and one line per request on stderr. With
  * --workers N, N processes (node:cluster) share the port; this process then only starts them,
- * prints the line and passes the stop on.
+ * prints the line and passes the stop on; their rate limits are counted here, in the primary, unless
+ * --store names a Redis-protocol store that every worker and every instance on it shares.
  */
 import cluster, { type Worker } from "node:cluster";
+import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { KEY_FORM, type KeyEntry, KeysFileError, parseKeysFile } from "../../serve/api_keys.js";
 import { isLoopback } from "../../serve/guards.js";
+import { RedisStore, StoreError, storeLabel } from "../../serve/redis_store.js";
 import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "../../serve/server.js";
+import { ProcessStore, type Store, startCountingPrimary } from "../../serve/store.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
 import { FFMPEG, listenPort, PORT } from "../post_options.js";
@@ -31,6 +36,24 @@ export const options = {
     multiple: true,
     help: ["--api-key KEY", "serve: every /api/ request needs Authorization: Bearer KEY (repeatable)"],
   },
+  "--api-keys": {
+    type: "string",
+    help: [
+      "--api-keys FILE",
+      'serve: the keys, each with its own limit: {"KEY": {"name": "…", "limit": N|"unlimited"}};\nreread on SIGHUP',
+    ],
+  },
+  "--store": {
+    type: "string",
+    help: [
+      "--store URL",
+      "serve: share rate limits and the cache with every instance on this Redis or Valkey:\nredis://[user:password@]host:port[/db], rediss:// for TLS",
+    ],
+  },
+  "--cache-ttl": {
+    type: "string",
+    help: ["--cache-ttl SECONDS", "serve: how long a resolved post is cached (default 600; 0: no cache)"],
+  },
   "--public": {
     type: "boolean",
     help: ["--public", "serve: listen beyond loopback without a key: anyone who can reach it may use it"],
@@ -46,15 +69,21 @@ export const options = {
   },
   "--resolve-limit": {
     type: "string",
-    help: ["--resolve-limit N", "serve: resolves a minute per client address (default 30; 0: no limit)"],
+    help: [
+      "--resolve-limit N",
+      "serve: resolves a minute per client, its key or address (default 30; 0: no limit)",
+    ],
   },
   "--download-limit": {
     type: "string",
-    help: ["--download-limit N", "serve: downloads a minute per client address (default 10; 0: no limit)"],
+    help: [
+      "--download-limit N",
+      "serve: downloads a minute per client, its key or address (default 10; 0: no limit)",
+    ],
   },
   "--workers": {
     type: "string",
-    help: ["--workers N", "serve: N processes on the one port (default 1; rate limits count per process)"],
+    help: ["--workers N", "serve: N processes on the one port (default 1), sharing their rate limits"],
   },
   "--ffmpeg": FFMPEG,
 } as const;
@@ -63,6 +92,12 @@ export interface ServeSettings {
   readonly listen: string;
   readonly port: number;
   readonly apiKeys: readonly string[];
+  /** --api-keys as given. */
+  readonly apiKeysFile: string | undefined;
+  /** --store as given. */
+  readonly store: string | undefined;
+  /** Seconds; 0: no cache. */
+  readonly cacheTtl: number;
   readonly allowHosts: readonly string[];
   readonly cors: string | undefined;
   readonly workers: number;
@@ -98,12 +133,34 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
   }
   const apiKeys = listOf(given["--api-key"]);
   for (const key of apiKeys) {
-    if (!/^[\x21-\x7e]+$/.test(key)) {
+    if (!KEY_FORM.test(key)) {
       throw new UsageError("--api-key: a key is one or more visible ASCII characters, without spaces");
     }
   }
+  const apiKeysFile = given["--api-keys"];
+  if (apiKeysFile === "") throw new UsageError("--api-keys needs a path");
+  const store = given["--store"];
+  if (store !== undefined) {
+    let protocol: string | undefined;
+    try {
+      protocol = new URL(store).protocol;
+    } catch {
+      protocol = undefined;
+    }
+    if (protocol !== "redis:" && protocol !== "rediss:") {
+      throw new UsageError(
+        `--store ${JSON.stringify(storeLabel(store))}: expected redis://[user:password@]host:port[/db] or rediss://`,
+      );
+    }
+  }
+  const cacheText = given["--cache-ttl"];
+  if (cacheText !== undefined && !/^\d{1,7}$/.test(cacheText)) {
+    throw new UsageError(
+      `--cache-ttl ${JSON.stringify(cacheText)}: expected a number of seconds, 0 for no cache`,
+    );
+  }
   const open = given["--public"] === true;
-  if (!isLoopback(listen) && apiKeys.length === 0 && !open) {
+  if (!isLoopback(listen) && apiKeys.length === 0 && apiKeysFile === undefined && !open) {
     throw new UsageError(
       `--listen ${listenText} reaches beyond this machine: give --api-key KEY, or --public to let anyone who can reach it use it`,
     );
@@ -137,6 +194,9 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     listen,
     port: listenPort(given["--port"], DEFAULT_SERVE_PORT),
     apiKeys,
+    apiKeysFile,
+    store,
+    cacheTtl: cacheText === undefined ? DEFAULT_SERVE_LIMITS.cacheTtlSeconds : Number(cacheText),
     allowHosts,
     cors,
     workers,
@@ -217,15 +277,67 @@ export function requestLog(out: { write(text: string): unknown }): {
   };
 }
 
+/** The keys of the keys file. @throws KeysFileError, with the file named */
+async function readKeysFile(path: string): Promise<Map<string, KeyEntry>> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    throw new KeysFileError(
+      `--api-keys ${path}: cannot read it (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+    );
+  }
+  try {
+    return parseKeysFile(text);
+  } catch (error) {
+    if (error instanceof KeysFileError) throw new KeysFileError(`--api-keys ${path}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** The store of --store, or this process's own; undefined (and the reason on stderr) when it cannot be had. */
+async function openStore(
+  settings: ServeSettings,
+  inCluster: boolean,
+  log: (line: string) => void,
+  io: CommandIo,
+): Promise<Store | undefined> {
+  if (settings.store === undefined) return ProcessStore.open(inCluster);
+  try {
+    return await RedisStore.connect({ url: settings.store, log });
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    io.stderr.write(`vantrel-host: serve: ${error.message}\n`);
+    return undefined;
+  }
+}
+
 /** Runs the server (or, with workers, the processes that run it) until io.signal; resolves with the exit status. */
 export async function runServe(settings: ServeSettings, io: CommandIo): Promise<number> {
   const ffmpeg = ffmpegOf(settings, io);
   const worker = cluster.isWorker;
+  let keysFile: Map<string, KeyEntry> | undefined;
+  if (settings.apiKeysFile !== undefined) {
+    try {
+      keysFile = await readKeysFile(settings.apiKeysFile);
+    } catch (error) {
+      if (!(error instanceof KeysFileError)) throw error;
+      throw new UsageError(error.message);
+    }
+  }
+  // The store must answer before anything else is said. The primary of workers checks it and lets
+  // it go: each worker connects on its own.
+  const primary = !worker && settings.workers > 1;
+  const log = requestLog(io.stderr);
+  const store = await openStore(settings, worker, log.line, io);
+  if (store === undefined) return 1;
+  if (primary) await store.close();
   if (!worker) {
     if (ffmpeg === undefined) {
       io.stderr.write(`vantrel-host serve: no ffmpeg, so no MP3 downloads: ${FFMPEG_SOURCES}\n`);
     }
-    if (settings.public && settings.apiKeys.length === 0 && !isLoopback(settings.listen)) {
+    const keyed = settings.apiKeys.length > 0 || settings.apiKeysFile !== undefined;
+    if (settings.public && !keyed && !isLoopback(settings.listen)) {
       io.stderr.write(
         `vantrel-host serve: --public: anyone who can reach ${settings.listen} may use this server\n`,
       );
@@ -235,31 +347,55 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
         "vantrel-host serve: only requests naming localhost pass the Host check; give the names and addresses clients use with --allow-host\n",
       );
     }
-    if (settings.workers > 1) return runWorkers(settings, io);
+    if (primary) return runWorkers(settings, io);
   }
-  const log = requestLog(io.stderr);
   let server: RunningServer;
   try {
     server = await startServer({
       listen: settings.listen,
       port: settings.port,
       apiKeys: settings.apiKeys,
+      ...(keysFile === undefined ? {} : { keysFile }),
+      store,
       allowHosts: settings.allowHosts,
       cors: settings.cors,
       ffmpeg,
-      limits: { resolvesPerMinute: settings.resolveLimit, downloadsPerMinute: settings.downloadLimit },
+      limits: {
+        resolvesPerMinute: settings.resolveLimit,
+        downloadsPerMinute: settings.downloadLimit,
+        cacheTtlSeconds: settings.cacheTtl,
+      },
       log: log.line,
     });
   } catch (error) {
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code ?? "";
     io.stderr.write(
       `vantrel-host: serve: cannot listen on ${urlHost(settings.listen)}:${settings.port} (${code || (error as Error).message})\n`,
     );
     return 1;
   }
+  const path = settings.apiKeysFile;
+  const stopReloads =
+    path === undefined
+      ? undefined
+      : io.onHangup?.(() => {
+          readKeysFile(path).then(
+            (keys) => {
+              server.replaceKeys(keys);
+              log.line(`vantrel-host serve: ${path}: reread, ${keys.size} key${keys.size === 1 ? "" : "s"}`);
+            },
+            (error: unknown) => {
+              const why = error instanceof KeysFileError ? error.message : String(error);
+              log.line(`vantrel-host serve: the keys stay as they were: ${why}`);
+            },
+          );
+        });
   if (!worker) io.stdout.write(`listening on ${server.url}\n`);
   await untilAborted(io.signal);
+  stopReloads?.();
   await server.stop();
+  await store.close();
   log.flush();
   return 0;
 }
@@ -288,12 +424,19 @@ async function runWorkers(settings: ServeSettings, io: CommandIo): Promise<numbe
     failed = () => resolve(undefined);
     cluster.once("listening", (_worker, address) => resolve(address.port));
   });
+  // Without a store, this process holds every worker's counts.
+  if (settings.store === undefined) await startCountingPrimary();
+  // A reread of the keys is each worker's: the request is passed on.
+  const stopReloads = io.onHangup?.(() => {
+    for (const worker of workers) worker.process.kill("SIGHUP");
+  });
   for (let i = 0; i < settings.workers; i++) start();
   const port = await Promise.race([listening, untilAborted(io.signal).then(() => undefined)]);
   ready = port !== undefined;
   if (ready) io.stdout.write(`listening on http://${urlHost(settings.listen)}:${port}/\n`);
   if (ready) await untilAborted(io.signal);
   stopping = true;
+  stopReloads?.();
   // Each worker stops as a lone server does: it drains, ends the rest and exits.
   await Promise.all(
     [...workers].map(

@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { FixtureError } from "../../../host/cli/commands/replay.js";
 import { UsageError } from "../../../host/cli.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
 import { feedHost } from "../../../src/content_contract.js";
@@ -380,6 +381,22 @@ describe("vantrel-host command line", () => {
       );
     });
 
+    it("takes the one TikTok link out of pasted share text, and refuses text with two", async () => {
+      const text = `Check this out ${feed.replay.shareUrl} lol`;
+      const ok = await runCli(["resolve", "--raw", text, ...feed.options]);
+      assert.deepEqual([ok.status, ok.stderr, ok.stdout.toString()], [0, "", expectedContent()]);
+      const two = await runCli([
+        "resolve",
+        `${feed.replay.shareUrl} https://vm.tiktok.com/ZMother/`,
+        ...feed.options,
+      ]);
+      assert.equal(two.status, 1);
+      assert.match(
+        two.stderr,
+        /^vantrel-host: the text holds 2 TikTok links \(.+\): give one link at a time\n$/,
+      );
+    });
+
     it("goes through the proxy of --proxy or HTTPS_PROXY, and direct for hosts in NO_PROXY", async () => {
       const { host, addressPort } = feed.replay.connectTo;
       const proxy = await startConnectProxy({
@@ -563,7 +580,7 @@ describe("vantrel-host command line", () => {
         assert.throws(
           () => settingsOf(["replay", "--fixture", path]),
           (error: unknown) =>
-            error instanceof UsageError &&
+            error instanceof FixtureError &&
             error.message.startsWith(`--fixture ${path}: `) &&
             says.test(error.message) &&
             !error.message.includes("\n"),

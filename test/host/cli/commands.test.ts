@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
@@ -47,10 +47,6 @@ describe("vantrel-host commands, run in process", () => {
       ["screen", "--cacert", "no-such-file.pem"],
       /^vantrel-host: --cacert no-such-file\.pem: cannot read the file/,
     ],
-    [
-      ["replay", "--fixture", "no-such-file.json"],
-      /^vantrel-host: --fixture no-such-file\.json: cannot read the file/,
-    ],
   ] as const) {
     it(`reads the file of ${argv[1]} when the command runs, not while parsing (${argv[0]})`, async () => {
       assert.equal(parseArgs(argv).kind, "run");
@@ -63,6 +59,28 @@ describe("vantrel-host commands, run in process", () => {
       assert.equal(stdout(), "");
     });
   }
+
+  it("says in one line, without the usage, that a --fixture file cannot be served, when the command runs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-fixture-"));
+    try {
+      const empty = join(dir, "empty.json");
+      writeFileSync(empty, "{}");
+      for (const [file, says] of [
+        ["no-such-file.json", /^vantrel-host: --fixture no-such-file\.json: cannot read the file .*\n$/],
+        [empty, /^vantrel-host: --fixture .*empty\.json: no post in it \(.*\)\n$/],
+      ] as const) {
+        const argv = ["replay", "--fixture", file];
+        assert.equal(parseArgs(argv).kind, "run");
+        const { io, stdout, stderr } = memoryIo();
+        assert.equal(await runCommandLine(argv, io), 1);
+        assert.match(stderr(), says);
+        assert.equal(stderr().split("\n").length, 2, stderr());
+        assert.equal(stdout(), "");
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("prints --help and --version on stdout", async () => {
     for (const [argv, text] of [

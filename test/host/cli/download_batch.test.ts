@@ -328,6 +328,78 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.ok(events.slice(1, -2).every((e) => e["event"] === "progress" && e["bytes"] === file.length));
   });
 
+  it("downloads a post once when several links lead to it, however many run at once", async () => {
+    // A share link, an embed link and the post link itself, all of one post.
+    const links = [SHARE_LINK, `https://www.tiktok.com/embed/v2/${IDS[3]}`, link(IDS[3]!)];
+    for (let round = 0; round < 5; round++) {
+      const out = join(dir, `round-${round}`);
+      const seen = cdn.requests.length;
+      const result = await run(["download", "-a", "-", "-N", "4", "-j", "-o", join(out, "{id}.{ext}")], {
+        stdin: `${links.join("\n")}\n`,
+      });
+      assert.equal(result.status, 0, result.stderr);
+      const outcomes = result.stdout
+        .trimEnd()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { status: string });
+      assert.deepEqual(outcomes.map((o) => o.status).sort(), ["done", "skipped", "skipped"]);
+      assert.equal(result.stderr.match(/same post as link [123]: /g)?.length, 2, result.stderr);
+      assert.equal(cdn.requests.length - seen, 1);
+      assert.deepEqual(files(out), [`${IDS[3]}.mp4`]);
+      assert.ok(readFileSync(join(out, `${IDS[3]}.mp4`)).equals(file));
+    }
+  });
+
+  it("never downloads two posts into one file at once", async () => {
+    const result = await run([
+      "download",
+      link(IDS[0]!),
+      link(IDS[1]!),
+      "-N",
+      "2",
+      "-o",
+      join(dir, "clip.mp4"),
+    ]);
+    assert.equal(result.status, 1);
+    assert.match(
+      result.stderr,
+      /clip\.mp4 is the file of link 1 too, another post; name the files with \{id\} in -o\n/,
+    );
+    assert.deepEqual(files(), ["clip.mp4"]);
+  });
+
+  it("refuses a link over 2 KiB in one line, before any request, showing no more than its start", async () => {
+    const long = `https://www.tiktok.com/@x/video/${"7".repeat(1_000_000)}`;
+    const asked = feed.requests.length;
+    const one = await run(["resolve", long]);
+    assert.equal(one.status, 1);
+    assert.match(
+      one.stderr,
+      /^vantrel-host: a link of 1000032 bytes is longer than 2048 bytes: https:\/\/www\.tiktok\.com\/@x\/video\/7+…\n$/,
+    );
+    assert.ok(one.stderr.length < 300, `${one.stderr.length} characters on stderr`);
+    const many = await run(["download", "-a", "-", "-j", "-o", join(dir, "{id}.{ext}")], {
+      stdin: `${long}\n${link(IDS[0]!)}\n`,
+    });
+    assert.equal(many.status, 1);
+    const [refused, done] = many.stdout
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(refused, {
+      link: `${long.slice(0, 200)}…`,
+      status: "failed",
+      error: {
+        kind: "bad-link",
+        message: `a link of 1000032 bytes is longer than 2048 bytes: ${long.slice(0, 200)}…`,
+      },
+    });
+    assert.equal(done?.["status"], "done");
+    assert.ok(many.stderr.length < 1000, `${many.stderr.length} characters on stderr`);
+    // Only the second link's post was asked about.
+    assert.equal(feed.requests.length - asked, 1);
+  });
+
   describe("retries", () => {
     const retried: Array<[string, Array<Partial<typeof cdn.mode>>, number, RegExp]> = [
       ["a 503 twice", [{ status: 503 }, { status: 503 }], 3, /retry 2 of 3 in 0\.0 s\n/],
@@ -507,6 +579,6 @@ describe("vantrel-host resolve and download over many links", () => {
       io.stderr(),
       /vantrel-host: interrupted; run the same command again to resume\n0 downloaded, 0 skipped, 1 failed, 1 not started\n$/,
     );
-    assert.deepEqual(files(), [`${IDS[0]}.mp4.part`]);
+    assert.deepEqual(files(), [`${IDS[0]}.mp4.part`, `${IDS[0]}.mp4.part.resume`]);
   });
 });

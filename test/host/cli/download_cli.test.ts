@@ -352,7 +352,7 @@ describe("vantrel-host download", () => {
       assert.equal(stopped.status, 130);
       assert.equal(stopped.stderr, "vantrel-host: interrupted; run the same command again to resume\n");
       assert.equal(stopped.stdout.length, 0);
-      assert.deepEqual(files(), ["clip.mp4.part"]);
+      assert.deepEqual(files(), ["clip.mp4.part", "clip.mp4.part.resume"]);
       assert.ok(readFileSync(part).equals(sample.subarray(0, held)));
 
       cdn.reset();
@@ -408,7 +408,7 @@ describe("vantrel-host download", () => {
     stopped.abort();
     assert.equal(await running, 130);
     assert.equal(stopped.stderr(), "vantrel-host: interrupted; run the same command again to resume\n");
-    assert.deepEqual([stopped.stdout(), files()], ["", ["clip.mp4.part"]]);
+    assert.deepEqual([stopped.stdout(), files()], ["", ["clip.mp4.part", "clip.mp4.part.resume"]]);
 
     cdn.reset();
     const resumed = memoryIo();
@@ -547,8 +547,9 @@ describe("vantrel-host download", () => {
       assert.equal(run.stdout.length, 0);
       assert.equal(existsSync(join(cwd, "out")), false);
     }
-    // The cut download keeps its .part for a resume; the failed conversion keeps nothing.
-    assert.deepEqual(files(), ["out.part"]);
+    // The cut download keeps its .part (and the facts of its file) for a resume; the failed
+    // conversion keeps nothing.
+    assert.deepEqual(files(), ["out.part", "out.part.resume"]);
 
     writeFileSync(join(cwd, "a-file"), "");
     const disk = await runCliIn(["download", POST_URL, "-o", join("a-file", "x.mp4"), ...net], cwd);

@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { existsSync, linkSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { DownloadError, downloadFile, parseContentRange } from "../../../host/downloads/download.js";
+import {
+  DownloadError,
+  downloadFile,
+  factsPathOf,
+  parseContentRange,
+  writePartFacts,
+} from "../../../host/downloads/download.js";
 import type { ProgressSink } from "../../../host/downloads/progress.js";
 import { NetworkError } from "../../../host/index.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
@@ -125,14 +131,136 @@ describe("downloadFile", () => {
     }
   });
 
+  describe("resumes a .part only when it is of the same file", () => {
+    const cut = 5000;
+    // Another file behind the same URL, of another length.
+    const other = Buffer.alloc(30_000, 1);
+    /** Cuts a first download under `first`, then runs again under `second`. */
+    async function cutThenAgain(first: Partial<CdnMode>, second: Partial<CdnMode>) {
+      cdn.reset();
+      Object.assign(cdn.mode, first, { cutAfter: cut });
+      await assert.rejects(fetch(), DownloadError);
+      const facts = JSON.parse(readFileSync(factsPathOf(part), "utf8")) as Record<string, unknown>;
+      cdn.reset();
+      Object.assign(cdn.mode, second);
+      const result = await fetch();
+      const seen = cdn.requests.slice(-2).map((r) => [r.headers.range, r.headers["if-range"]]);
+      assert.equal(existsSync(factsPathOf(part)), false, "no facts are left beside a finished file");
+      return { result, facts, seen, file: readFileSync(path) };
+    }
+    const etag = '"v1"';
+    const date = "Mon, 21 Dec 2026 09:00:00 GMT";
+    const cases: Array<{
+      name: string;
+      first: Partial<CdnMode>;
+      second: Partial<CdnMode>;
+      resumed: boolean;
+      ifRange: string | undefined;
+      /** A 206 of another file came, was refused, and the whole file was asked for without a Range. */
+      refused?: boolean;
+    }> = [
+      {
+        name: "the same ETag: resumed with If-Range",
+        first: { etag },
+        second: { etag },
+        resumed: true,
+        ifRange: etag,
+      },
+      {
+        name: "the same Last-Modified: resumed with If-Range",
+        first: { lastModified: date },
+        second: { lastModified: date },
+        resumed: true,
+        ifRange: date,
+      },
+      {
+        name: "no validator, the same length: resumed, no If-Range",
+        first: {},
+        second: {},
+        resumed: true,
+        ifRange: undefined,
+      },
+      {
+        name: "another ETag, the If-Range honoured: the 200 starts it again",
+        first: { etag },
+        second: { etag: '"v2"', body: other },
+        resumed: false,
+        ifRange: etag,
+      },
+      {
+        name: "another ETag, the If-Range ignored: the 206 is refused and it starts again",
+        first: { etag },
+        second: { etag: '"v2"', body: other, ignoreIfRange: true },
+        resumed: false,
+        ifRange: etag,
+        refused: true,
+      },
+      {
+        name: "another Last-Modified, the If-Range ignored: it starts again",
+        first: { lastModified: date },
+        second: { lastModified: "Tue, 22 Dec 2026 09:00:00 GMT", body: other, ignoreIfRange: true },
+        resumed: false,
+        ifRange: date,
+        refused: true,
+      },
+      {
+        name: "another length, no validator: it starts again",
+        first: {},
+        second: { body: other },
+        resumed: false,
+        ifRange: undefined,
+        refused: true,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { result, facts, seen, file } = await cutThenAgain(c.first, c.second);
+        assert.equal(facts["total"], sample.length);
+        const expected = c.second.body ?? sample;
+        assert.ok(file.equals(expected), "the file is the server's current one, whole");
+        assert.equal(result.resumedFrom, c.resumed ? cut : 0);
+        if (c.refused === true)
+          assert.deepEqual(seen, [
+            [`bytes=${cut}-`, c.ifRange],
+            [undefined, undefined],
+          ]);
+        else assert.deepEqual(seen[1], [`bytes=${cut}-`, c.ifRange]);
+      });
+    }
+
+    it("starts again a 206 that does not begin where the part ends", async () => {
+      writeFileSync(part, sample.subarray(0, cut));
+      await writePartFacts(part, { total: sample.length });
+      cdn.mode.rangeStart = cut - 1;
+      const result = await fetch();
+      assert.equal(result.resumedFrom, 0);
+      assert.deepEqual(
+        cdn.requests.slice(-2).map((r) => r.headers.range),
+        [`bytes=${cut}-`, undefined],
+      );
+      assert.ok(readFileSync(path).equals(sample));
+    });
+
+    it("starts again a .part without its facts beside it, sending no Range", async () => {
+      writeFileSync(part, Buffer.alloc(cut, 9));
+      const result = await fetch();
+      assert.equal(result.resumedFrom, 0);
+      assert.equal(cdn.requests.at(-1)!.headers.range, undefined);
+      assert.ok(readFileSync(path).equals(sample));
+    });
+  });
+
   it("takes a complete .part as done (416 with its length), and starts a .part of the wrong length again", async () => {
     writeFileSync(part, sample);
+    await writePartFacts(part, { total: sample.length });
     const complete = await fetch();
     assert.equal(complete.bytes, sample.length);
     assert.ok(readFileSync(path).equals(sample));
+    assert.equal(existsSync(factsPathOf(part)), false);
 
     rmSync(path);
     writeFileSync(part, Buffer.concat([sample, Buffer.from("stale tail")]));
+    await writePartFacts(part, {});
     await fetch();
     assert.ok(readFileSync(path).equals(sample));
     assert.deepEqual(
@@ -221,7 +349,10 @@ describe("downloadFile", () => {
     const outside = join(folder.dir, "outside.txt");
     const cut = 5000;
     /** Leaves a .part of `cut` bytes, as a cut download does. */
-    const cutPart = () => writeFileSync(part, sample.subarray(0, cut));
+    const cutPart = () => {
+      writeFileSync(part, sample.subarray(0, cut));
+      writeFileSync(factsPathOf(part), JSON.stringify({ total: sample.length }));
+    };
     const cases: Array<{
       name: string;
       arrange: () => void;

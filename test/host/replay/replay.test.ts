@@ -6,9 +6,10 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { downloadFile } from "../../../host/downloads/download.js";
+import { downloadFile, writePartFacts } from "../../../host/downloads/download.js";
 import { expandShareLink } from "../../../host/links/share_link.js";
 import { type Replay, sampleVideo, startReplay } from "../../../host/replay/feed_replay.js";
+import { servedFile } from "../../../host/replay/file_answer.js";
 import { userAgent } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { ffmpegPath } from "../download_support.js";
@@ -145,6 +146,8 @@ describe("the replay of the feed, share and CDN hosts", () => {
     const video = sampleVideo();
     const path = join(dir, "resumed.mp4");
     writeFileSync(`${path}.part`, video.subarray(0, 5000));
+    // What the replay said of the file when the part began: its ETag and length.
+    await writePartFacts(`${path}.part`, { etag: servedFile(video, "video/mp4").etag, total: video.length });
     const result = await downloadFile({
       url: MEDIA_URL,
       path,

@@ -1,0 +1,156 @@
+// `vantrel-host serve` beyond one process, as the tool runs: two instances on one store, workers
+// counting through their primary, a store that cannot be reached at start, and a keys file with its
+// limits reread on SIGHUP.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setTimeout as pause } from "node:timers/promises";
+import { childEnv, cliCommand, ROOT } from "../support/cli.js";
+import { refusedPort } from "../support/ports.js";
+import { type RedisServer, skipWithoutRedis, startRedis } from "../support/redis_server.js";
+import {
+  childrenNamed,
+  POST_URL,
+  resolveCall,
+  type Served,
+  startServe,
+  startWorld,
+  type World,
+} from "./support.js";
+
+let world: World;
+before(async () => {
+  world = await startWorld("vantrel-serve-scale-");
+});
+after(() => world.close());
+
+async function stopAll(served: readonly Served[]): Promise<void> {
+  for (const one of served) one.child.kill("SIGTERM");
+  await Promise.all(served.map((one) => one.exit));
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await pause(20);
+}
+
+describe("serve: two instances on one store", { skip: skipWithoutRedis }, () => {
+  let redis: RedisServer;
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(() => redis?.stop());
+
+  it("gives a client 4 answers in all with --resolve-limit 4, and answers a post from the cache on the other", async () => {
+    const args = [...world.args, "--store", redis.url, "--resolve-limit", "4"];
+    const served = await Promise.all([startServe(args), startServe(args)]);
+    try {
+      const [a, b] = served.map((one) => one.base) as [string, string];
+      const feedBefore = world.feed.requests.length;
+      const first = await resolveCall(a, { url: POST_URL });
+      const second = await resolveCall(b, { url: POST_URL });
+      assert.deepEqual(
+        [first.status, first.headers["x-cache"], second.status, second.headers["x-cache"]],
+        [200, "miss", 200, "hit"],
+      );
+      assert.equal(world.feed.requests.length - feedBefore, 1, "the feed is asked once");
+      const rest = [];
+      for (const base of [a, b, a, b]) rest.push((await resolveCall(base, { url: POST_URL })).status);
+      assert.deepEqual(rest, [200, 200, 429, 429]);
+    } finally {
+      await stopAll(served);
+    }
+    assert.match(served[1]!.stderr(), / POST \/api\/resolve 200 hit \d+ms\n/);
+  });
+
+  it("refuses to start in one line when the store cannot be reached, alone or with workers", async () => {
+    const url = `redis://user:pa55word@127.0.0.1:${await refusedPort()}`;
+    for (const extra of [[], ["--workers", "2"]]) {
+      const [command, argv] = cliCommand(["serve", "--port", "0", "--store", url, ...extra]);
+      const run = spawnSync(command, argv, { cwd: ROOT, env: childEnv(), encoding: "utf8", timeout: 60_000 });
+      assert.equal(run.status, 1, run.stderr);
+      assert.equal(run.stdout, "");
+      assert.match(
+        run.stderr,
+        /^vantrel-host: serve: cannot reach the store at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? \(.+\)\n$/,
+      );
+    }
+  });
+});
+
+describe("serve: workers without a store", () => {
+  it("gives --workers 2 the same limit as one process", async () => {
+    const served = await startServe([...world.args, "--workers", "2", "--resolve-limit", "3"]);
+    try {
+      await waitFor(() => childrenNamed(served.child.pid!, "node").length === 2);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await resolveCall(served.base, { url: POST_URL })).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429]);
+    } finally {
+      await stopAll([served]);
+    }
+  });
+});
+
+describe("serve: a keys file", () => {
+  it("limits each key by its own limit, rereads the file on SIGHUP, keeps the old keys on a bad one, and never shows a key", async () => {
+    const file = join(world.dir, "keys.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        "key-small-a1b2": { name: "small", limit: 1 },
+        "key-open-c3d4": { name: "open", limit: "unlimited" },
+      }),
+    );
+    const served = await startServe([...world.args, "--api-keys", file, "--resolve-limit", "5"]);
+    const as = (key: string) =>
+      resolveCall(served.base, { url: POST_URL }, { Authorization: `Bearer ${key}` });
+    const reread = async (lines: number) => {
+      served.child.kill("SIGHUP");
+      await waitFor(
+        () =>
+          served
+            .stderr()
+            .split("\n")
+            .filter((line) => /serve: (the keys stay as they were|\S+: reread)/.test(line)).length >= lines,
+      );
+    };
+    try {
+      const small = [await as("key-small-a1b2"), await as("key-small-a1b2")];
+      assert.deepEqual(
+        small.map((answer) => [answer.status, answer.headers["ratelimit-limit"]]),
+        [
+          [200, "1"],
+          [429, "1"],
+        ],
+      );
+      for (let i = 0; i < 3; i++) {
+        const open = await as("key-open-c3d4");
+        assert.equal(open.status, 200);
+        assert.equal(open.headers["ratelimit-limit"], undefined, "no limit, no RateLimit headers");
+      }
+      assert.equal((await resolveCall(served.base, { url: POST_URL })).status, 401);
+
+      // A broken file that holds a key: the old keys stay, the log says why without the key.
+      writeFileSync(file, '{"key-leaked-e5f6": {"name": "x", "limit": 1}');
+      await reread(1);
+      assert.match(
+        served.stderr(),
+        /serve: the keys stay as they were: --api-keys \S+: it is not valid JSON\n/,
+      );
+      assert.equal((await as("key-open-c3d4")).status, 200);
+      assert.equal((await as("key-leaked-e5f6")).status, 403);
+
+      writeFileSync(file, JSON.stringify({ "key-new-g7h8": { name: "new", limit: 2 } }));
+      await reread(2);
+      assert.match(served.stderr(), /serve: \S+keys\.json: reread, 1 key\n/);
+      const fresh = await as("key-new-g7h8");
+      assert.deepEqual([fresh.status, fresh.headers["ratelimit-limit"]], [200, "2"]);
+      assert.equal((await as("key-open-c3d4")).status, 403, "a key taken out of the file no longer passes");
+    } finally {
+      await stopAll([served]);
+    }
+    assert.doesNotMatch(served.stderr(), /key-(small|open|leaked|new)/);
+  });
+});
