@@ -16,6 +16,7 @@ import { promisify } from "node:util";
 import {
   type BodySink,
   type BodyStream,
+  codeOf,
   HttpClientError,
   type HttpClientLimits,
   headerListItems,
@@ -306,11 +307,6 @@ function sameFile(response: RawResponse<"stream">, kept: PartFacts, total: numbe
   return kept.total === undefined || total === kept.total;
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** Size of a regular file at `path`, undefined when there is none. @throws DownloadError for anything else there. */
 export async function fileSize(path: string): Promise<number | undefined> {
   try {
@@ -399,9 +395,9 @@ export type OpenDownloadOptions = Pick<
 >;
 
 /**
- * Sends the GET of a download (with a Range from `offset` when it is above 0), follows redirects
- * and resolves with the answer once its head is in: status 200, or, when `offset` is above 0, 206
- * or 416. The caller reads or cancels its body.
+ * Sends the GET of a download (with a Range from `offset` when it is above 0, or the `range` given,
+ * a client's own passed on), follows redirects and resolves with the answer once its head is in:
+ * status 200, or, when a range was asked for, 206 or 416. The caller reads or cancels its body.
  * @throws DownloadError for any other status or an unasked-for Content-Encoding; HttpClientError
  *   for network, TLS, time-limit and redirect failures.
  */
@@ -409,11 +405,13 @@ export async function openDownload(
   options: OpenDownloadOptions,
   offset = 0,
   ifRange?: string,
+  range?: string,
 ): Promise<RawResponse<"stream">> {
+  const asked = range ?? (offset > 0 ? `bytes=${offset}-` : undefined);
   const headers: Record<string, string> = {
     ...options.headers,
     "Accept-Encoding": "identity",
-    ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}),
+    ...(asked === undefined ? {} : { Range: asked }),
     // The rest of the file only if it is still the same file; the whole file otherwise.
     ...(offset > 0 && ifRange !== undefined ? { "If-Range": ifRange } : {}),
   };
@@ -455,7 +453,7 @@ export async function openDownload(
       `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
     );
   }
-  if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
+  if (status === 200 || (asked !== undefined && (status === 206 || status === 416))) return response;
   response.body.cancel();
   // The command has just resolved the post: running it again gets a fresh link.
   const expired =

@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { feedHost } from "../../src/content_contract.js";
 import type { ConnectTo, HttpOverrides } from "../../src/platform/http/index.js";
 import { packageRoot } from "../cli/package_info.js";
+import { readTextFile } from "../cli/text_file.js";
 import { LINK_FORMS, SHARE_HOSTS } from "../links/link_table.js";
 import { type FeedFixtureName, feedBody, feedBodyOf } from "./feed_fixtures.js";
 import { answerFile, type ServedFile, servedFile } from "./file_answer.js";
@@ -293,14 +294,10 @@ export interface Replay {
  * @throws Error naming the file, in one line, when it is not JSON or holds no post.
  */
 export function readFixture(path: string): string {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    throw new Error(
-      `fixture ${path}: cannot read the file (${(error as Error).message.replaceAll(/\s+/g, " ")})`,
-    );
-  }
+  const read = readTextFile(path);
+  if ("why" in read)
+    throw new Error(`fixture ${path}: cannot read the file (${read.why.replaceAll(/\s+/g, " ")})`);
+  const { text } = read;
   try {
     JSON.parse(text);
   } catch (error) {

@@ -55,20 +55,42 @@ export interface Cdn {
   readonly abandoned: number;
   /** Requests waiting at a hold. */
   readonly holding: number;
+  /** The Range header of each request, in order (undefined: none). */
+  readonly ranges: Array<string | undefined>;
 }
 
 async function startCdn(file: Buffer): Promise<Cdn> {
   let abandoned = 0;
   let holding = 0;
   const cdn: Cdn = {
-    standIn: await standIn([new URL(MEDIA_URL).hostname], (_request, response) => {
+    standIn: await standIn([new URL(MEDIA_URL).hostname], (request, response) => {
       const mode = cdn.mode;
+      cdn.ranges.push(request.headers.range);
       response.once("close", () => {
         if (!response.writableFinished) abandoned++;
       });
       if (mode.status !== undefined) {
         response.writeHead(mode.status, { "Content-Length": 0 });
         response.end();
+        return;
+      }
+      // One range, as a CDN answers it.
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
+      if (range !== null) {
+        const first = Number(range[1]);
+        const last = Math.min(range[2] === "" ? file.length - 1 : Number(range[2]), file.length - 1);
+        if (first >= file.length) {
+          response.writeHead(416, { "Content-Range": `bytes */${file.length}`, "Content-Length": 0 });
+          response.end();
+          return;
+        }
+        response.writeHead(206, {
+          "Content-Type": "video/mp4",
+          "Content-Range": `bytes ${first}-${last}/${file.length}`,
+          "Content-Length": last - first + 1,
+          "Accept-Ranges": "bytes",
+        });
+        response.end(file.subarray(first, last + 1));
         return;
       }
       response.writeHead(200, { "Content-Type": "video/mp4", "Content-Length": file.length });
@@ -91,6 +113,7 @@ async function startCdn(file: Buffer): Promise<Cdn> {
       }
       response.end(file);
     }),
+    ranges: [],
     mode: {},
     get abandoned() {
       return abandoned;

@@ -8,7 +8,9 @@ const KEY_STORAGE = "vantrel-api-key";
 const SENTENCES = {
   "bad-link":
     "That is not a TikTok video link: a link looks like https://www.tiktok.com/@user/video/7300000000000000000 or https://vm.tiktok.com/ZMabc123/.",
-  "not-found": "TikTok has no video at that link: it may have been removed or made private.",
+  // NOT_RETURNED of host/failures/failure_kind.ts, which diagnose says too.
+  "not-found":
+    "TikTok did not return this post: it may have been removed or made private, or TikTok no longer answers this request for it.",
   network: "TikTok could not be reached in time; check the connection and try again.",
   unsupported: "That is not supported here: only TikTok video posts can be fetched.",
   "bad-response": "TikTok answered with something unexpected; try again in a while.",
