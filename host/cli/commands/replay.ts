@@ -74,16 +74,24 @@ export function replaySettings(args: CommandArgs<typeof options>): ReplayCommand
       throw new FixtureError(`--${(error as Error).message}`);
     }
   }
-  const feed = args.options["--feed"] ?? "ok";
-  if (feed !== "ok" && feed !== "empty")
+  const feed = args.options["--feed"];
+  if (feed !== undefined && feed !== "ok" && feed !== "empty") {
     throw new UsageError(`--feed ${JSON.stringify(feed)}: expected ok or empty`);
-  let page: PageMode;
+  }
+  const pageText = args.options["--page"];
+  let page: PageMode | undefined;
   try {
-    page = parsePageMode(args.options["--page"] ?? "ok");
+    page = pageText === undefined ? undefined : parsePageMode(pageText);
   } catch (error) {
     throw new UsageError(`--page ${(error as Error).message}`);
   }
-  return { port: listenPort(args.options["--port"]), fixture, feed, page };
+  // The modes given; the replay's defaults (ok, ok) otherwise.
+  return {
+    port: listenPort(args.options["--port"]),
+    fixture,
+    ...(feed === undefined ? {} : { feed }),
+    ...(page === undefined ? {} : { page }),
+  };
 }
 
 export const replayCommand = defineCommand({
