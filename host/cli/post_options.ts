@@ -16,6 +16,29 @@ export const FFMPEG = {
   ],
 } as const satisfies OptionSpec;
 
+/** --media-host, taken by the commands that fetch a post's media. */
+export const MEDIA_HOST = {
+  type: "string",
+  multiple: true,
+  help: [
+    "--media-host NAME",
+    "download, serve: also fetch media from NAME and the names under it, besides TikTok's\nmedia hosts (repeatable)",
+  ],
+} as const satisfies OptionSpec;
+
+/** The --media-host names, checked. @throws UsageError */
+export function mediaHostsOf(given: readonly string[] | undefined): readonly string[] {
+  const names = given ?? [];
+  for (const name of names) {
+    if (!/^\.?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+\.?$/.test(name)) {
+      throw new UsageError(
+        `--media-host ${JSON.stringify(name)}: expected a host name such as cdn.example.com`,
+      );
+    }
+  }
+  return names;
+}
+
 /** --port, taken by the commands that listen. */
 export const PORT = {
   type: "string",

@@ -24,6 +24,7 @@ import {
   standaloneGet,
 } from "../../src/platform/http/index.js";
 import { HostFailure } from "../failures/failure_kind.js";
+import { checkMediaUrl } from "../links/media_hosts.js";
 import type { ProgressSink } from "./progress.js";
 import { describeSystemError } from "./system_error.js";
 
@@ -66,6 +67,8 @@ export interface DownloadOptions {
   /** Default: the module's client's connect and idle limits (with overrides). No overall limit applies. */
   readonly connectTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
+  /** Media hosts (and the names under them) fetched from besides TikTok's (media_hosts.ts). */
+  readonly mediaHosts?: readonly string[];
 }
 
 export interface DownloadResult {
@@ -395,7 +398,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
 /** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
 export type OpenDownloadOptions = Pick<
   DownloadOptions,
-  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs" | "mediaHosts"
 >;
 
 /**
@@ -423,6 +426,8 @@ export async function openDownload(
   } catch {
     throw new DownloadError(`not a URL: ${JSON.stringify(options.url)}`);
   }
+  // Only TikTok's media hosts, on the first URL and on every hop, and never a private address.
+  checkMediaUrl(start, options.mediaHosts);
   const limits: Partial<HttpClientLimits> = { maxRedirects: MAX_DOWNLOAD_REDIRECTS };
   const response = (await standaloneGet(start, {
     headers,
@@ -432,7 +437,12 @@ export async function openDownload(
       ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
     },
+    publicAddressesOnly: true,
     redirects: {
+      onRedirect: (next) => {
+        checkMediaUrl(next, options.mediaHosts);
+        return false;
+      },
       failures: {
         noLocation: (redirect) =>
           new DownloadError(

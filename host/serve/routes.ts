@@ -33,6 +33,8 @@ export interface RouteContext {
   readonly maxLinkBytes: number;
   /** The ffmpeg for MP3 downloads; undefined when the server offers none. */
   readonly ffmpeg: string | undefined;
+  /** Media hosts fetched from besides TikTok's. */
+  readonly mediaHosts: readonly string[];
   /** Downloads and conversions at once. */
   readonly gate: Gate;
   /** Seconds a client is told to wait when the gate stays full. */
@@ -182,9 +184,9 @@ export async function downloadRoute(
       "Cache-Control": "no-store",
     };
     if (ffmpeg === undefined || format === "mp4") {
-      await streamMp4(variant.firstUrl, headers, response, signal);
+      await streamMp4(variant.firstUrl, context.mediaHosts, headers, response, signal);
     } else {
-      await streamMp3(ffmpeg, variant.firstUrl, headers, response, signal);
+      await streamMp3(ffmpeg, variant.firstUrl, context.mediaHosts, headers, response, signal);
     }
   } catch (error) {
     throw apiErrorOf(error);
@@ -199,11 +201,12 @@ export async function downloadRoute(
  */
 async function streamMp4(
   url: string,
+  mediaHosts: readonly string[],
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
 ): Promise<void> {
-  const media = await openDownload({ url, headers: { "User-Agent": userAgent }, signal });
+  const media = await openDownload({ url, headers: { "User-Agent": userAgent }, signal, mediaHosts });
   const length = contentLength(media);
   response.writeHead(200, {
     ...headers,
@@ -248,6 +251,7 @@ async function streamMp4(
 async function streamMp3(
   ffmpeg: string,
   url: string,
+  mediaHosts: readonly string[],
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
@@ -256,7 +260,14 @@ async function streamMp3(
   try {
     const source = join(dir, "source.mp4");
     const target = join(dir, "audio.mp3");
-    await downloadFile({ url, path: source, force: true, headers: { "User-Agent": userAgent }, signal });
+    await downloadFile({
+      url,
+      path: source,
+      force: true,
+      headers: { "User-Agent": userAgent },
+      signal,
+      mediaHosts,
+    });
     await convertToMp3(ffmpeg, source, target, signal);
     const { size } = await stat(target);
     response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg", "Content-Length": size });

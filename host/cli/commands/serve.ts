@@ -16,7 +16,7 @@ import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "
 import { ProcessStore, type Store, startCountingPrimary } from "../../serve/store.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
-import { FFMPEG, listenPort, PORT } from "../post_options.js";
+import { FFMPEG, listenPort, MEDIA_HOST, mediaHostsOf, PORT } from "../post_options.js";
 
 /** The port when none is given. */
 export const DEFAULT_SERVE_PORT = 8790;
@@ -86,6 +86,7 @@ export const options = {
     help: ["--workers N", "serve: N processes on the one port (default 1), sharing their rate limits"],
   },
   "--ffmpeg": FFMPEG,
+  "--media-host": MEDIA_HOST,
 } as const;
 
 export interface ServeSettings {
@@ -107,6 +108,8 @@ export interface ServeSettings {
   readonly downloadLimit: number;
   /** --ffmpeg as given. */
   readonly ffmpeg: string | undefined;
+  /** --media-host: media hosts besides TikTok's. */
+  readonly mediaHosts: readonly string[];
 }
 
 function perMinute(option: string, text: string | undefined, fallback: number): number {
@@ -212,6 +215,7 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
       DEFAULT_SERVE_LIMITS.downloadsPerMinute,
     ),
     ffmpeg,
+    mediaHosts: mediaHostsOf(given["--media-host"]),
   };
 }
 
@@ -360,6 +364,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       allowHosts: settings.allowHosts,
       cors: settings.cors,
       ffmpeg,
+      mediaHosts: settings.mediaHosts,
       limits: {
         resolvesPerMinute: settings.resolveLimit,
         downloadsPerMinute: settings.downloadLimit,

@@ -79,6 +79,7 @@ describe("vantrel-host download: the command line", () => {
       writeInfoJson: false,
       progress: "auto",
       quiet: false,
+      mediaHosts: [],
       ...links,
     };
     const cases: Array<[string[], unknown]> = [
