@@ -21,6 +21,7 @@ import { toContentReply } from "../links/client.js";
 import { askModule, postLink } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
+import { answerJson } from "./json_answer.js";
 import { readJsonBody } from "./request_body.js";
 import type { CacheUse, ResolveCache } from "./resolve_cache.js";
 
@@ -117,14 +118,7 @@ export async function resolveRoute(
   if (resolved.cache === undefined) response.removeHeader("X-Cache");
   else response.setHeader("X-Cache", resolved.cache);
   // The module's reply goes in as it was written: same members, same order, same bytes.
-  const answer = `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`;
-  response.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(answer, "utf8"),
-    "Cache-Control": "no-store",
-  });
-  // A text goes out with the head in one write.
-  response.end(answer, "utf8");
+  answerJson(response, 200, `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`);
 }
 
 /** The Content-Disposition of a download: an ASCII `filename` for old clients and the UTF-8 `filename*`. */

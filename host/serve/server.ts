@@ -13,6 +13,7 @@ import { ApiError } from "./api_error.js";
 import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
 import { allowedHostNames, checkHost, originAllowed } from "./guards.js";
+import { answerJson } from "./json_answer.js";
 import { type Asset, pageAssets } from "./page.js";
 import { addressIdentity, type RateLimiter, RateLimits, type RateState } from "./rate_limit.js";
 import { ResolveCache } from "./resolve_cache.js";
@@ -262,13 +263,7 @@ class RequestPipeline {
   private async _serveStatic(path: string, response: ServerResponse): Promise<void> {
     if (path === "/healthz") {
       const health = this._store.health;
-      const body = health === undefined ? '{"ok":true}' : `{"ok":true,"store":"${health}"}`;
-      response.writeHead(200, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": body.length,
-        "Cache-Control": "no-store",
-      });
-      response.end(body);
+      answerJson(response, 200, health === undefined ? '{"ok":true}' : `{"ok":true,"store":"${health}"}`);
       return;
     }
     serveStatic(path, response, this._assets);
@@ -417,14 +412,7 @@ function answerFailure(response: ServerResponse, error: unknown, log: (line: str
     log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     failure = ApiError.of("internal", "the server failed to answer this request");
   }
-  const body = Buffer.from(failure.body(), "utf8");
-  response.writeHead(failure.status, {
-    ...failure.headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": body.length,
-    "Cache-Control": "no-store",
-  });
-  response.end(body);
+  answerJson(response, failure.status, failure.body(), failure.headers);
 }
 
 const METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"]);

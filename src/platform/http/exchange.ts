@@ -6,7 +6,14 @@ import { HTTP_FAILURES, HttpClientError, type HttpFailure } from "../errors/inde
 import { sharedBodyBudget } from "./body_budget.js";
 import { BodyReader, type BodyReaderEvents } from "./body_reader.js";
 import type { BodyChunks } from "./body_text.js";
-import { codeOf, describeFailure, messageOf, type Phase, RESET_CODES } from "./describe_failure.js";
+import {
+  closedBeforeComplete,
+  codeOf,
+  describeFailure,
+  messageOf,
+  type Phase,
+  RESET_CODES,
+} from "./describe_failure.js";
 import { nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
 import { type ProxyRoute, proxyRequestOptions } from "./proxy.js";
@@ -604,13 +611,6 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._cleanUp();
     this._resolve(response);
   }
-}
-
-/** The failure of a response whose connection closed (or failed) before its last byte. */
-function closedBeforeComplete(error: unknown, uri: URL): HttpClientError {
-  if (error !== undefined && codeOf(error) !== undefined) return describeFailure(error, "established", uri);
-  const cause = error === undefined ? "" : ` (${messageOf(error)})`;
-  return new HttpClientError(HTTP_FAILURES.closedEarly, cause, { uri });
 }
 
 /** The body of a redirect in "stream" mode: dropped with its connection. */
