@@ -11,9 +11,12 @@ import {
   type BinaryMessenger,
   defaultMessenger,
   describeChannelValue,
+  type MessageHandler,
+  type MethodCall,
+  MethodChannel,
   standardMethodCodec,
 } from "../../src/index.js";
-import { type FailureKind, failureOf } from "../failures/failure_kind.js";
+import { failureOf, HostFailure } from "../failures/failure_kind.js";
 import { postLink } from "../links/post_link.js";
 
 /** The name of the host tools' channel. */
@@ -21,39 +24,40 @@ export const HOST_CHANNEL = "vantrel_host";
 /** Its method that expands a share link. */
 export const EXPAND_SHARE_LINK = "expand_share_link";
 
-function errorReply(kind: FailureKind, message: string): Uint8Array {
-  return standardMethodCodec.encodeErrorEnvelope("error", message, kind);
-}
-
-/** Answers one message on the channel; never throws. */
-export async function answerHostCall(message: Uint8Array): Promise<Uint8Array> {
-  let method: string;
-  let argument: unknown;
-  try {
-    ({ method, arguments: argument } = standardMethodCodec.decodeMethodCall(message));
-  } catch (error) {
-    return errorReply("bad-request", `not a method call: ${(error as Error).message}`);
-  }
-  if (method !== EXPAND_SHARE_LINK) {
-    return errorReply(
+/** The link to hand to the module for the link text of an expand_share_link call. */
+async function handleHostCall(call: MethodCall): Promise<string> {
+  if (call.method !== EXPAND_SHARE_LINK) {
+    throw new HostFailure(
       "unsupported",
-      `${HOST_CHANNEL} has no method ${JSON.stringify(method)} (it has ${EXPAND_SHARE_LINK})`,
+      `${HOST_CHANNEL} has no method ${JSON.stringify(call.method)} (it has ${EXPAND_SHARE_LINK})`,
     );
   }
+  const argument = call.arguments;
   if (typeof argument !== "string") {
-    return errorReply(
+    throw new HostFailure(
       "bad-request",
       `${EXPAND_SHARE_LINK}: the argument must be the link text (a string), found ${describeChannelValue(argument)}`,
     );
   }
-  try {
-    return standardMethodCodec.encodeSuccessEnvelope(await postLink(argument, { expand: true }));
-  } catch (error) {
-    const failure = failureOf(error);
-    if (failure !== undefined) return errorReply(failure.kind, failure.reply);
-    return errorReply("internal", error instanceof Error ? error.message : String(error));
-  }
+  return postLink(argument, { expand: true });
 }
+
+/** A failure as its error reply's message, with its kind as details. */
+function hostErrorReply(failure: unknown, decoding: boolean): { message: string; details: string } {
+  if (decoding)
+    return { message: `not a method call: ${(failure as Error).message}`, details: "bad-request" };
+  const known = failureOf(failure);
+  if (known !== undefined) return { message: known.reply, details: known.kind };
+  return { message: failure instanceof Error ? failure.message : String(failure), details: "internal" };
+}
+
+/** Answers one message on the channel; never throws. */
+export const answerHostCall: MessageHandler = new MethodChannel(
+  HOST_CHANNEL,
+  standardMethodCodec,
+  defaultMessenger,
+  { errorReply: hostErrorReply },
+).messageHandler(handleHostCall);
 
 /** Sets the handler of the host tools' channel on `messenger` (the process-wide one by default). */
 export function registerHostChannel(messenger: BinaryMessenger = defaultMessenger): void {

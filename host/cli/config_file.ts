@@ -5,8 +5,8 @@
  * is dropped. The default file is $XDG_CONFIG_HOME/vantrel-host/config, else
  * ~/.config/vantrel-host/config; `--config FILE` reads another as well.
  */
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { readTextFile } from "./text_file.js";
 
 /** A config file that cannot be read or holds a line that is no option; the message names file and line. */
 export class ConfigError extends Error {
@@ -74,15 +74,12 @@ function unquote(value: string): string {
  * is a failure. @throws ConfigError
  */
 export function readConfig(path: string, required: boolean): ConfigOption[] {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (!required && (code === "ENOENT" || code === "ENOTDIR")) return [];
-    throw new ConfigError(`${path}: cannot read the config file (${(error as Error).message})`);
+  const read = readTextFile(path);
+  if ("why" in read) {
+    if (!required && (read.code === "ENOENT" || read.code === "ENOTDIR")) return [];
+    throw new ConfigError(`${path}: cannot read the config file (${read.why})`);
   }
-  return parseConfig(text, path);
+  return parseConfig(read.text, path);
 }
 
 /** Options a config file may not hold: they choose the config or end the command before it runs. */

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { linksOf, MAX_CONCURRENCY } from "../batch/job_runner.js";
 import { DEFAULT_RETRIES, DEFAULT_RETRY_SLEEP_SECONDS, type RetryPolicy } from "../batch/retry.js";
 import { type CommandArgs, type CommandIo, type OptionSpecs, UsageError } from "./command.js";
+import { numberOption } from "./number_option.js";
 import { NO_EXPAND } from "./post_options.js";
 
 export const LINK_OPTIONS = {
@@ -69,20 +70,14 @@ export interface LinkSettings {
   readonly expand: boolean;
 }
 
-function count(
-  option: string,
-  text: string | undefined,
-  fallback: number,
-  least: number,
-  most: number,
-): number {
-  if (text === undefined) return fallback;
-  if (!/^\d{1,4}$/.test(text) || Number(text) < least || Number(text) > most) {
-    throw new UsageError(
-      `${option} ${JSON.stringify(text)}: expected a whole number from ${least} to ${most}`,
-    );
-  }
-  return Number(text);
+function count(option: string, text: string | undefined, fallback: number, least: number, most: number) {
+  return numberOption(
+    option,
+    text,
+    fallback,
+    { least, most, digits: 4 },
+    `a whole number from ${least} to ${most}`,
+  );
 }
 
 /** The link options' settings. @throws UsageError */
@@ -95,10 +90,13 @@ export function linkSettings(command: string, args: CommandArgs<typeof LINK_OPTI
     throw new UsageError(`${command} needs URL (or -a FILE)`);
   }
   const concurrency = count("-N", options["--concurrency"], 1, 1, MAX_CONCURRENCY);
-  const sleep = options["--retry-sleep"];
-  if (sleep !== undefined && (!/^\d+(\.\d+)?$/.test(sleep) || Number(sleep) > 3600)) {
-    throw new UsageError(`--retry-sleep ${JSON.stringify(sleep)}: expected seconds from 0 to 3600`);
-  }
+  const sleep = numberOption(
+    "--retry-sleep",
+    options["--retry-sleep"],
+    DEFAULT_RETRY_SLEEP_SECONDS,
+    { most: 3600, fraction: true },
+    "seconds from 0 to 3600",
+  );
   return {
     words: args.positionals,
     batchFile,
@@ -106,7 +104,7 @@ export function linkSettings(command: string, args: CommandArgs<typeof LINK_OPTI
     abortOnError: options["--abort-on-error"] === true,
     retry: {
       retries: count("--retries", options["--retries"], DEFAULT_RETRIES, 0, 100),
-      firstDelayMs: Math.round(Number(sleep ?? DEFAULT_RETRY_SLEEP_SECONDS) * 1000),
+      firstDelayMs: Math.round(sleep * 1000),
     },
     json: options["--json"] === true,
     expand: options["--no-expand"] !== true,

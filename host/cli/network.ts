@@ -3,7 +3,6 @@
  * and turned into HTTP overrides. A command calls applyNetworkOptions before its first request.
  */
 import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
 import {
   activateProxy,
   type ConnectTo,
@@ -17,15 +16,15 @@ import {
   type Environment,
   UsageError,
 } from "./command.js";
+import { numberIn, numberOption } from "./number_option.js";
+import { readTextFile } from "./text_file.js";
 
 const HOST_FIELD = String.raw`(\[[^\[\]]+\]|[^:\[\]]+)`;
 const CONNECT_TO = new RegExp(`^${HOST_FIELD}:(\\d+):${HOST_FIELD}:(\\d+)$`);
 
 function port(text: string, what: string, value: string): number {
-  const n = Number(text);
-  if (!/^\d{1,5}$/.test(text) || n < 1 || n > 65535) {
-    throw new UsageError(`--connect-to ${value}: ${what} must be a port number 1-65535`);
-  }
+  const n = numberIn(text, { least: 1, most: 65535, digits: 5 });
+  if (n === undefined) throw new UsageError(`--connect-to ${value}: ${what} must be a port number 1-65535`);
   return n;
 }
 
@@ -54,13 +53,9 @@ export function parseConnectTo(value: string): ConnectTo {
 /** Reads a --cacert file; it must hold at least one PEM certificate, and every one must parse. */
 export function readCaFile(path: string): string {
   if (path === "") throw new UsageError("--cacert needs a file name");
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    throw new UsageError(`--cacert ${path}: cannot read the file (${(error as Error).message})`);
-  }
-  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  const read = readTextFile(path);
+  if ("why" in read) throw new UsageError(`--cacert ${path}: cannot read the file (${read.why})`);
+  const blocks = read.text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
   if (blocks.length === 0) throw new UsageError(`--cacert ${path}: no PEM certificate in the file`);
   for (const block of blocks) {
     try {
@@ -96,10 +91,13 @@ function proxyOf(option: string | undefined, env: Environment): { url: string; n
 
 function timeoutOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const seconds = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || !(seconds > 0) || seconds > 2_000_000) {
-    throw new UsageError(`--timeout ${JSON.stringify(text)}: expected a number of seconds above 0`);
-  }
+  const seconds = numberOption(
+    "--timeout",
+    text,
+    0,
+    { above: 0, most: 2_000_000, fraction: true },
+    "a number of seconds above 0",
+  );
   return Math.ceil(seconds * 1000);
 }
 

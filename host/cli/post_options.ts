@@ -1,4 +1,5 @@
 import { type OptionSpec, UsageError } from "./command.js";
+import { numberOption } from "./number_option.js";
 
 /** --no-expand, taken by the commands that resolve a post link. */
 export const NO_EXPAND = {
@@ -47,9 +48,5 @@ export const PORT = {
 
 /** The --port value; `fallback` when none is given. @throws UsageError */
 export function listenPort(text: string | undefined, fallback = 0): number {
-  if (text === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`--port ${JSON.stringify(text)}: expected a port number 0-65535`);
-  }
-  return Number(text);
+  return numberOption("--port", text, fallback, { most: 65535, digits: 5 }, "a port number 0-65535");
 }

@@ -28,8 +28,13 @@ import {
   type HttpResponse,
   setHttpOverrides,
 } from "../../src/platform/http/index.js";
+import { failureOf, NOT_RETURNED } from "../failures/failure_kind.js";
 import { getContentsByUrlText, toContentReply } from "../links/client.js";
+import { rewriteLink } from "../links/link_forms.js";
+import { formOf, isPostPath, parseTyped } from "../links/link_table.js";
+import { linkInText } from "../links/pasted_text.js";
 import { CommandFailure, postLink } from "../links/post_link.js";
+import { linkHint } from "../links/share_link.js";
 import { feedBody } from "../replay/feed_fixtures.js";
 import { DEMO_FIXTURE, startFeedReplay } from "../replay/feed_replay.js";
 
@@ -128,6 +133,14 @@ export async function diagnose(options: DiagnoseOptions = {}): Promise<Diagnosis
     works: verdict.kind === "works" || verdict.kind === "works-offline",
   });
 
+  // A text that is no link is said first, with what a link looks like, before any step runs.
+  if (options.offline !== true && options.url !== undefined) {
+    const why = noLinkReason(options.url);
+    if (why !== undefined) {
+      record("link", false, why);
+      return done({ kind: "bad-link", text: `the link is no post link the module reads (${why})` });
+    }
+  }
   const offline = await offlineCheck(options.offlineFeedBody ?? feedBody(DEMO_FIXTURE), record).finally(() =>
     setHttpOverrides(options.overrides ?? {}),
   );
@@ -298,6 +311,32 @@ function describeCertificate(certificate: PeerCertificate): string {
   return `subject ${name(certificate.subject)}; issuer ${name(certificate.issuer)}; expires ${expiry}`;
 }
 
+/** Most characters of what was typed that a verdict shows. */
+const SHOWN_CHARACTERS = 200;
+
+/**
+ * Why `url` can lead to no post, judged without any request (share text read, embed links
+ * rewritten, photo links refused), or undefined when it may: a post link, or a link of a form that
+ * its host expands.
+ */
+function noLinkReason(url: string): string | undefined {
+  let link: string;
+  try {
+    link = rewriteLink(linkInText(url));
+  } catch (error) {
+    const failure = failureOf(error);
+    if (failure === undefined) throw error;
+    return failure.reply;
+  }
+  const parsed = parseTyped(link);
+  if (parsed !== undefined && isPostPath(parsed.pathname)) return undefined;
+  if (parsed !== undefined && (formOf(parsed, "share") ?? formOf(parsed, "mobile")) !== undefined)
+    return undefined;
+  const shown =
+    link.trim().length > SHOWN_CHARACTERS ? `${link.trim().slice(0, SHOWN_CHARACTERS)}…` : link.trim();
+  return `${shown}: ${linkHint(link)}`;
+}
+
 /** The link to ask the feed about: rewritten, and expanded when it is a share link. */
 async function linkStep(url: string, record: Recorder): Promise<string> {
   let link: string;
@@ -407,7 +446,7 @@ async function feedStep(link: string, record: Recorder): Promise<Verdict> {
     const first = summary.ids[0] === undefined ? "" : ` (its first post is ${summary.ids[0]})`;
     return {
       kind: "other-posts",
-      text: `the feed answered with other posts than ${id}${first}: TikTok no longer answers this request for that post, not a fault here`,
+      text: `the feed answered with other posts than ${id}${first}: ${NOT_RETURNED}; not a fault here`,
       ...facts,
     };
   }

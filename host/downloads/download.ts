@@ -14,8 +14,10 @@ import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs
 import { link, lstat, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import {
+  type BodyMode,
   type BodySink,
   type BodyStream,
+  codeOf,
   HttpClientError,
   type HttpClientLimits,
   headerListItems,
@@ -25,6 +27,7 @@ import {
 } from "../../src/platform/http/index.js";
 import { HostFailure } from "../failures/failure_kind.js";
 import { checkMediaUrl } from "../links/media_hosts.js";
+import { getHopByHop } from "../web/hops.js";
 import type { ProgressSink } from "./progress.js";
 import { describeSystemError } from "./system_error.js";
 
@@ -62,6 +65,11 @@ export interface DownloadOptions {
   readonly force: boolean;
   /** Sent with every request, redirects included (User-Agent, for instance). */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Headers for the request to one URL, made anew for each hop and each resume (a post's cookies and
+   * Referer, which a redirect to another host must not carry); over `headers`.
+   */
+  readonly headersFor?: ((url: URL) => Readonly<Record<string, string>>) | undefined;
   readonly progress?: ProgressSink;
   readonly signal?: AbortSignal;
   /** Default: the module's client's connect and idle limits (with overrides). No overall limit applies. */
@@ -309,11 +317,6 @@ function sameFile(response: RawResponse<"stream">, kept: PartFacts, total: numbe
   return kept.total === undefined || total === kept.total;
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** Size of a regular file at `path`, undefined when there is none. @throws DownloadError for anything else there. */
 export async function fileSize(path: string): Promise<number | undefined> {
   try {
@@ -398,13 +401,13 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
 /** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
 export type OpenDownloadOptions = Pick<
   DownloadOptions,
-  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs" | "mediaHosts"
+  "url" | "headers" | "headersFor" | "signal" | "connectTimeoutMs" | "idleTimeoutMs" | "mediaHosts"
 >;
 
 /**
- * Sends the GET of a download (with a Range from `offset` when it is above 0), follows redirects
- * and resolves with the answer once its head is in: status 200, or, when `offset` is above 0, 206
- * or 416. The caller reads or cancels its body.
+ * Sends the GET of a download (with a Range from `offset` when it is above 0, or the `range` given,
+ * a client's own passed on), follows redirects and resolves with the answer once its head is in:
+ * status 200, or, when a range was asked for, 206 or 416. The caller reads or cancels its body.
  * @throws DownloadError for any other status or an unasked-for Content-Encoding; HttpClientError
  *   for network, TLS, time-limit and redirect failures.
  */
@@ -412,11 +415,13 @@ export async function openDownload(
   options: OpenDownloadOptions,
   offset = 0,
   ifRange?: string,
+  range?: string,
 ): Promise<RawResponse<"stream">> {
+  const asked = range ?? (offset > 0 ? `bytes=${offset}-` : undefined);
   const headers: Record<string, string> = {
     ...options.headers,
     "Accept-Encoding": "identity",
-    ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}),
+    ...(asked === undefined ? {} : { Range: asked }),
     // The rest of the file only if it is still the same file; the whole file otherwise.
     ...(offset > 0 && ifRange !== undefined ? { "If-Range": ifRange } : {}),
   };
@@ -428,31 +433,44 @@ export async function openDownload(
   }
   // Only TikTok's media hosts, on the first URL and on every hop, and never a private address.
   checkMediaUrl(start, options.mediaHosts);
-  const limits: Partial<HttpClientLimits> = { maxRedirects: MAX_DOWNLOAD_REDIRECTS };
-  const response = (await standaloneGet(start, {
-    headers,
-    body: "stream",
-    limits: {
-      ...limits,
-      ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
-      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
-    },
-    publicAddressesOnly: true,
-    redirects: {
-      onRedirect: (next) => {
-        checkMediaUrl(next, options.mediaHosts);
-        return false;
-      },
-      failures: {
-        noLocation: (redirect) =>
-          new DownloadError(
-            `${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`,
-            { kind: "bad-response", status: redirect.statusCode },
-          ),
-      },
-    },
-    signal: options.signal,
-  }))!;
+  const onRedirect = (next: URL) => {
+    checkMediaUrl(next, options.mediaHosts);
+    return false;
+  };
+  const limits: Partial<HttpClientLimits> = {
+    maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+    ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+    ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+  };
+  const failures = {
+    noLocation: (redirect: RawResponse<BodyMode>) =>
+      new DownloadError(`${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`, {
+        kind: "bad-response",
+        status: redirect.statusCode,
+      }),
+  };
+  const { headersFor } = options;
+  const response = (
+    headersFor === undefined
+      ? await standaloneGet(start, {
+          headers,
+          body: "stream",
+          limits,
+          publicAddressesOnly: true,
+          redirects: { failures, onRedirect },
+          signal: options.signal,
+        })
+      : await getHopByHop(start, {
+          body: "stream",
+          maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+          headersFor: (url) => ({ ...headers, ...headersFor(url) }),
+          limits,
+          failures,
+          onRedirect,
+          publicAddressesOnly: true,
+          signal: options.signal,
+        })
+  )!;
   const { url } = response;
   const status = response.statusCode;
   // Every Content-Encoding line counts: a coding on an earlier line is still applied to the bytes.
@@ -465,7 +483,7 @@ export async function openDownload(
       `${url.host} sent the file with Content-Encoding ${encoding}, which was not asked for`,
     );
   }
-  if (status === 200 || (offset > 0 && (status === 206 || status === 416))) return response;
+  if (status === 200 || (asked !== undefined && (status === 206 || status === 416))) return response;
   response.body.cancel();
   // The command has just resolved the post: running it again gets a fresh link.
   const expired =

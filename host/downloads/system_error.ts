@@ -1,3 +1,5 @@
+import { codeOf } from "../../src/platform/http/index.js";
+
 /** Words for the system errors that writing a file or a stream meets most, by code. */
 const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
   EPIPE: "the reading end was closed",
@@ -12,8 +14,7 @@ const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
  * call and path after it (`ENOTDIR: not a directory, open 'x'` says `not a directory (ENOTDIR)`).
  */
 export function describeSystemError(error: unknown): string {
-  const raw = (error as { code?: unknown } | null)?.code;
-  const code = typeof raw === "string" ? raw : "";
+  const code = codeOf(error) ?? "";
   const message = error instanceof Error ? error.message : String(error);
   const plain =
     code === "" ? undefined : new RegExp(`^${code}: (.*?)(?:, \\w+(?: '.*')?)?$`, "s").exec(message);

@@ -23,6 +23,14 @@ const HOST_KINDS = Object.freeze([
   "refused",
 ] as const);
 
+/**
+ * A post that the feed does not return (it answered other posts, or none), in the one wording a
+ * person reads wherever it is said: diagnose's verdict and the page's sentence for `not-found`.
+ * Either cause is possible, and neither can be told from here.
+ */
+export const NOT_RETURNED =
+  "TikTok did not return this post: it may have been removed or made private, or TikTok no longer answers this request for it";
+
 /** The kind of a failure a host tool reports. */
 export type FailureKind = ErrorKind | (typeof HOST_KINDS)[number];
 

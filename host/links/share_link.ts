@@ -102,20 +102,15 @@ export async function expandShareLink(link: string, options: ExpandOptions = {})
       onRedirect: (next) => {
         next.hash = "";
         found = settle(next, link, options.photos === true);
-        if (found !== undefined) return true;
-        if (next.href === start.href) throw loop(link, next);
-        return false;
+        return found !== undefined;
       },
       failures: shareFailures(link),
+      startIsMet: true,
     },
     signal: options.signal,
   });
   if (response === undefined) return found!;
   throw noRedirect(response);
-}
-
-function loop(link: string, next: URL): ShareLinkError {
-  return new ShareLinkError(`${link} redirects in a loop (${next.href})`);
 }
 
 /** A share link's redirects that are not followed, in the words of share links. */
@@ -128,7 +123,7 @@ function shareFailures(link: string): RedirectFailures {
       new ShareLinkError(
         `${from.href} redirected to an invalid link ${JSON.stringify(location)}${cause instanceof UnsafeLocation ? `: ${cause.message}` : ""}`,
       ),
-    loop: (next) => loop(link, next),
+    loop: (next) => new ShareLinkError(`${link} redirects in a loop (${next.href})`),
     notHttps: (next) =>
       new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`),
   };
@@ -139,9 +134,8 @@ function shareFailures(link: string): RedirectFailures {
  * @throws ShareLinkError for a target that may not be followed.
  */
 function settle(next: URL, link: string, photos: boolean): string | undefined {
-  if (next.protocol !== "https:") {
-    throw new ShareLinkError(`${link} redirected to a link that is not https (${next.href}); not followed`);
-  }
+  // Left to the redirect layer, which refuses it in the words of shareFailures.
+  if (next.protocol !== "https:") return undefined;
   if (!isTikTokHost(next.hostname) || next.port !== "") {
     throw new ShareLinkError(`${link} redirected away from TikTok (${next.href}); not followed`);
   }

@@ -4,6 +4,7 @@
  * server (standing in for its own name lookup), or answer every CONNECT with another status.
  */
 import { connect, createServer, type Socket } from "node:net";
+import { listenOnLoopback } from "./server.js";
 
 export interface ConnectProxyOptions {
   /** Where the tunnel for `host:port` really goes; default there. */
@@ -99,18 +100,10 @@ export async function startConnectProxy(options: ConnectProxyOptions = {}): Prom
     client.on("data", onData);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.removeListener("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("proxy has no TCP address");
+  const port = await listenOnLoopback(server, 0, "proxy");
   return {
-    port: address.port,
-    url: `http://127.0.0.1:${address.port}`,
+    port,
+    url: `http://127.0.0.1:${port}`,
     heads,
     get tunnels() {
       return tunnels;

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { Socket } from "node:net";
+import type { Server as NetServer, Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 
 /** Answers one request. A throw or rejection answers 500 (or drops the connection once the head is out). */
@@ -82,16 +82,7 @@ export async function start(options: ReplayServerOptions): Promise<ReplayServer>
   // A failed handshake is the client's business; it must not take the server down.
   server.on("tlsClientError", () => {});
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.removeListener("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("replay server has no TCP address");
-  const port = address.port;
+  const port = await listenOnLoopback(server, options.port ?? 0, "replay server");
 
   return {
     address: "127.0.0.1",
@@ -128,4 +119,21 @@ function fail(res: ServerResponse, error: unknown): void {
     "Content-Length": Buffer.byteLength(text),
   });
   res.end(text);
+}
+
+/**
+ * Starts `server` listening on 127.0.0.1 at `port` (0: any free one); resolves with the port.
+ * @throws the listen failure (EADDRINUSE, say), or an Error when `what` has no TCP address after all.
+ */
+export async function listenOnLoopback(server: NetServer, port: number, what: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.removeListener("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error(`${what} has no TCP address`);
+  return address.port;
 }

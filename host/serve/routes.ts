@@ -21,6 +21,7 @@ import { toContentReply } from "../links/client.js";
 import { askModule, postLink } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
+import { answerJson } from "./json_answer.js";
 import { readJsonBody } from "./request_body.js";
 import type { CacheUse, ResolveCache } from "./resolve_cache.js";
 
@@ -119,14 +120,7 @@ export async function resolveRoute(
   if (resolved.cache === undefined) response.removeHeader("X-Cache");
   else response.setHeader("X-Cache", resolved.cache);
   // The module's reply goes in as it was written: same members, same order, same bytes.
-  const answer = `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`;
-  response.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(answer, "utf8"),
-    "Cache-Control": "no-store",
-  });
-  // A text goes out with the head in one write.
-  response.end(answer, "utf8");
+  answerJson(response, 200, `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`);
 }
 
 /** The Content-Disposition of a download: an ASCII `filename` for old clients and the UTF-8 `filename*`. */
@@ -147,12 +141,34 @@ export function contentDisposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-/** GET /api/download?url=<link>&format=mp4|mp3. */
+/** What a download request asks for beside its query. */
+export interface DownloadAsk {
+  /** HEAD: the answer's head alone (the file's length, for a page to show before the download). */
+  readonly head: boolean;
+  /** The client's Range header, passed on to the CDN for an MP4 (a video element's seeking). */
+  readonly range: string | undefined;
+}
+
+/**
+ * The one byte range a client asked for, as it goes to the CDN (`bytes=first-` or
+ * `bytes=first-last`); undefined for no Range, or one of another form (several ranges, a suffix),
+ * which is answered with the whole file, as RFC 9110 lets a server do.
+ */
+export function singleRange(header: string | undefined): string | undefined {
+  const match = /^bytes=(\d{1,15})-(\d{1,15})?$/i.exec(header?.trim() ?? "");
+  if (match === null) return undefined;
+  const [first, last] = [Number(match[1]), match[2] === undefined ? undefined : Number(match[2])];
+  if (last !== undefined && last < first) return undefined;
+  return `bytes=${first}-${last ?? ""}`;
+}
+
+/** GET (or HEAD) /api/download?url=<link>&format=mp4|mp3. */
 export async function downloadRoute(
   query: URLSearchParams,
   response: ServerResponse,
   context: RouteContext,
   signal: AbortSignal,
+  ask: DownloadAsk = { head: false, range: undefined },
 ): Promise<void> {
   const url = query.get("url");
   const format = query.get("format") ?? "mp4";
@@ -183,8 +199,12 @@ export async function downloadRoute(
       "Content-Disposition": contentDisposition(name),
       "Cache-Control": "no-store",
     };
-    if (ffmpeg === undefined || format === "mp4") {
-      await streamMp4(variant.firstUrl, context.mediaHosts, headers, response, signal);
+    if (ask.head && format === "mp3") {
+      // The MP3's length is known only once it is made; the head says what it will be.
+      response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg" });
+      response.end();
+    } else if (ffmpeg === undefined || format === "mp4") {
+      await streamMp4(variant.firstUrl, context.mediaHosts, headers, response, signal, ask);
     } else {
       await streamMp3(ffmpeg, variant.firstUrl, context.mediaHosts, headers, response, signal);
     }
@@ -205,14 +225,34 @@ async function streamMp4(
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
+  ask: DownloadAsk,
 ): Promise<void> {
-  const media = await openDownload({ url, headers: { "User-Agent": userAgent }, signal, mediaHosts });
+  const range = singleRange(ask.range);
+  const media = await openDownload(
+    { url, headers: { "User-Agent": userAgent }, signal, mediaHosts },
+    0,
+    undefined,
+    range,
+  );
   const length = contentLength(media);
-  response.writeHead(200, {
+  // A range the CDN answered passes on as it answered it: 206 with its Content-Range, or 416.
+  const status =
+    range !== undefined && (media.statusCode === 206 || media.statusCode === 416) ? media.statusCode : 200;
+  const cdnRange = status === 200 ? undefined : cdnHeader(media.rawHeaders, "content-range");
+  const contentRange = /^bytes (?:\d+-\d+|\*)\/(?:\d+|\*)$/.test(cdnRange ?? "") ? cdnRange : undefined;
+  const ranges = cdnHeader(media.rawHeaders, "accept-ranges");
+  response.writeHead(status, {
     ...headers,
     "Content-Type": "video/mp4",
     ...(length === undefined ? {} : { "Content-Length": length }),
+    ...(contentRange === undefined ? {} : { "Content-Range": contentRange }),
+    ...(ranges?.toLowerCase() === "bytes" || status === 206 ? { "Accept-Ranges": "bytes" } : {}),
   });
+  if (ask.head || status === 416) {
+    media.body.cancel();
+    response.end();
+    return;
+  }
   sendTimeout(response);
   const body = media.body;
   await new Promise<void>((resolve, reject) => {
@@ -276,6 +316,15 @@ async function streamMp3(
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The last value of a header among a response's raw lines, or undefined. */
+function cdnHeader(rawHeaders: readonly string[], name: string): string | undefined {
+  let value: string | undefined;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.toLowerCase() === name) value = rawHeaders[i + 1];
+  }
+  return value;
 }
 
 /** Longest a download's client may take no bytes before it is ended. */

@@ -13,6 +13,7 @@ import { ApiError } from "./api_error.js";
 import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
 import { allowedHostNames, checkHost, originAllowed } from "./guards.js";
+import { answerJson } from "./json_answer.js";
 import { type Asset, pageAssets } from "./page.js";
 import { addressIdentity, type RateLimiter, RateLimits, type RateState } from "./rate_limit.js";
 import { ResolveCache } from "./resolve_cache.js";
@@ -104,18 +105,19 @@ const ROUTES: Readonly<Record<string, readonly string[]>> = {
   "/favicon.ico": ["GET", "HEAD"],
   "/healthz": ["GET", "HEAD"],
   "/api/resolve": ["POST"],
-  "/api/download": ["GET"],
+  "/api/download": ["GET", "HEAD"],
 };
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": "default-src 'self'; frame-ancestors 'none'",
+  // media-src: the page's preview plays the API's own MP4.
+  "Content-Security-Policy": "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };
 
 const CORS_ALLOW_HEADERS = "Authorization, Content-Type";
 const CORS_EXPOSE_HEADERS =
-  "Content-Disposition, Content-Length, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset, X-Cache";
+  "Content-Disposition, Content-Length, Content-Range, Accept-Ranges, Retry-After, RateLimit-Limit, RateLimit-Remaining, RateLimit-Reset, X-Cache";
 
 /**
  * Bytes a connection buffers before a write waits, so that a download is passed on without the
@@ -159,10 +161,12 @@ class RequestPipeline {
 
   /**
    * The limit of a request and who it is counted as: a good key by itself, with its own resolve
-   * limit when it has one; anyone else (no key, or a wrong one) by address.
+   * limit when it has one; anyone else (no key, or a wrong one) by address. A download's HEAD
+   * counts as a resolve.
    */
-  private _counted(path: string, caller: Caller, address: string): Counted {
-    const download = path === "/api/download";
+  private _counted(path: string, method: string | undefined, caller: Caller, address: string): Counted {
+    // A HEAD of a download is a lookup (the file's length), and counts as a resolve.
+    const download = path === "/api/download" && method !== "HEAD";
     const limits = download ? this._downloads : this._resolves;
     if (caller.kind === "key") {
       const perMinute = download
@@ -193,7 +197,7 @@ class RequestPipeline {
     }
     corsHeaders(request, response, this._cors);
     const caller = this._keys.identify(request);
-    const counted = this._counted(path, caller, request.socket.remoteAddress ?? "");
+    const counted = this._counted(path, request.method, caller, request.socket.remoteAddress ?? "");
     let counting = false;
     try {
       const methods = this._checkRoute(request, path);
@@ -225,7 +229,12 @@ class RequestPipeline {
     }
     ApiKeys.check(caller);
     if (path === "/api/resolve") await resolveRoute(request, response, this._context, signal);
-    else await downloadRoute(url.searchParams, response, this._context, signal);
+    else {
+      await downloadRoute(url.searchParams, response, this._context, signal, {
+        head: request.method === "HEAD",
+        range: request.headers.range,
+      });
+    }
   }
 
   /**
@@ -256,13 +265,7 @@ class RequestPipeline {
   private async _serveStatic(path: string, response: ServerResponse): Promise<void> {
     if (path === "/healthz") {
       const health = this._store.health;
-      const body = health === undefined ? '{"ok":true}' : `{"ok":true,"store":"${health}"}`;
-      response.writeHead(200, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": body.length,
-        "Cache-Control": "no-store",
-      });
-      response.end(body);
+      answerJson(response, 200, health === undefined ? '{"ok":true}' : `{"ok":true,"store":"${health}"}`);
       return;
     }
     serveStatic(path, response, this._assets);
@@ -412,14 +415,7 @@ function answerFailure(response: ServerResponse, error: unknown, log: (line: str
     log(`internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     failure = ApiError.of("internal", "the server failed to answer this request");
   }
-  const body = Buffer.from(failure.body(), "utf8");
-  response.writeHead(failure.status, {
-    ...failure.headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": body.length,
-    "Cache-Control": "no-store",
-  });
-  response.end(body);
+  answerJson(response, failure.status, failure.body(), failure.headers);
 }
 
 const METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"]);

@@ -240,13 +240,16 @@ describe("serve: routes, methods and headers", () => {
     ["GET", "/api/nothing", 404, { "ratelimit-limit": "30" }],
     ["POST", "/", 405, { allow: "GET, HEAD" }],
     ["GET", "/api/resolve", 405, { allow: "POST", "ratelimit-limit": "30" }],
-    ["DELETE", "/api/download", 405, { allow: "GET", "ratelimit-limit": "10" }],
+    ["DELETE", "/api/download", 405, { allow: "GET, HEAD", "ratelimit-limit": "10" }],
   ];
   for (const [method, path, status, headers] of answers) {
     it(`${method} ${path}: ${status}, with the security headers`, async () => {
       const answer = await call(base, path, { method });
       assert.equal(answer.status, status);
-      assert.equal(answer.headers["content-security-policy"], "default-src 'self'; frame-ancestors 'none'");
+      assert.equal(
+        answer.headers["content-security-policy"],
+        "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
+      );
       assert.equal(answer.headers["x-content-type-options"], "nosniff");
       assert.equal(answer.headers["referrer-policy"], "no-referrer");
       assert.equal(answer.headers["access-control-allow-origin"], undefined);
@@ -497,6 +500,52 @@ describe("serve: downloads", () => {
       `attachment; filename="7604534375476137247.mp4"; filename*=UTF-8''${encodeURIComponent(`${NAME}.mp4`)}`,
     );
     assert.ok(answer.body.equals(world.sample), "the file is the CDN's, byte for byte");
+  });
+
+  it("passes one byte range on to the CDN and answers as it did (206, 416), the whole file for others", async () => {
+    // A server of its own, whose rate limit these requests do not use up for the tests after.
+    const ranged = await serve({ ffmpeg: ffmpegPath(), limits: { downloadsPerMinute: 0 } });
+    const length = world.sample.length;
+    const cases: Array<[string, number, string | undefined, string | undefined, Buffer]> = [
+      // A video element's first request, and its seeking.
+      ["bytes=0-", 206, "bytes=0-", `bytes 0-${length - 1}/${length}`, world.sample],
+      ["bytes=100-199", 206, "bytes=100-199", `bytes 100-199/${length}`, world.sample.subarray(100, 200)],
+      [`bytes=${length}-`, 416, `bytes=${length}-`, `bytes */${length}`, Buffer.alloc(0)],
+      // Forms the server does not pass on: the whole file, as RFC 9110 allows.
+      ["bytes=0-1, 5-9", 200, undefined, undefined, world.sample],
+      ["bytes=-500", 200, undefined, undefined, world.sample],
+      ["bytes=9-3", 200, undefined, undefined, world.sample],
+    ];
+    for (const [range, status, sent, contentRange, body] of cases) {
+      const asked = world.cdn.ranges.length;
+      const answer = await call(ranged, `/api/download?${new URLSearchParams({ url: POST_URL })}`, {
+        headers: { Range: range },
+      });
+      assert.equal(answer.status, status, `${range}: ${answer.body.toString()}`);
+      assert.deepEqual(world.cdn.ranges.slice(asked), [sent], range);
+      assert.equal(answer.headers["content-range"], contentRange, range);
+      assert.ok(answer.body.equals(body), range);
+      if (status === 206) assert.equal(answer.headers["accept-ranges"], "bytes");
+    }
+  });
+
+  it("answers HEAD with the file's length and no body; an MP3's length is not known before it is made", async () => {
+    const headed = await serve({ ffmpeg: ffmpegPath(), limits: { downloadsPerMinute: 0 } });
+    const mp4 = await call(headed, `/api/download?${new URLSearchParams({ url: POST_URL })}`, {
+      method: "HEAD",
+    });
+    assert.equal(mp4.status, 200);
+    assert.equal(mp4.headers["content-length"], String(world.sample.length));
+    assert.match(String(mp4.headers["content-disposition"]), /\.mp4$/);
+    assert.equal(mp4.body.length, 0);
+    const mp3 = await call(headed, `/api/download?${new URLSearchParams({ url: POST_URL, format: "mp3" })}`, {
+      method: "HEAD",
+    });
+    assert.deepEqual(
+      [mp3.status, mp3.headers["content-type"], mp3.headers["content-length"]],
+      [200, "audio/mpeg", undefined],
+    );
+    await pollUntil(() => readdirSync(tmp).length === 0);
   });
 
   it("converts to an MP3 that ffmpeg decodes, and leaves no file behind", async () => {

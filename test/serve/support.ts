@@ -56,14 +56,17 @@ export interface Cdn {
   readonly abandoned: number;
   /** Requests waiting at a hold. */
   readonly holding: number;
+  /** The Range header of each request, in order (undefined: none). */
+  readonly ranges: Array<string | undefined>;
 }
 
 async function startCdn(file: Buffer): Promise<Cdn> {
   let abandoned = 0;
   let holding = 0;
   const cdn: Cdn = {
-    standIn: await standIn([new URL(MEDIA_URL).hostname], (_request, response) => {
+    standIn: await standIn([new URL(MEDIA_URL).hostname], (request, response) => {
       const mode = cdn.mode;
+      cdn.ranges.push(request.headers.range);
       response.once("close", () => {
         if (!response.writableFinished) abandoned++;
       });
@@ -73,6 +76,25 @@ async function startCdn(file: Buffer): Promise<Cdn> {
           ...(mode.location === undefined ? {} : { Location: mode.location }),
         });
         response.end();
+        return;
+      }
+      // One range, as a CDN answers it.
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
+      if (range !== null) {
+        const first = Number(range[1]);
+        const last = Math.min(range[2] === "" ? file.length - 1 : Number(range[2]), file.length - 1);
+        if (first >= file.length) {
+          response.writeHead(416, { "Content-Range": `bytes */${file.length}`, "Content-Length": 0 });
+          response.end();
+          return;
+        }
+        response.writeHead(206, {
+          "Content-Type": "video/mp4",
+          "Content-Range": `bytes ${first}-${last}/${file.length}`,
+          "Content-Length": last - first + 1,
+          "Accept-Ranges": "bytes",
+        });
+        response.end(file.subarray(first, last + 1));
         return;
       }
       response.writeHead(200, { "Content-Type": "video/mp4", "Content-Length": file.length });
@@ -95,6 +117,7 @@ async function startCdn(file: Buffer): Promise<Cdn> {
       }
       response.end(file);
     }),
+    ranges: [],
     mode: {},
     get abandoned() {
       return abandoned;

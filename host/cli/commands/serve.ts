@@ -12,10 +12,17 @@ import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.
 import { KEY_FORM, type KeyEntry, KeysFileError, parseKeysFile } from "../../serve/api_keys.js";
 import { isLoopback } from "../../serve/guards.js";
 import { RedisStore, StoreError, storeLabel } from "../../serve/redis_store.js";
-import { DEFAULT_SERVE_LIMITS, type RunningServer, startServer, urlHost } from "../../serve/server.js";
+import {
+  DEFAULT_SERVE_LIMITS,
+  type RunningServer,
+  type ServeOptions,
+  startServer,
+  urlHost,
+} from "../../serve/server.js";
 import { ProcessStore, type Store, startCountingPrimary } from "../../serve/store.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
+import { numberOption } from "../number_option.js";
 import { FFMPEG, listenPort, MEDIA_HOST, mediaHostsOf, PORT } from "../post_options.js";
 
 /** The port when none is given. */
@@ -89,18 +96,15 @@ export const options = {
   "--media-host": MEDIA_HOST,
 } as const;
 
-export interface ServeSettings {
-  readonly listen: string;
-  readonly port: number;
-  readonly apiKeys: readonly string[];
+/** The server's own options as the command line gives them, and how the command runs it. */
+export interface ServeSettings
+  extends Pick<ServeOptions, "listen" | "port" | "apiKeys" | "allowHosts" | "cors"> {
   /** --api-keys as given. */
   readonly apiKeysFile: string | undefined;
   /** --store as given. */
   readonly store: string | undefined;
   /** Seconds; 0: no cache. */
   readonly cacheTtl: number;
-  readonly allowHosts: readonly string[];
-  readonly cors: string | undefined;
   readonly workers: number;
   readonly public: boolean;
   /** Per client address per minute; 0: no limit. */
@@ -113,13 +117,8 @@ export interface ServeSettings {
 }
 
 function perMinute(option: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  if (!/^\d{1,6}$/.test(text)) {
-    throw new UsageError(
-      `${option} ${JSON.stringify(text)}: expected a number of requests a minute, 0 for no limit`,
-    );
-  }
-  return Number(text);
+  const rule = { most: 999_999, digits: 6 };
+  return numberOption(option, text, fallback, rule, "a number of requests a minute, 0 for no limit");
 }
 
 function listOf(value: string | readonly string[] | undefined): readonly string[] {
@@ -156,12 +155,13 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
       );
     }
   }
-  const cacheText = given["--cache-ttl"];
-  if (cacheText !== undefined && !/^\d{1,7}$/.test(cacheText)) {
-    throw new UsageError(
-      `--cache-ttl ${JSON.stringify(cacheText)}: expected a number of seconds, 0 for no cache`,
-    );
-  }
+  const cacheTtl = numberOption(
+    "--cache-ttl",
+    given["--cache-ttl"],
+    DEFAULT_SERVE_LIMITS.cacheTtlSeconds,
+    { most: 9_999_999, digits: 7 },
+    "a number of seconds, 0 for no cache",
+  );
   const open = given["--public"] === true;
   if (!isLoopback(listen) && apiKeys.length === 0 && apiKeysFile === undefined && !open) {
     throw new UsageError(
@@ -186,11 +186,13 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
       throw new UsageError(`--cors ${JSON.stringify(cors)}: expected an origin such as https://app.example`);
     }
   }
-  const workersText = given["--workers"] ?? "1";
-  const workers = Number(workersText);
-  if (!/^\d{1,2}$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
-    throw new UsageError(`--workers ${JSON.stringify(workersText)}: expected a number 1-${MAX_WORKERS}`);
-  }
+  const workers = numberOption(
+    "--workers",
+    given["--workers"],
+    1,
+    { least: 1, most: MAX_WORKERS, digits: 2 },
+    `a number 1-${MAX_WORKERS}`,
+  );
   const ffmpeg = given["--ffmpeg"];
   if (ffmpeg === "") throw new UsageError("--ffmpeg needs a path");
   return {
@@ -199,7 +201,7 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     apiKeys,
     apiKeysFile,
     store,
-    cacheTtl: cacheText === undefined ? DEFAULT_SERVE_LIMITS.cacheTtlSeconds : Number(cacheText),
+    cacheTtl,
     allowHosts,
     cors,
     workers,
@@ -355,14 +357,15 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   }
   let server: RunningServer;
   try {
+    const { listen, port, apiKeys, allowHosts, cors } = settings;
     server = await startServer({
-      listen: settings.listen,
-      port: settings.port,
-      apiKeys: settings.apiKeys,
+      listen,
+      port,
+      apiKeys,
       ...(keysFile === undefined ? {} : { keysFile }),
       store,
-      allowHosts: settings.allowHosts,
-      cors: settings.cors,
+      allowHosts,
+      cors,
       ffmpeg,
       mediaHosts: settings.mediaHosts,
       limits: {

@@ -7,7 +7,12 @@ export {
   LocalBinaryMessenger,
   type MessageHandler,
 } from "./messenger.js";
-export { type MethodCallHandler, MethodChannel } from "./method_channel.js";
+export {
+  type ErrorReplyParts,
+  type MethodCallHandler,
+  MethodChannel,
+  type MethodChannelOptions,
+} from "./method_channel.js";
 export { StandardMessageCodec, standardMessageCodec } from "./standard_message_codec.js";
 export {
   type MessageKinds,

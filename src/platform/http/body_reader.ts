@@ -4,7 +4,7 @@ import { HTTP_FAILURES, HttpClientError } from "../errors/index.js";
 import { BodyPace } from "../pacing/index.js";
 import type { BodyBudget } from "./body_budget.js";
 import type { BodyChunks } from "./body_text.js";
-import { messageOf } from "./describe_failure.js";
+import { closedBeforeComplete } from "./describe_failure.js";
 import { nodeZlib } from "./node_builtins.js";
 import { bodyTooLarge } from "./response_head.js";
 
@@ -171,11 +171,6 @@ export class BodyReader {
   /** @internal */
   _closedEarly(error?: unknown): void {
     if (this._networkDone) return;
-    const cause = error === undefined ? "" : ` (${messageOf(error)})`;
-    this._fail(
-      new HttpClientError(HTTP_FAILURES.closedEarly, cause, {
-        uri: this._options.uri,
-      }),
-    );
+    this._fail(closedBeforeComplete(error, this._options.uri));
   }
 }

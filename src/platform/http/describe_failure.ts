@@ -9,6 +9,7 @@ export type Phase = "connect" | "handshake" | "established";
 /** Codes of a connection that the other side closed or reset. */
 export const RESET_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 
+/** The `code` of a system error (`ENOENT`, `ECONNRESET`), or undefined for an error without one. */
 export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -127,4 +128,13 @@ export function describeFailure(error: unknown, phase: Phase, url: URL): HttpCli
   if (openSslReason(messageOf(error)) !== undefined)
     return fail(HTTP_FAILURES.connectionFailed, ` (TLS error: ${cause})`);
   return fail(HTTP_FAILURES.connectionFailed, ` (${cause})`);
+}
+
+/**
+ * The failure of a response whose connection closed, or failed, before its last byte: "Connection
+ * closed before the response was complete", with the failure's own message after it when there is one.
+ */
+export function closedBeforeComplete(error: unknown, uri: URL): HttpClientError {
+  const cause = error === undefined ? "" : ` (${messageOf(error)})`;
+  return new HttpClientError(HTTP_FAILURES.closedEarly, cause, { uri });
 }

@@ -23,7 +23,7 @@
  */
 
 export { HttpClientError } from "../errors/index.js";
-export { describeFailure, type Phase } from "./describe_failure.js";
+export { codeOf, describeFailure, type Phase } from "./describe_failure.js";
 export type { BodyMode, BodySink, BodyStream, RawResponse } from "./exchange.js";
 export {
   DEFAULT_USER_AGENT,

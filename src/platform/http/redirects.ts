@@ -30,6 +30,12 @@ export interface RedirectRules {
   readonly onRedirect?: ((next: URL) => boolean) | undefined;
   /** In place of the client's wording, failure by failure. */
   readonly failures?: Partial<RedirectFailures> | undefined;
+  /**
+   * A redirect back to the first URL is a loop too. The module's client counts only the targets of
+   * earlier redirects (a URL that redirects to itself once may answer the second time); a host
+   * tool that asks a share host, where a way back to the start never leads on, sets this.
+   */
+  readonly startIsMet?: boolean | undefined;
 }
 
 /**
@@ -119,7 +125,8 @@ export async function followRedirects<M extends BodyMode>(
     }
     if (rules.onRedirect?.(next) === true) return undefined;
     followed ??= [];
-    if (followed.includes(next.href)) throw failures.loop(next);
+    if (followed.includes(next.href) || (rules.startIsMet === true && next.href === first.url.href))
+      throw failures.loop(next);
     if (next.protocol !== "https:") throw failures.notHttps(next);
     followed.push(next.href);
     current = next;

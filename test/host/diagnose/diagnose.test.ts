@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, afterEach, before, describe, it } from "node:test";
 import { type Diagnosis, diagnose } from "../../../host/diagnose/diagnose.js";
+import { NOT_RETURNED } from "../../../host/failures/failure_kind.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
@@ -109,7 +110,7 @@ describe("diagnose", () => {
       "https://www.tiktok.com/@x/video/1",
       { kind: "other-posts", status: 200, contentLength: String(Buffer.byteLength(FEED)) },
       new RegExp(
-        `^the feed answered with other posts than 1 \\(its first post is ${POST_ID}\\): TikTok no longer answers`,
+        `^the feed answered with other posts than 1 \\(its first post is ${POST_ID}\\): ${NOT_RETURNED}; not a fault here$`,
       ),
     ],
     [
@@ -161,15 +162,32 @@ describe("diagnose", () => {
     }
   });
 
-  it("tells a link that is no post link, before asking the feed", async () => {
-    const before = feed.requests.length;
-    const diagnosis = await diagnose({
-      overrides: routed,
-      url: "https://www.tiktok.com/@x/photo/7350000000000000000",
-    });
-    assert.equal(diagnosis.verdict.kind, "bad-link");
-    assert.match(diagnosis.verdict.text, /photo posts are not supported/);
-    assert.equal(feed.requests.length, before);
+  it("tells a text that is no post link first, with what a link looks like, before any other step", async () => {
+    const cases: Array<[string, RegExp]> = [
+      [
+        "hello",
+        /^the link is no post link the module reads \(hello: not a TikTok video link: expected https:\/\/www\.tiktok\.com\/@user\/video\/<digits> or a vm\.tiktok\.com share link\)$/,
+      ],
+      ["https://www.tiktok.com/@x/photo/7350000000000000000", /photo posts are not supported/],
+      [
+        "https://www.tiktok.com/@x/live/1",
+        /\(https:\/\/www\.tiktok\.com\/@x\/live\/1: not a TikTok video link/,
+      ],
+      ["two https://vm.tiktok.com/ZMa/ https://vm.tiktok.com/ZMb/", /the text holds 2 TikTok links/],
+    ];
+    for (const [url, text] of cases) {
+      const before = feed.requests.length;
+      const diagnosis = await diagnose({ overrides: routed, url });
+      assert.equal(diagnosis.verdict.kind, "bad-link", url);
+      assert.match(diagnosis.verdict.text, text, url);
+      // Said first: the link's step alone, no offline check, lookup, TCP or TLS.
+      assert.deepEqual(
+        diagnosis.steps.map((step) => [step.step, step.ok]),
+        [["link", false]],
+        url,
+      );
+      assert.equal(feed.requests.length, before);
+    }
   });
 
   /** The verdict rows of a network step that fails, each with the overrides that make it fail. */

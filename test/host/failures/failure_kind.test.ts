@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import { DownloadError } from "../../../host/downloads/download.js";
 import { ArchiveError } from "../../../host/downloads/download_archive.js";
 import { FfmpegError } from "../../../host/downloads/ffmpeg.js";
-import { FAILURE_KINDS, failureOf } from "../../../host/failures/failure_kind.js";
+import { FAILURE_KINDS, failureOf, NOT_RETURNED } from "../../../host/failures/failure_kind.js";
 import { CommandFailure } from "../../../host/links/post_link.js";
 import { ShareLinkError } from "../../../host/links/share_link.js";
 import { STATUS_OF_KIND } from "../../../host/serve/api_error.js";
@@ -27,6 +27,10 @@ describe("failure kinds", () => {
 
   it("gives the page one sentence per kind, and none for a kind that is not declared", () => {
     assert.deepEqual(Object.keys(pageSentences()).sort(), [...FAILURE_KINDS].sort());
+  });
+
+  it("says a post the feed does not return in the one wording diagnose uses too", () => {
+    assert.equal(pageSentences()["not-found"], `${NOT_RETURNED}.`);
   });
 
   it("gives the server a status per kind", () => {
