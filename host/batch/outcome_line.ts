@@ -17,6 +17,8 @@ export interface LinkOutcome {
   readonly path?: string | undefined;
   /** The file's size in bytes (download). */
   readonly bytes?: number | undefined;
+  /** The route that answered: "feed" (the module) or "web" (the post's page). */
+  readonly route?: "feed" | "web" | undefined;
   /** The module's reply text (resolve). */
   readonly content?: string | undefined;
   readonly error?: { readonly kind: FailureKind; readonly message: string } | undefined;
@@ -27,6 +29,7 @@ export function outcomeLine(outcome: LinkOutcome): string {
   const members: string[] = [`"link":${JSON.stringify(shownLink(outcome.link))}`];
   if (outcome.id !== undefined && outcome.id !== "") members.push(`"id":${JSON.stringify(outcome.id)}`);
   members.push(`"status":${JSON.stringify(outcome.status)}`);
+  if (outcome.route !== undefined) members.push(`"route":${JSON.stringify(outcome.route)}`);
   if (outcome.path !== undefined) members.push(`"path":${JSON.stringify(outcome.path)}`);
   if (outcome.bytes !== undefined) members.push(`"bytes":${outcome.bytes}`);
   if (outcome.content !== undefined) members.push(`"content":${outcome.content}`);

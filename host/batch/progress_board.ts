@@ -65,9 +65,9 @@ export class ProgressBoard {
     this._shown = mode === "auto" ? (output.isTTY === true ? "bar" : "final") : mode;
   }
 
-  /** A sink for the download of `id`. */
-  link(id: string): LinkProgress {
-    return new Tracker(this, id, this._now);
+  /** A sink for the download of `id`; `route` "web" is named in its lines (the post was read off its page). */
+  link(id: string, route?: "feed" | "web"): LinkProgress {
+    return new Tracker(this, id, this._now, route);
   }
 
   /** A message for a person (skipped, retrying): not shown when quiet, nor in json mode. */
@@ -217,10 +217,13 @@ class Tracker implements LinkProgress {
   /** Seconds of media converted, while converting. */
   private _converted: number | undefined;
 
-  constructor(board: ProgressBoard, id: string, now: () => number) {
+  private readonly _route: "feed" | "web" | undefined;
+
+  constructor(board: ProgressBoard, id: string, now: () => number, route?: "feed" | "web") {
     this._board = board;
     this.id = id;
     this._now = now;
+    this._route = route;
   }
 
   start(offset: number, total: number | undefined): void {
@@ -282,12 +285,20 @@ class Tracker implements LinkProgress {
     const seconds = (now - this.startedAt) / 1000;
     const resumed = this.offset > 0 ? ` (resumed at ${formatBytes(this.offset)})` : "";
     const speed = `${formatBytes(Math.round(this.speed(now)))}/s`;
-    return `downloaded ${named ? `${this.id}: ` : ""}${formatBytes(this.done)} in ${seconds.toFixed(1)} s, ${speed}${resumed}`;
+    const by = this._route === "web" ? " (by the web page)" : "";
+    return `downloaded ${named ? `${this.id}: ` : ""}${formatBytes(this.done)} in ${seconds.toFixed(1)} s, ${speed}${resumed}${by}`;
   }
 
   startEvent(): Record<string, unknown> {
     if (this._converted !== undefined) return { event: "start", id: this.id, stage: "convert" };
-    return { event: "start", id: this.id, bytes: this.done, total: this.total ?? null };
+    return {
+      event: "start",
+      id: this.id,
+      // The feed is the tools' first route; the page is named.
+      ...(this._route === "web" ? { route: this._route } : {}),
+      bytes: this.done,
+      total: this.total ?? null,
+    };
   }
 
   event(now: number): Record<string, unknown> {

@@ -14,6 +14,7 @@ import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs
 import { link, lstat, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import {
+  type BodyMode,
   type BodySink,
   type BodyStream,
   codeOf,
@@ -25,6 +26,7 @@ import {
   standaloneGet,
 } from "../../src/platform/http/index.js";
 import { HostFailure } from "../failures/failure_kind.js";
+import { getHopByHop } from "../web/hops.js";
 import type { ProgressSink } from "./progress.js";
 import { describeSystemError } from "./system_error.js";
 
@@ -62,6 +64,11 @@ export interface DownloadOptions {
   readonly force: boolean;
   /** Sent with every request, redirects included (User-Agent, for instance). */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Headers for the request to one URL, made anew for each hop and each resume (a post's cookies and
+   * Referer, which a redirect to another host must not carry); over `headers`.
+   */
+  readonly headersFor?: ((url: URL) => Readonly<Record<string, string>>) | undefined;
   readonly progress?: ProgressSink;
   readonly signal?: AbortSignal;
   /** Default: the module's client's connect and idle limits (with overrides). No overall limit applies. */
@@ -391,7 +398,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
 /** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
 export type OpenDownloadOptions = Pick<
   DownloadOptions,
-  "url" | "headers" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+  "url" | "headers" | "headersFor" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
 >;
 
 /**
@@ -421,26 +428,37 @@ export async function openDownload(
   } catch {
     throw new DownloadError(`not a URL: ${JSON.stringify(options.url)}`);
   }
-  const limits: Partial<HttpClientLimits> = { maxRedirects: MAX_DOWNLOAD_REDIRECTS };
-  const response = (await standaloneGet(start, {
-    headers,
-    body: "stream",
-    limits: {
-      ...limits,
-      ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
-      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
-    },
-    redirects: {
-      failures: {
-        noLocation: (redirect) =>
-          new DownloadError(
-            `${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`,
-            { kind: "bad-response", status: redirect.statusCode },
-          ),
-      },
-    },
-    signal: options.signal,
-  }))!;
+  const limits: Partial<HttpClientLimits> = {
+    maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+    ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+    ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+  };
+  const failures = {
+    noLocation: (redirect: RawResponse<BodyMode>) =>
+      new DownloadError(`${redirect.url.host} answered ${redirect.statusCode} without a Location to follow`, {
+        kind: "bad-response",
+        status: redirect.statusCode,
+      }),
+  };
+  const { headersFor } = options;
+  const response = (
+    headersFor === undefined
+      ? await standaloneGet(start, {
+          headers,
+          body: "stream",
+          limits,
+          redirects: { failures },
+          signal: options.signal,
+        })
+      : await getHopByHop(start, {
+          body: "stream",
+          maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+          headersFor: (url) => ({ ...headers, ...headersFor(url) }),
+          limits,
+          failures,
+          signal: options.signal,
+        })
+  )!;
   const { url } = response;
   const status = response.statusCode;
   // Every Content-Encoding line counts: a coding on an earlier line is still applied to the bytes.

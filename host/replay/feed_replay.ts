@@ -8,7 +8,13 @@
  *   to the first post's link, whatever the code;
  * - the CDN hosts named by the media URLs of the feed's posts: a small real MP4 bundled with the
  *   package under any path, with Content-Length and byte ranges, so that downloads and their resume
- *   work offline.
+ *   work offline;
+ * - www.tiktok.com/@<user>/video/<id>: the post's web page, and its media's CDN host (see
+ *   web_replay.ts), for the tools' second route.
+ *
+ * Its modes can be switched while it runs: the feed answers each post, or refuses as TikTok refuses
+ * most clients (an empty 200 with an x-tt-system-error header); the pages answer, or send a browser
+ * check, a redirect to the login, or a status code inside the page.
  */
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -22,6 +28,16 @@ import { type FeedFixtureName, feedBody, feedBodyOf } from "./feed_fixtures.js";
 import { answerFile, type ServedFile, servedFile } from "./file_answer.js";
 import { createCertificateAuthority, issueServerCertificate } from "./pki.js";
 import { type ReplayServer, start } from "./server.js";
+import { PAGE_CDN_HOST, type PageMode, webReplay } from "./web_replay.js";
+
+export { PAGE_CDN_HOST, type PageMode, PHOTO_POST_ID, parsePageMode } from "./web_replay.js";
+
+/** How the replay answers, switchable while it runs. */
+export interface ReplayModes {
+  /** "ok": the feed answers; "empty": TikTok's refusal (200, Content-Length 0, x-tt-system-error). */
+  feed: "ok" | "empty";
+  page: PageMode;
+}
 
 /** The saved feed response the demo serves (test/fixtures/tiktok). */
 export const DEMO_FIXTURE: FeedFixtureName = "feed-video-evelode-trending-2026.json";
@@ -34,12 +50,15 @@ const SHARE_CODE = "ZMreplay1";
 /** A request the replay answered. */
 export interface ServedRequest {
   /** Which of the hosts it stood in for answered: the feed host, a share host or a CDN host. */
-  readonly role: "feed" | "share" | "media" | "none";
+  readonly role: "feed" | "share" | "page" | "media" | "none";
   readonly host: string;
   /** Path and query. */
   readonly target: string;
   /** The Range header, when one was sent. */
   readonly range?: string;
+  /** The Cookie and Referer headers, when sent (to tell what reached which host). */
+  readonly cookie?: string;
+  readonly referer?: string;
   readonly status: number;
 }
 
@@ -55,6 +74,12 @@ export interface FeedReplay {
   readonly postUrl: string;
   /** A share link it expands to `postUrl`. */
   readonly shareUrl: string;
+  /** A link to its photo post (answered by the page route only). */
+  readonly photoUrl: string;
+  /** The cookie value the pages set and the page CDN wants. */
+  readonly chainToken: string;
+  /** How it answers; change a member to switch. */
+  readonly modes: ReplayModes;
   /** Feed request targets (path and query) received so far, in order. */
   readonly requests: readonly string[];
   /** Every request answered so far, on every host, in order. */
@@ -71,6 +96,8 @@ export interface FeedReplayOptions {
   readonly emptyBody?: boolean;
   /** The port to listen on; default 0, a port the system picks. */
   readonly port?: number;
+  /** How the post pages answer at the start; default "ok". */
+  readonly page?: PageMode;
 }
 
 /**
@@ -85,7 +112,7 @@ export function sampleVideo(): Buffer {
 }
 
 /** The posts of a feed body: each entry's id and media URLs, where it has them. */
-function postsOf(feed: string): Array<{ id: string | undefined; urls: string[] }> {
+function postsOf(feed: string): Array<{ id: string | undefined; desc: string; urls: string[] }> {
   let list: unknown;
   try {
     list = (JSON.parse(feed) as { aweme_list?: unknown } | null)?.aweme_list;
@@ -94,11 +121,16 @@ function postsOf(feed: string): Array<{ id: string | undefined; urls: string[] }
   }
   if (!Array.isArray(list)) return [];
   return list.map((entry: unknown) => {
-    const post = entry as { aweme_id?: unknown; video?: { play_addr?: { url_list?: unknown } } } | null;
+    const post = entry as {
+      aweme_id?: unknown;
+      desc?: unknown;
+      video?: { play_addr?: { url_list?: unknown } };
+    } | null;
     const id = post?.aweme_id;
     const urls = post?.video?.play_addr?.url_list;
     return {
       id: typeof id === "string" && /^\d+$/.test(id) ? id : undefined,
+      desc: typeof post?.desc === "string" ? post.desc : "",
       urls: Array.isArray(urls) ? urls.filter((url): url is string => typeof url === "string") : [],
     };
   });
@@ -156,7 +188,17 @@ export async function startFeedReplay(
 ): Promise<FeedReplay> {
   const postUrl = replayPostUrl(feedBody);
   const cdnHosts = mediaHosts(feedBody);
-  const hosts = [feedHost, ...SHARE_HOSTS, ...cdnHosts];
+  const hosts = [feedHost, ...SHARE_HOSTS, ...cdnHosts, PAGE_CDN_HOST];
+  const modes: ReplayModes = {
+    feed: options.emptyBody === true ? "empty" : "ok",
+    page: options.page ?? "ok",
+  };
+  const web = webReplay(
+    postsOf(feedBody).flatMap(({ id, desc }) =>
+      id === undefined ? [] : [{ id, desc, otherCdnHost: cdnHosts[0] }],
+    ),
+    () => modes.page,
+  );
   const ca = createCertificateAuthority({ commonName: "Vantrel Replay CA (throwaway)" });
   const leaf = issueServerCertificate(ca, { names: hosts });
   const body = Buffer.from(feedBody, "utf8");
@@ -176,7 +218,7 @@ export async function startFeedReplay(
       if (request.method !== "GET" || path !== FEED_PATH) return plain(response, 404, "not found\n");
       await options.beforeAnswer?.(target);
       const status = options.status ?? 200;
-      if (options.emptyBody === true) {
+      if (modes.feed === "empty") {
         response.writeHead(status, {
           "Content-Type": "application/json; charset=utf-8",
           ...EMPTY_ANSWER_HEADERS,
@@ -191,6 +233,11 @@ export async function startFeedReplay(
       response.end(body);
       return status;
     }
+    if (host === "www.tiktok.com") {
+      const page = web.answerPage(path, response);
+      if (page !== undefined) return page;
+    }
+    if (host === PAGE_CDN_HOST) return web.answerMedia(request, response, sampleVideo);
     if (SHARE_HOSTS.includes(host)) {
       if (!isSharePath(host, path)) return plain(response, 404, "not found\n");
       response.writeHead(301, { Location: `${postUrl}?_r=1`, "Content-Length": 0 });
@@ -212,20 +259,25 @@ export async function startFeedReplay(
       // The name the client asked for, without a port (the routes are all for port 443).
       const host = (request.headers.host ?? "").replace(/:443$/, "").toLowerCase();
       const status = await answer(host, request, response);
-      const range = request.headers.range;
+      const { range, cookie, referer } = request.headers;
+      const target = request.url ?? "";
       const role =
         host === feedHost
           ? "feed"
-          : SHARE_HOSTS.includes(host)
-            ? "share"
-            : cdnHosts.includes(host)
-              ? "media"
-              : "none";
+          : host === "www.tiktok.com" && /^\/@[^/]*\/(?:video|photo)\//.test(target)
+            ? "page"
+            : SHARE_HOSTS.includes(host)
+              ? "share"
+              : cdnHosts.includes(host) || host === PAGE_CDN_HOST
+                ? "media"
+                : "none";
       served.push({
         role,
         host,
-        target: request.url ?? "",
+        target,
         ...(range === undefined ? {} : { range }),
+        ...(cookie === undefined ? {} : { cookie }),
+        ...(referer === undefined ? {} : { referer }),
         status,
       });
     },
@@ -243,6 +295,9 @@ export async function startFeedReplay(
     routes,
     postUrl,
     shareUrl: `https://vm.tiktok.com/${SHARE_CODE}/`,
+    photoUrl: web.photoUrl,
+    chainToken: web.chainToken,
+    modes,
     requests,
     served,
     close: () => server.close(),

@@ -10,6 +10,7 @@ import {
   HttpClientError,
   type HttpClientLimits,
   type RawResponse,
+  type RedirectFailures,
   standaloneGet,
 } from "../../src/platform/http/index.js";
 
@@ -21,6 +22,8 @@ export interface HopOptions<M extends BodyMode> {
   /** Each hop's limits (totalTimeoutMs: each hop's own). */
   readonly limits?: Partial<HttpClientLimits> | undefined;
   readonly signal?: AbortSignal | undefined;
+  /** How a redirect without a Location, or with a bad one, is worded (the request core's by default). */
+  readonly failures?: Partial<RedirectFailures> | undefined;
   /** Sees each redirect target before it is followed; `true` ends the chain (the result is undefined). */
   readonly onRedirect?: ((next: URL) => boolean) | undefined;
 }
@@ -44,6 +47,7 @@ export async function getHopByHop<M extends BodyMode>(
       limits: options.limits,
       signal: options.signal,
       redirects: {
+        ...(options.failures === undefined ? {} : { failures: options.failures }),
         onRedirect: (target) => {
           next = target;
           return true;

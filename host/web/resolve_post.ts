@@ -75,6 +75,16 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
   const route = options.route ?? "auto";
   const source = options.source ?? "TIKTOK";
   const pageRoute = route !== "feed" && source === "TIKTOK";
+  if (
+    route === "feed" &&
+    options.expand !== false &&
+    source === "TIKTOK" &&
+    PHOTO_PATH.test(link) &&
+    !VIDEO_PATH.test(link)
+  ) {
+    const why = `${link.trim()} is a photo post: photo posts are not supported on this route; try --route web`;
+    throw new CommandFailure("bad-link", why, `vantrel-host: ${why}`);
+  }
   const target = await postLink(link, {
     expand: options.expand ?? true,
     photos: pageRoute,

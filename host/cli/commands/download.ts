@@ -32,12 +32,13 @@ import {
 } from "../../downloads/name_template.js";
 import { pickVariant } from "../../downloads/variant.js";
 import { failureOf } from "../../failures/failure_kind.js";
-import { toContentReply } from "../../links/client.js";
-import { resolvePostText, shownLink } from "../../links/post_link.js";
+import { shownLink } from "../../links/post_link.js";
+import { pagePostId, type ResolvedPost, resolvePost } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
 import { FFMPEG } from "../post_options.js";
+import { ROUTE_OPTIONS, type RouteSettings, routeSettings } from "../route_options.js";
 
 export const options = {
   "-o": {
@@ -80,9 +81,10 @@ export const options = {
   },
   "--quiet": { type: "boolean", short: "-q", help: ["-q, --quiet", "download: print errors only"] },
   ...LINK_OPTIONS,
+  ...ROUTE_OPTIONS,
 } as const;
 
-export interface DownloadCommandOptions extends LinkSettings {
+export interface DownloadCommandOptions extends LinkSettings, Partial<RouteSettings> {
   /** The first link given (the only one, in the one-link form). */
   readonly url: string;
   /** -o as given. */
@@ -138,6 +140,7 @@ export function downloadSettings(args: CommandArgs<typeof options>): DownloadCom
     writeInfoJson,
     progress: progress as ProgressMode,
     quiet: args.options["--quiet"] === true,
+    ...routeSettings(args),
   };
 }
 
@@ -179,6 +182,8 @@ function isDirectory(path: string): boolean {
 }
 
 interface Downloaded extends LinkOutcome {
+  /** Every file written, when a post gave several (a photo post's images). */
+  readonly paths?: readonly string[];
   readonly status: JobStatus;
   /** The lines that say why it failed (none when interrupted). */
   readonly lines?: readonly string[];
@@ -215,6 +220,7 @@ export async function runDownloadCommand(
     onOutcome: (outcome) => {
       board.ended(outcome);
       if (settings.json) io.stdout.write(`${outcomeLine(outcome)}\n`);
+      else if (outcome.paths !== undefined) for (const path of outcome.paths) io.stdout.write(`${path}\n`);
       else if (outcome.path !== undefined && settings.out !== "-") io.stdout.write(`${outcome.path}\n`);
       // In json mode the "failed" event holds the error.
       if (settings.progress === "json") return;
@@ -264,16 +270,26 @@ class DownloadJob {
     try {
       const early = await this._skipBeforeRequests(link, id);
       if (early !== undefined) return early;
-      const { link: target, text } = await this._retrying(() =>
+      const { route, codec, cookies } = this._settings;
+      const resolved = await this._retrying(() =>
         untilAborted(
-          resolvePostText(link, { source: "TIKTOK", expand: this._settings.expand, signal: this._io.signal }),
+          resolvePost(link, {
+            source: "TIKTOK",
+            expand: this._settings.expand,
+            signal: this._io.signal,
+            ...(route === undefined ? {} : { route }),
+            ...(codec === undefined ? {} : { codec }),
+            ...(cookies === undefined ? {} : { cookies }),
+          }),
           this._io.signal,
         ),
       );
-      id = postIdOf(target);
+      for (const note of resolved.notes) this._board.info(note);
+      id = resolved.route === "web" ? pagePostId(resolved.link).id : postIdOf(resolved.link);
       if (this._archive?.has(id) === true)
         return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
-      return await this._download(link, index, id, text);
+      if (resolved.page?.type === "photo") return await this._downloadPhotos(link, id, resolved);
+      return await this._download(link, index, id, resolved);
     } catch (error) {
       if (this._io.signal.aborted) return { link, id, status: "failed" };
       // Anything but a failure a link can end with is a fault of the tool, and is thrown on.
@@ -320,9 +336,14 @@ class DownloadJob {
     return withRetryNotes(attempt, this._settings.retry, this._io.signal, (line) => this._board.info(line));
   }
 
-  private async _download(link: string, index: number, id: string, text: string): Promise<Downloaded> {
+  private async _download(
+    link: string,
+    index: number,
+    id: string,
+    resolved: ResolvedPost,
+  ): Promise<Downloaded> {
     const settings = this._settings;
-    const content = toContentReply(JSON.parse(text));
+    const { content, text } = resolved;
     const variant = pickVariant(content.variants, settings.audio);
     const values = this._values(id, content.title, variant.quality);
     const toStdout = settings.out === "-";
@@ -345,15 +366,22 @@ class DownloadJob {
         return this._skipped(link, id, path, `already there: ${path}`);
       }
       await this._makeFolder(dirname(path));
-      const progress = this._board.link(id);
-      const duration = await this._fetchInto(path, variant.firstUrl, progress);
+      const progress = this._board.link(id, resolved.route);
+      const duration = await this._fetchInto(path, variant.firstUrl, progress, resolved.headersFor);
       const bytes = (await fileSize(path)) ?? 0;
       if (settings.writeInfoJson) {
-        await writeInfoJson(path, { link, id, title: content.title, route: "feed", content: text, duration });
+        await writeInfoJson(path, {
+          link,
+          id,
+          title: content.title,
+          route: resolved.route,
+          content: text,
+          duration,
+        });
       }
       if (toStdout) await copyToStdout(path, this._io);
       await this._archive?.add(id);
-      return { link, id, status: "done", ...(toStdout ? {} : { path }), bytes };
+      return { link, id, status: "done", route: resolved.route, ...(toStdout ? {} : { path }), bytes };
     } finally {
       if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
     }
@@ -370,11 +398,70 @@ class DownloadJob {
   }
 
   /**
-   * The file into `path`: downloaded (each retry resuming the .part), and converted with --audio.
+   * A photo post: each image into the post's name with `-<n>` before the extension (n from 1), and
+   * with --audio the post's sound as the MP3 under the post's name.
+   */
+  private async _downloadPhotos(link: string, id: string, resolved: ResolvedPost): Promise<Downloaded> {
+    const settings = this._settings;
+    if (settings.out === "-") throw new DownloadError("a photo post has several files; -o - writes one");
+    const { content } = resolved;
+    const paths: string[] = [];
+    let bytes = 0;
+    for (const [index, image] of content.variants.entries()) {
+      const values = { ...this._values(id, content.title, image.quality), ext: image.extension };
+      const path = outputPath(this._template, values, isDirectory).replace(
+        /(\.[^./]*)?$/,
+        (ext) => `-${index + 1}${ext}`,
+      );
+      if (!settings.force && (await fileSize(path)) !== undefined) {
+        this._board.info(`already there: ${path}`);
+      } else {
+        await this._makeFolder(dirname(path));
+        const progress = this._board.link(`${id}-${index + 1}`, "web");
+        await this._fetchInto(path, image.firstUrl, progress, resolved.headersFor, false);
+      }
+      paths.push(path);
+      bytes += (await fileSize(path)) ?? 0;
+    }
+    const sound = resolved.page?.soundUrl;
+    if (settings.audio) {
+      if (sound === undefined) throw new DownloadError("the photo post's page gives no sound to download");
+      const path = outputPath(this._template, this._values(id, content.title, ""), isDirectory);
+      if (settings.force || (await fileSize(path)) === undefined) {
+        await this._makeFolder(dirname(path));
+        await this._fetchInto(path, sound, this._board.link(`${id}-sound`, "web"), resolved.headersFor);
+      }
+      paths.push(path);
+      bytes += (await fileSize(path)) ?? 0;
+    }
+    if (settings.writeInfoJson && paths[0] !== undefined) {
+      const info = {
+        link,
+        id,
+        title: content.title,
+        route: resolved.route,
+        content: resolved.text,
+        duration: undefined,
+      };
+      await writeInfoJson(paths[0], info);
+    }
+    await this._archive?.add(id);
+    return { link, id, status: "done", route: "web", path: paths[0], paths, bytes };
+  }
+
+  /**
+   * The file into `path`: downloaded (each retry resuming the .part, with the post's headers for each
+   * request), and converted with --audio unless `convert` is false.
    * Resolves with the media's seconds when they are read off an MP3's source, else undefined (an
    * MP4 says them itself).
    */
-  private async _fetchInto(path: string, url: string, progress: LinkProgress): Promise<number | undefined> {
+  private async _fetchInto(
+    path: string,
+    url: string,
+    progress: LinkProgress,
+    headersFor?: (url: URL) => Readonly<Record<string, string>>,
+    convert = true,
+  ): Promise<number | undefined> {
     const { force } = this._settings;
     const fetch = (target: string, replace: boolean) =>
       this._retrying(() =>
@@ -383,11 +470,12 @@ class DownloadJob {
           path: target,
           force: replace,
           headers: { "User-Agent": userAgent },
+          headersFor,
           progress,
           signal: this._io.signal,
         }),
       );
-    const ffmpeg = this._ffmpeg;
+    const ffmpeg = convert ? this._ffmpeg : undefined;
     if (ffmpeg === undefined) {
       await fetch(path, force);
       return undefined;

@@ -8,10 +8,12 @@ import { outcomeLine } from "../../batch/outcome_line.js";
 import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
 import { type Failure, failureOf } from "../../failures/failure_kind.js";
-import { resolvePostText, shownLink } from "../../links/post_link.js";
+import { shownLink } from "../../links/post_link.js";
+import { type AnsweredRoute, pagePostId, resolvePost } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
+import { ROUTE_OPTIONS, routeSettings } from "../route_options.js";
 
 /** The content sources the module knows; any other name is sent as given and answered "UnimplementedError". */
 const SOURCES = ["TIKTOK", "FACEBOOK"] as const;
@@ -27,6 +29,7 @@ export const options = {
   },
   "--raw": { type: "boolean", help: ["--raw", "print the reply text exactly as the module sent it"] },
   ...LINK_OPTIONS,
+  ...ROUTE_OPTIONS,
 } as const;
 
 export interface ResolveSettings extends LinkSettings {
@@ -48,6 +51,7 @@ interface Resolved {
   readonly link: string;
   readonly id: string;
   readonly text?: string;
+  readonly route?: AnsweredRoute;
   readonly failure?: Failure;
 }
 
@@ -62,22 +66,32 @@ export const resolveCommand = defineCommand({
   handlesInterrupt: true,
   async run(args, io) {
     const settings = resolveSettings(args);
+    const { route, codec, cookies } = routeSettings(args);
     applyNetworkOptions(args, io);
     const links = await readLinks(settings, io);
     const many = links.length > 1 || settings.batchFile !== undefined;
     const resolveOne = async (link: string): Promise<Resolved> => {
       try {
-        const { link: target, text } = await withRetryNotes(
+        const resolved = await withRetryNotes(
           () =>
             untilAborted(
-              resolvePostText(link, { source: settings.source, expand: settings.expand, signal: io.signal }),
+              resolvePost(link, {
+                route,
+                codec,
+                source: settings.source,
+                expand: settings.expand,
+                signal: io.signal,
+                ...(cookies === undefined ? {} : { cookies }),
+              }),
               io.signal,
             ),
           settings.retry,
           io.signal,
           (line) => io.stderr.write(`${line}\n`),
         );
-        return { status: "done", link, id: postIdOf(target), text };
+        for (const note of resolved.notes) io.stderr.write(many ? `${link}: ${note}\n` : `${note}\n`);
+        const id = resolved.route === "web" ? pagePostId(resolved.link).id : postIdOf(resolved.link);
+        return { status: "done", link, id, text: resolved.text, route: resolved.route };
       } catch (error) {
         const failure = failureOf(error);
         if (failure !== undefined) return { status: "failed", link, id: postIdOf(link), failure };
@@ -105,7 +119,7 @@ function report(outcome: Resolved, settings: ResolveSettings, many: boolean, io:
     const error = failure === undefined ? undefined : { kind: failure.kind, message: failure.reply };
     if (failure === undefined && outcome.text === undefined) return;
     io.stdout.write(
-      `${outcomeLine({ link: outcome.link, id: outcome.id, status: outcome.status, content: outcome.text, error })}\n`,
+      `${outcomeLine({ link: outcome.link, id: outcome.id, status: outcome.status, route: outcome.route, content: outcome.text, error })}\n`,
     );
     return;
   }

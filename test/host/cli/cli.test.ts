@@ -305,7 +305,8 @@ describe("vantrel-host command line", () => {
       });
       await new Promise<void>((resolve) => counter.listen(0, "127.0.0.1", resolve));
       const { port } = counter.address() as { port: number };
-      const route = ["--connect-to", `${feedHost}:443:127.0.0.1:${port}`];
+      // The module's own replies: the feed route alone (auto would go on to the post's page).
+      const route = ["--route", "feed", "--connect-to", `${feedHost}:443:127.0.0.1:${port}`];
       try {
         const cases: Array<[string[], string]> = [
           [["--source", "FACEBOOK", "https://www.facebook.com/x"], "UnimplementedError"],
@@ -315,7 +316,7 @@ describe("vantrel-host command line", () => {
           // A photo link is refused before the module is asked; as typed, the module's text and a hint.
           [
             ["https://www.tiktok.com/@x/photo/1"],
-            "vantrel-host: https://www.tiktok.com/@x/photo/1 is a photo post: photo posts are not supported",
+            "vantrel-host: https://www.tiktok.com/@x/photo/1 is a photo post: photo posts are not supported on this route; try --route web",
           ],
           [
             ["--no-expand", "https://www.tiktok.com/@x/photo/1"],
@@ -364,7 +365,7 @@ describe("vantrel-host command line", () => {
         [["https://www.tiktok.com/@x/video/1", ...feed.options], "not-found"],
       ];
       for (const [args, kind] of cases) {
-        const run = await runCli(["resolve", "--json", ...args]);
+        const run = await runCli(["resolve", "--json", "--route", "feed", ...args]);
         assert.equal(run.status, 1, args.join(" "));
         assert.equal(run.stderr, "");
         const printed = JSON.parse(run.stdout.toString()) as {
@@ -377,7 +378,7 @@ describe("vantrel-host command line", () => {
       assert.equal(ok.status, 0);
       assert.equal(
         ok.stdout.toString(),
-        `{"link":${JSON.stringify(POST_URL)},"id":"${POST_ID}","status":"done","content":${expectedContent()}}\n`,
+        `{"link":${JSON.stringify(POST_URL)},"id":"${POST_ID}","status":"done","route":"feed","content":${expectedContent()}}\n`,
       );
     });
 
@@ -497,6 +498,8 @@ describe("vantrel-host command line", () => {
         "www.tiktok.com",
         "v19.tiktokcdn-us.com",
         "v16m.tiktokcdn-us.com",
+        // The CDN of the post pages' media.
+        "v16-webapp-prime.us.tiktok.com",
       ]);
       assert.match(replay.out, new RegExp(`^try: +npx vantrel-host download ${share} --connect-to`, "m"));
       const resolved = await runCli(["resolve", "--raw", share!, ...options]);

@@ -67,7 +67,10 @@ describe("vantrel-host resolve and download over many links", () => {
       response.end();
     });
     const routes = [...feed.routes, ...cdn.routes, ...share.routes];
+    // The feed route alone: these stand-ins are the feed's hosts (auto would go on to a post's page).
     net = [
+      "--route",
+      "feed",
       ...routes.flatMap((route) => ["--connect-to", route]),
       "--cacert",
       folder.caFile(feed.caPem, cdn.caPem, share.caPem),
@@ -180,7 +183,14 @@ describe("vantrel-host resolve and download over many links", () => {
         .split("\n")
         .map((l) => JSON.parse(l)),
       [
-        { link: link(IDS[0]!), id: IDS[0], status: "done", path: idName(IDS[0]!), bytes: file.length },
+        {
+          link: link(IDS[0]!),
+          id: IDS[0],
+          status: "done",
+          route: "feed",
+          path: idName(IDS[0]!),
+          bytes: file.length,
+        },
         { link: link(IDS[0]!), id: IDS[0], status: "skipped", path: idName(IDS[0]!) },
       ],
     );
@@ -196,7 +206,7 @@ describe("vantrel-host resolve and download over many links", () => {
     assert.equal(json.status, 1);
     assert.equal(
       json.stdout,
-      `{"link":${JSON.stringify(link(POST_ID))},"id":"${POST_ID}","status":"done","content":${expectedContent()}}\n` +
+      `{"link":${JSON.stringify(link(POST_ID))},"id":"${POST_ID}","status":"done","route":"feed","content":${expectedContent()}}\n` +
         '{"link":"https://www.tiktok.com/@x/live/1","status":"failed","error":{"kind":"bad-link","message":"Exception: Parse content id error"}}\n',
     );
     assert.equal(json.stderr, "1 resolved, 1 failed\n");

@@ -79,6 +79,9 @@ describe("vantrel-host download: the command line", () => {
       writeInfoJson: false,
       progress: "auto",
       quiet: false,
+      route: "auto",
+      codec: "h264",
+      cookies: undefined,
       ...links,
     };
     const cases: Array<[string[], unknown]> = [
@@ -574,7 +577,7 @@ describe("vantrel-host download", () => {
       ],
       [
         "https://www.tiktok.com/@x/photo/1",
-        "vantrel-host: https://www.tiktok.com/@x/photo/1 is a photo post: photo posts are not supported\n",
+        "vantrel-host: https://www.tiktok.com/@x/photo/1 is a photo post: photo posts are not supported on this route; try --route web\n",
       ],
       [
         "https://www.youtube.com/watch?v=x",
@@ -583,7 +586,8 @@ describe("vantrel-host download", () => {
     ];
     const asked = feed.requests.length;
     for (const [link, message] of cases) {
-      const run = await runCliIn(["download", link, ...net], cwd);
+      // As the feed route refuses them (the page route reads photo posts).
+      const run = await runCliIn(["download", "--route", "feed", link, ...net], cwd);
       assert.deepEqual([run.status, run.stderr, run.stdout.length], [1, message, 0], link);
     }
     assert.equal(feed.requests.length, asked, "the feed is never asked");

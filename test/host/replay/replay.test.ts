@@ -87,6 +87,7 @@ describe("the replay of the feed, share and CDN hosts", () => {
         "www.tiktok.com",
         "v19.tiktokcdn-us.com",
         "v16m.tiktokcdn-us.com",
+        "v16-webapp-prime.us.tiktok.com",
       ],
     );
     assert.equal(replay.postUrl, `https://www.tiktok.com/@replay/video/${POST_ID}`);
@@ -161,7 +162,7 @@ describe("the replay of the feed, share and CDN hosts", () => {
 
   it("answers a path that is no share link with 404", async () => {
     assert.equal((await get("https://vm.tiktok.com/a/b/c")).status, 404);
-    assert.equal((await get("https://www.tiktok.com/@replay/video/1")).status, 404);
+    assert.equal((await get("https://www.tiktok.com/@replay/watch/1")).status, 404);
   });
 });
 

@@ -1,0 +1,233 @@
+// Both routes end to end over TLS against the replay: auto falls back to the page only on the feed's
+// refusal, web never asks the feed, the page's cookies and TikTok's Referer reach the page CDN and
+// nothing else (not another host a redirect leads to), a resume sends them again, and --cookies
+// adds a person's own.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { runCommandLine } from "../../../host/cli.js";
+import { downloadFile, writePartFacts } from "../../../host/downloads/download.js";
+import { feedBody } from "../../../host/replay/feed_fixtures.js";
+import {
+  DEMO_FIXTURE,
+  type FeedReplay,
+  PAGE_CDN_HOST,
+  startFeedReplay,
+} from "../../../host/replay/feed_replay.js";
+import { MediaCookies, mediaHeaders } from "../../../host/web/cookies.js";
+import { feedHost } from "../../../src/content_contract.js";
+import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
+import { memoryIo } from "../command_support.js";
+import { ffmpegPath, tempFolder } from "../download_support.js";
+
+describe("the two routes against the replay", () => {
+  const folder = tempFolder("vantrel-web-");
+  let replay: FeedReplay;
+  let net: string[];
+  let dir: string;
+  let run = 0;
+
+  before(async () => {
+    replay = await startFeedReplay(feedBody(DEMO_FIXTURE));
+    net = [
+      ...replay.routes.flatMap((route) => [
+        "--connect-to",
+        `${route.host}:${route.port}:${route.address}:${route.addressPort}`,
+      ]),
+      "--cacert",
+      folder.caFile(replay.caPem),
+    ];
+  });
+  after(async () => {
+    await replay.close();
+    folder.remove();
+  });
+  beforeEach(() => {
+    replay.modes.feed = "ok";
+    replay.modes.page = "ok";
+    dir = join(folder.dir, `run-${run++}`);
+  });
+  afterEach(() => clearHttpOverrides());
+
+  async function cli(argv: readonly string[]) {
+    const io = memoryIo({});
+    io.stdin.end("");
+    const from = replay.served.length;
+    const status = await runCommandLine([...argv, ...net], io.io);
+    return { status, stdout: io.stdout(), stderr: io.stderr(), served: replay.served.slice(from) };
+  }
+  const roles = (served: FeedReplay["served"]) => served.map((request) => request.role);
+
+  it("auto: the feed answers, and no page is asked for", async () => {
+    const result = await cli(["resolve", "-j", replay.postUrl, replay.postUrl]);
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /"status":"done","route":"feed"/);
+    assert.deepEqual(roles(result.served), ["feed", "feed"]);
+  });
+
+  it("auto: the feed refuses, the page answers, the file arrives by the page route and says so", async () => {
+    replay.modes.feed = "empty";
+    const result = await cli(["download", "-j", replay.postUrl, "-o", `${dir}/`, "--progress", "none"]);
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /"status":"done","route":"web","path":/);
+    assert.match(result.stderr, /the feed refused \(FormatException: .*\); the web page answered/);
+    assert.deepEqual(roles(result.served), ["feed", "page", "media"]);
+    const media = result.served[2]!;
+    assert.equal(media.host, PAGE_CDN_HOST);
+    assert.equal(media.status, 200);
+    assert.equal(media.referer, "https://www.tiktok.com/");
+    // The page's cookie, and not the one it set for another site.
+    assert.equal(media.cookie, `tt_chain_token=${replay.chainToken}`);
+    // The cookie went to the CDN and nowhere else; the page request carried none.
+    assert.deepEqual(
+      replay.served.filter((request) => request.cookie !== undefined).map((request) => request.host),
+      replay.served.filter((request) => request.cookie !== undefined).map(() => PAGE_CDN_HOST),
+    );
+    assert.deepEqual(readdirSync(dir).length, 1);
+  });
+
+  it("web never asks the feed; feed gives the feed's refusal in words", async () => {
+    replay.modes.feed = "empty";
+    const web = await cli(["resolve", "--route", "web", replay.postUrl]);
+    assert.equal(web.status, 0, web.stderr);
+    assert.deepEqual(roles(web.served), ["page"]);
+    const feed = await cli(["resolve", "--route", "feed", replay.postUrl]);
+    assert.equal(feed.status, 1);
+    assert.deepEqual(roles(feed.served), ["feed"]);
+    assert.match(feed.stderr, /^FormatException: JSON: /);
+  });
+
+  it("auto falls back only on the feed's refusal: a 404 of the feed host's is one", async () => {
+    const result = await cli(["resolve", "-j", "https://www.tiktok.com/@x/video/123"]);
+    // The feed answers another post for an unknown id: the refusal of kind not-found; the page has no post.
+    assert.equal(result.status, 1);
+    assert.deepEqual(roles(result.served), ["feed", "page"]);
+    assert.match(result.stdout, /"kind":"unavailable"/);
+  });
+
+  const refusals: Array<[string, FeedReplay["modes"]["page"], string, RegExp]> = [
+    ["the browser check", "challenge", "refused", /browser check/],
+    ["a redirect to the login", "login", "needs-login", /sends to its login/],
+    ["a private post", { statusCode: 10216 }, "unavailable", /this post is private/],
+  ];
+  for (const [name, mode, kind, words] of refusals) {
+    it(`both routes refuse (${name}): both reasons, one line each`, async () => {
+      replay.modes.feed = "empty";
+      replay.modes.page = mode;
+      const result = await cli(["resolve", replay.postUrl]);
+      assert.equal(result.status, 1);
+      const lines = result.stderr.trimEnd().split("\n");
+      assert.equal(lines.length, 2, result.stderr);
+      assert.match(lines[0]!, /^feed: FormatException: JSON: /);
+      assert.match(lines[1]!, words);
+      const json = await cli(["resolve", "-j", replay.postUrl]);
+      assert.match(json.stdout, new RegExp(`"kind":"${kind}"`));
+      // One page request per link and try.
+      assert.equal(roles(json.served).filter((role) => role === "page").length, 1);
+    });
+  }
+
+  it("a photo post: resolve prints the images as variants; download writes each image and, with --audio, the sound", async () => {
+    const resolved = await cli(["resolve", "--raw", replay.photoUrl]);
+    assert.equal(resolved.status, 0, resolved.stderr);
+    const content = JSON.parse(resolved.stdout) as {
+      variants: Array<{ actionAfter: string; extension: string }>;
+    };
+    assert.deepEqual(
+      content.variants.map((variant) => [variant.actionAfter, variant.extension]),
+      [
+        ["NONE", "jpeg"],
+        ["NONE", "jpeg"],
+      ],
+    );
+    assert.deepEqual(roles(resolved.served), ["page"]);
+    const photos = await cli([
+      "download",
+      replay.photoUrl,
+      "--audio",
+      "--ffmpeg",
+      ffmpegPath(),
+      "-o",
+      `${dir}/`,
+      "--progress",
+      "none",
+    ]);
+    assert.equal(photos.status, 0, photos.stderr);
+    const names = readdirSync(dir).sort();
+    assert.equal(names.length, 3, names.join(" "));
+    assert.match(names[0]!, /-7350000000000000001-1\.jpeg$/);
+    assert.match(names[1]!, /-7350000000000000001-2\.jpeg$/);
+    assert.match(names[2]!, /-7350000000000000001\.mp3$/);
+    assert.equal(readFileSync(join(dir, names[0]!))[0], 0xff);
+    // Through the feed route photo posts stay refused.
+    const feed = await cli(["resolve", "--route", "feed", replay.photoUrl]);
+    assert.match(feed.stderr, /photo posts are not supported on this route; try --route web/);
+  });
+
+  it("--cookies adds a person's TikTok cookies and keeps those of other sites out", async () => {
+    const file = join(folder.dir, "cookies.txt");
+    writeFileSync(
+      file,
+      "# Netscape HTTP Cookie File\n" +
+        ".tiktok.com\tTRUE\t/\tTRUE\t0\tsessionid\tmine\n" +
+        "#HttpOnly_.example.com\tTRUE\t/\tTRUE\t0\tother\tsecret\n",
+    );
+    replay.modes.feed = "empty";
+    const result = await cli([
+      "download",
+      replay.postUrl,
+      "--cookies",
+      file,
+      "-o",
+      `${dir}/`,
+      "--progress",
+      "none",
+    ]);
+    assert.equal(result.status, 0, result.stderr);
+    const [, page, media] = result.served;
+    assert.equal(page!.cookie, "sessionid=mine");
+    assert.equal(media!.cookie, `sessionid=mine; tt_chain_token=${replay.chainToken}`);
+    assert.ok(!result.stderr.includes("mine") && !result.stdout.includes("mine"), "no cookie value is shown");
+    const bad = await cli(["resolve", replay.postUrl, "--cookies", join(folder.dir, "missing.txt")]);
+    assert.equal(bad.status, 2);
+  });
+
+  it("a page-route download resumes its .part with the cookies, and a redirect to another host drops them", async () => {
+    setHttpOverrides({ connectTo: replay.routes, extraCaPem: replay.caPem });
+    replay.modes.feed = "empty";
+    const first = await cli(["resolve", "--raw", replay.postUrl]);
+    const url = (JSON.parse(first.stdout) as { variants: Array<{ firstUrl: string }> }).variants[0]!.firstUrl;
+    // The page's cookie, as the route keeps it for the post's media.
+    const cookies = new MediaCookies();
+    cookies.takeFrom(new URL("https://www.tiktok.com/"), [
+      "Set-Cookie",
+      `tt_chain_token=${replay.chainToken}; Domain=.tiktok.com; Path=/; Secure`,
+    ]);
+    const headersFor = (target: URL) => mediaHeaders(target, cookies);
+    const path = join(folder.dir, `resumed-${run}.mp4`);
+    const whole = await downloadFile({ url, path: `${path}.whole`, force: true, headers: {}, headersFor });
+    writeFileSync(`${path}.part`, readFileSync(`${path}.whole`).subarray(0, 1000));
+    // What a download cut short keeps beside its part: the file's length.
+    await writePartFacts(`${path}.part`, { total: whole.bytes });
+    const from = replay.served.length;
+    const resumed = await downloadFile({ url, path, force: false, headers: {}, headersFor });
+    assert.deepEqual([resumed.resumedFrom, resumed.bytes], [1000, whole.bytes]);
+    const ranged = replay.served.slice(from);
+    assert.deepEqual(
+      ranged.map((request) => [request.range, request.cookie, request.status]),
+      [["bytes=1000-", `tt_chain_token=${replay.chainToken}`, 206]],
+    );
+    // The CDN's redirect to the feed's CDN host: that host gets the Referer but not the cookie.
+    const hop = url.replace(/\/web\/[^/]+\//, "/web/hop/");
+    const at = replay.served.length;
+    await downloadFile({ url: hop, path: `${path}.hop`, force: true, headers: {}, headersFor });
+    const [there, after] = replay.served.slice(at);
+    assert.equal(there!.status, 302);
+    assert.equal(there!.cookie, `tt_chain_token=${replay.chainToken}`);
+    assert.notEqual(after!.host, PAGE_CDN_HOST);
+    assert.equal(after!.cookie, undefined);
+    assert.equal(after!.status, 200);
+    assert.ok(!replay.served.some((request) => request.host === feedHost && request.cookie !== undefined));
+  });
+});
