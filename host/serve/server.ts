@@ -12,7 +12,7 @@ import { startModule } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
-import { allowedHostNames, checkHost, originAllowed } from "./guards.js";
+import { allowedHostNames, checkHost, checkSingleHost, originAllowed } from "./guards.js";
 import { answerJson } from "./json_answer.js";
 import { type Asset, pageAssets } from "./page.js";
 import { addressIdentity, type RateLimiter, RateLimits, type RateState } from "./rate_limit.js";
@@ -183,6 +183,7 @@ class RequestPipeline {
   /** Answers one request; a failure is thrown as an ApiError (or anything else, for a 500). */
   async handle(request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    checkSingleHost(request);
     let url: URL;
     try {
       url = new URL(request.url ?? "/", "http://server");

@@ -295,6 +295,50 @@ describe("serve: Host and Origin", () => {
     });
   }
 
+  /** Sends `head` as it is on a connection of its own; resolves with the status line's code. */
+  const rawStatus = (head: string) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(head));
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        const status = /^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1];
+        if (status !== undefined) {
+          socket.destroy();
+          resolve(Number(status));
+        }
+      });
+      socket.on("error", reject);
+    });
+
+  it("answers 400 to a request with two Host lines, whichever comes first", async () => {
+    const own = `127.0.0.1:${port}`;
+    for (const [first, second] of [
+      [own, "evil.example"],
+      ["evil.example", own],
+      [own, own],
+    ]) {
+      for (const path of ["/", "/api/download?url=x", "/healthz"]) {
+        const head = `GET ${path} HTTP/1.1\r\nHost: ${first}\r\nHost: ${second}\r\nConnection: close\r\n\r\n`;
+        assert.equal(await rawStatus(head), 400, `${first}, ${second} ${path}`);
+      }
+    }
+  });
+
+  it("counts the host of an absolute-form target, not the Host line", async () => {
+    const own = `127.0.0.1:${port}`;
+    const cases: Array<[string, string, number]> = [
+      [`http://evil.example:${port}/`, own, 403],
+      [`http://evil.example:${port}/api/download?url=x`, own, 403],
+      [`http://${own}/`, "evil.example", 200],
+      [`http://vantrel.example:${port}/`, own, 200],
+    ];
+    for (const [target, host, status] of cases) {
+      const head = `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+      assert.equal(await rawStatus(head), status, target);
+    }
+  });
+
   it("answers /healthz whatever the Host, for load balancers", async () => {
     assert.equal((await call(base, "/healthz", { headers: { Host: "10.1.2.3:80" } })).status, 200);
   });
