@@ -14,7 +14,7 @@ import { pipeline } from "node:stream/promises";
 import { userAgent } from "../../src/content_contract.js";
 import { contentLength, downloadFile, openDownload } from "../downloads/download.js";
 import { convertToMp3 } from "../downloads/ffmpeg.js";
-import { postFileName, postIdOf } from "../downloads/file_name.js";
+import { postFileName, postIdOf, safeNamePart } from "../downloads/file_name.js";
 import { pickVariant } from "../downloads/variant.js";
 import { failureOf } from "../failures/failure_kind.js";
 import { toContentReply } from "../links/client.js";
@@ -127,12 +127,13 @@ export async function resolveRoute(
 export function contentDisposition(name: string): string {
   const dot = name.lastIndexOf(".");
   const extension = dot >= 0 ? name.slice(dot) : "";
-  const stem = (dot >= 0 ? name.slice(0, dot) : name)
-    .normalize("NFKD")
-    .replace(/[^\x20-\x7e]/g, "")
-    .replace(/["\\%]/g, "")
-    .replace(/\s+/g, " ")
-    .replace(/^[\s.-]+|[\s.]+$/g, "");
+  // NFKD turns fullwidth and other compatibility forms into ASCII, "／．＜" into "/.<" among
+  // them: what is left in ASCII is made safe again, by the rules the name itself was made by.
+  const stem = safeNamePart(
+    (dot >= 0 ? name.slice(0, dot) : name).normalize("NFKD").replace(/[^\x20-\x7e]/g, ""),
+  )
+    .replace(/%/g, "")
+    .replace(/^[\s.-]+/, "");
   const ascii = `${stem === "" ? "video" : stem}${extension}`;
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,
