@@ -42,6 +42,8 @@ export interface ServeLimits {
   readonly drainMs: number;
   /** How long a post's Content and a share link's expansion are cached; 0: no cache. */
   readonly cacheTtlSeconds: number;
+  /** How long a download's client may take no bytes before it is ended. */
+  readonly sendIdleMs: number;
 }
 
 export const DEFAULT_SERVE_LIMITS: ServeLimits = Object.freeze({
@@ -55,6 +57,7 @@ export const DEFAULT_SERVE_LIMITS: ServeLimits = Object.freeze({
   requestTimeoutMs: 30_000,
   drainMs: 10_000,
   cacheTtlSeconds: 600,
+  sendIdleMs: 60_000,
 });
 
 export interface ServeOptions {
@@ -306,6 +309,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       maxLinkBytes: limits.maxLinkBytes,
       ffmpeg: options.ffmpeg,
       mediaHosts: options.mediaHosts ?? [],
+      sendIdleMs: limits.sendIdleMs,
       gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
       busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
       cache: new ResolveCache(store, limits.cacheTtlSeconds),

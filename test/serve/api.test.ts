@@ -814,6 +814,48 @@ describe("serve: load and clients that go away", () => {
     }
   });
 
+  it("ends a download's client that takes no bytes for the send time limit, timed from the bytes it takes", async () => {
+    const idle = 2000;
+    let ended = 0;
+    const base = await serve({
+      limits: { sendIdleMs: idle },
+      // The server's line for the answer, written when it ends, says whether it was cut.
+      log: (line) => {
+        if (/ GET \/api\/download\S* 200 cut /.test(line)) ended = Date.now();
+      },
+    });
+    const url = new URL(base);
+    // Far more than the socket buffers hold, so that the answer waits on the client.
+    world.cdn.mode = { body: Buffer.alloc(64 * 1024 * 1024, 7) };
+    try {
+      const socket = connect(Number(url.port), url.hostname, () =>
+        socket.write(
+          `GET /api/download?url=${encodeURIComponent(POST_URL)} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      const stalled = await new Promise<number>((resolve) =>
+        socket.once("data", () => {
+          // The head is in: from now on this client takes nothing.
+          socket.pause();
+          resolve(Date.now());
+        }),
+      );
+      await pollUntil(() => ended !== 0);
+      const after = ended - stalled;
+      assert.ok(after >= idle - 500, `ended after ${after} ms`);
+      // The socket's own idle timer, refreshed by each write into its buffers, takes about twice as long.
+      assert.ok(after < idle * 1.6, `ended after ${after} ms, not about ${idle} ms`);
+      let received = 0;
+      socket.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      await new Promise((resolve) => socket.once("close", resolve).resume());
+      assert.ok(received < 32 * 1024 * 1024, `${received} bytes after the end`);
+    } finally {
+      world.cdn.mode = {};
+    }
+  });
+
   it("ends a client that sends its head too slowly", async () => {
     const base = await serve({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
     const url = new URL(base);
