@@ -27,7 +27,18 @@ export {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "./bridge/frame_codec.js";
-export { EXPAND_SHARE_LINK, HOST_CHANNEL, registerHostChannel } from "./bridge/host_channel.js";
+export {
+  EXPAND_SHARE_LINK,
+  HOST_CHANNEL,
+  RESOLVE_LINK,
+  registerHostChannel,
+} from "./bridge/host_channel.js";
+export {
+  DownloadError,
+  type DownloadOptions,
+  type DownloadResult,
+  downloadFile,
+} from "./downloads/download.js";
 export {
   type ActionAfterName,
   type AnySourceName,
@@ -55,3 +66,12 @@ export {
 } from "./links/share_link.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
 export { type Replay, type ReplayOptions, startReplay } from "./replay/feed_replay.js";
+export { CODEC_CHOICES, type CodecChoice } from "./web/post_item.js";
+export {
+  type AnsweredRoute,
+  type ResolvedPost,
+  type ResolvePostOptions,
+  ROUTE_CHOICES,
+  type RouteChoice,
+  resolvePost,
+} from "./web/resolve_post.js";
