@@ -50,6 +50,10 @@ const GOALS: Record<string, number> = {
   "reader-utf8:fixtures": 1.0,
   // At least 0.90 of curl's throughput on the same file: the time ratio at most 1 / 0.90.
   "download:curl": 1.11,
+  // The best this runtime can do with the same writes: what is left over it is the tool's own work.
+  "download:floor": 1.1,
+  // Never slower than yt-dlp, the tool people use for this today.
+  "download:peer": 1.0,
   "download:batch": 0.3,
   "serve:resolve": 1.3,
   // A warm cache hit at most half the bridge's own call.

@@ -6,7 +6,7 @@
 // add the same time to every side and hide the module's own.
 import { fileURLToPath } from "node:url";
 import { runNode } from "./lib/child.js";
-import { type FigureResult, median } from "./lib/measure.js";
+import { type FigureResult, rotate } from "./lib/measure.js";
 
 const child = fileURLToPath(new URL("./children/startup.mjs", import.meta.url));
 const empty = fileURLToPath(new URL("./children/empty.mjs", import.meta.url));
@@ -18,19 +18,9 @@ function bareEnv(): NodeJS.ProcessEnv {
 
 export async function runStartupBench({ quick }: { readonly quick: boolean }): Promise<FigureResult[]> {
   const env = bareEnv();
-  const sides = [[child], ["-e", ""], [empty]];
-  const samples: number[][] = sides.map(() => []);
-  const warmup = quick ? 0 : 3;
-  const rounds = quick ? 1 : 31;
-  for (let r = 0; r < warmup + rounds; r++) {
-    // Rotating order, so no side always runs first (or last) in a round.
-    for (let k = 0; k < sides.length; k++) {
-      const i = (r + k) % sides.length;
-      const { wallMs } = await runNode(sides[i]!, env);
-      if (r >= warmup) samples[i]!.push(wallMs);
-    }
-  }
-  const [moduleMs, bareMs, esmMs] = samples.map(median) as [number, number, number];
+  const sides = [[child], ["-e", ""], [empty]].map((args) => async () => (await runNode(args, env)).wallMs);
+  const { medians } = await rotate(sides, { warmup: quick ? 0 : 3, rounds: quick ? 1 : 31 });
+  const [moduleMs, bareMs, esmMs] = medians as [number, number, number];
   const a = "node: import the module, main() until the handler is registered";
   return [
     { figure: "startup", a, b: "node -e ''", a_median: moduleMs, b_median: bareMs, unit: "ms" },

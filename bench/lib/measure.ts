@@ -56,6 +56,25 @@ export async function compare(
 }
 
 /**
+ * Samples several sides in rotating order (each round starts one side later, so none always runs
+ * first or last) after `warmup` untimed rounds, and gives each side's samples and median.
+ */
+export async function rotate(
+  sides: readonly Sampler[],
+  options: CompareOptions,
+): Promise<{ medians: number[]; samples: number[][] }> {
+  const samples: number[][] = sides.map(() => []);
+  for (let r = 0; r < options.warmup + options.rounds; r++) {
+    for (let k = 0; k < sides.length; k++) {
+      const i = (r + k) % sides.length;
+      const sample = await sides[i]!();
+      if (r >= options.warmup) samples[i]!.push(sample);
+    }
+  }
+  return { medians: samples.map(median), samples };
+}
+
+/**
  * Runs `total` calls of `job` with at most `inFlight` of them running at once and gives the wall
  * time per call in microseconds (at 1 in flight that is the latency, above it the inverse of the
  * throughput).

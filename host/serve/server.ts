@@ -159,10 +159,12 @@ class RequestPipeline {
 
   /**
    * The limit of a request and who it is counted as: a good key by itself, with its own resolve
-   * limit when it has one; anyone else (no key, or a wrong one) by address.
+   * limit when it has one; anyone else (no key, or a wrong one) by address. A download's HEAD
+   * counts as a resolve.
    */
-  private _counted(path: string, caller: Caller, address: string): Counted {
-    const download = path === "/api/download";
+  private _counted(path: string, method: string | undefined, caller: Caller, address: string): Counted {
+    // A HEAD of a download is a lookup (the file's length), and counts as a resolve.
+    const download = path === "/api/download" && method !== "HEAD";
     const limits = download ? this._downloads : this._resolves;
     if (caller.kind === "key") {
       const perMinute = download
@@ -193,7 +195,7 @@ class RequestPipeline {
     }
     corsHeaders(request, response, this._cors);
     const caller = this._keys.identify(request);
-    const counted = this._counted(path, caller, request.socket.remoteAddress ?? "");
+    const counted = this._counted(path, request.method, caller, request.socket.remoteAddress ?? "");
     let counting = false;
     try {
       const methods = this._checkRoute(request, path);

@@ -17,6 +17,7 @@ import {
 import { nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
 import { type ProxyRoute, proxyRequestOptions } from "./proxy.js";
+import { headerValues } from "./raw_headers.js";
 import { type ResponseHead, readResponseHead, unexpectedUpgrade } from "./response_head.js";
 
 /**
@@ -289,6 +290,10 @@ function onReqUpgrade(this: Tagged<ClientRequest>, _res: IncomingMessage, socket
   socket.destroy();
   this[EXCHANGE]?._onUpgrade();
 }
+/** The socket's reader of a body taken over from node:http (Exchange._takeBody). */
+function onTakenBody(this: Tagged<Socket>, chunk: Buffer): void {
+  this[EXCHANGE]?._onTakenBytes(chunk);
+}
 /** Kept on a socket for its whole life, whichever requests it carries. */
 function onSocketData(this: Tagged<Socket>): void {
   this[LAST_DATA] = Date.now();
@@ -322,6 +327,10 @@ class Exchange implements StreamControl, BodyReaderEvents {
    */
   private _lastProgress = 0;
   private _onAbort: (() => void) | undefined;
+  /** Bytes of a "stream" body handed on so far. */
+  private _bodyBytes = 0;
+  /** The length of a body taken off the socket past node:http (see _takeBody); -1 when not. */
+  private _bodyLength = -1;
 
   constructor(
     private readonly _req: ClientRequest,
@@ -505,7 +514,7 @@ class Exchange implements StreamControl, BodyReaderEvents {
     }
     const stream = new BodyStream(this);
     this._stream = stream;
-    res.on("data", (chunk: Buffer) => stream._push(chunk));
+    res.on("data", (chunk: Buffer) => this._onBodyBytes(chunk));
     res.on("end", () => {
       if (this._over) return;
       this._onNetworkDone();
@@ -525,6 +534,55 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._settled = true;
     this._arm(this._progressAt() + limits.idleTimeoutMs);
     this._resolve({ url, statusCode, rawHeaders: res.rawHeaders, body: stream });
+    if (!this._over) this._takeBody(res, statusCode);
+  }
+
+  /** Bytes of a "stream" body, from node:http or, once taken over, off the socket. */
+  private _onBodyBytes(chunk: Buffer): void {
+    this._bodyBytes += chunk.length;
+    this._stream!._push(chunk);
+  }
+
+  /**
+   * Takes the rest of a body of known length straight off the socket, past node:http's parser,
+   * which copies every record of a body into a buffer of its own and hands it through a stream:
+   * about a third more time for a large download than reading the socket does. Only a 200 or 206
+   * with one Content-Length and no transfer coding, and only when node:http reads the socket
+   * through one "data" listener (its parser's), which is then removed: the bytes node:http has
+   * already parsed come first, through the response, and the rest of the body is counted here.
+   * The connection is closed once the body is in, since its parser was left mid-body; bytes past
+   * the announced length are dropped with it.
+   */
+  private _takeBody(res: IncomingMessage, statusCode: number): void {
+    const socket = this._socket;
+    if (socket === undefined || res.complete) return;
+    if (statusCode !== 200 && statusCode !== 206) return;
+    if (headerValues(res.rawHeaders, "transfer-encoding").length > 0) return;
+    const lengths = headerValues(res.rawHeaders, "content-length");
+    if (lengths.length !== 1 || !/^\d+$/.test(lengths[0]!)) return;
+    const parserFeeds = socket.listeners("data").filter((listener) => listener !== onSocketData);
+    if (parserFeeds.length !== 1) return;
+    this._bodyLength = Number(lengths[0]);
+    socket.removeListener("data", parserFeeds[0] as (chunk: Buffer) => void);
+    (socket as Tagged<Socket>)[EXCHANGE] = this;
+    socket.on("data", onTakenBody);
+  }
+
+  /** @internal Bytes of a taken-over body, as they come off the socket. */
+  _onTakenBytes(chunk: Buffer): void {
+    if (this._over) return;
+    const res = this._res!;
+    // What node:http parsed before the takeover and still holds goes first.
+    while (res.readableLength > 0 && res.read() !== null && !this._over) {}
+    if (this._over) return;
+    const left = this._bodyLength - this._bodyBytes;
+    // Bytes after the announced length are dropped, as node:http drops them (see _onError).
+    if (left > 0) this._onBodyBytes(chunk.length <= left ? chunk : chunk.subarray(0, left));
+    if (this._over) return;
+    if (this._bodyBytes < this._bodyLength) return;
+    this._onNetworkDone();
+    this._finish();
+    this._stream!._end(undefined);
   }
 
   /** @internal The reader of a "whole" body: no byte of it is still to come off the connection. */
@@ -547,6 +605,7 @@ class Exchange implements StreamControl, BodyReaderEvents {
     if (this._over || this._bodyPaused) return;
     this._bodyPaused = true;
     this._res?.pause();
+    if (this._bodyLength >= 0) this._socket?.pause();
   }
 
   resumeBody(): void {
@@ -555,6 +614,7 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._lastProgress = Date.now();
     this._arm(this._lastProgress + this._spec.limits.idleTimeoutMs);
     this._res?.resume();
+    if (this._bodyLength >= 0) this._socket?.resume();
   }
 
   cancelBody(): void {
@@ -573,7 +633,7 @@ class Exchange implements StreamControl, BodyReaderEvents {
     this._stopNetworkWatch();
     // Runs before node:http hands the socket back to the pool (on the next tick), so that a
     // connection the response forbids reusing is closed instead.
-    if (!this._persistent) this._socket?.destroy();
+    if (!this._persistent || this._bodyLength >= 0) this._socket?.destroy();
   }
 
   private _stopNetworkWatch(): void {
