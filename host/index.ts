@@ -65,7 +65,14 @@ export {
   ShareLinkError,
 } from "./links/share_link.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
-export { type Replay, type ReplayOptions, startReplay } from "./replay/feed_replay.js";
+export {
+  type PageMode,
+  type Replay,
+  type ReplayModes,
+  type ReplayOptions,
+  startReplay,
+} from "./replay/feed_replay.js";
+export { MediaCookies, readCookieFile } from "./web/cookies.js";
 export { CODEC_CHOICES, type CodecChoice } from "./web/post_item.js";
 export {
   type AnsweredRoute,

@@ -77,6 +77,8 @@ export interface ServeOptions {
   readonly cors: string | undefined;
   /** The ffmpeg that makes MP3s; undefined: no MP3. */
   readonly ffmpeg: string | undefined;
+  /** Media hosts fetched from besides TikTok's (media_hosts.ts). */
+  readonly mediaHosts?: readonly string[];
   readonly limits?: Partial<ServeLimits>;
   /** Where the request log goes, a line at a time; default stderr. */
   readonly log?: (line: string) => void;
@@ -302,6 +304,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       maxBodyBytes: limits.maxBodyBytes,
       maxLinkBytes: limits.maxLinkBytes,
       ffmpeg: options.ffmpeg,
+      mediaHosts: options.mediaHosts ?? [],
       gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
       busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
       cache: new ResolveCache(store, limits.cacheTtlSeconds),

@@ -3,7 +3,7 @@
 // instance, and the root must stay two files (Node's loader costs about a millisecond per file).
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -58,8 +58,6 @@ before(async () => {
   );
   assert.equal(build.status, 0, build.stderr);
   cpSync(join(ROOT, "package.json"), join(pkg, "package.json"));
-  // The package's own dependencies, as a host's install gives them beside it (the host tools' cookie jar).
-  symlinkSync(join(ROOT, "node_modules"), join(pkg, "node_modules"), "dir");
   mkdirSync(join(pkg, "bin"));
   cpSync(join(ROOT, manifest.bin["vantrel-host"]!), join(pkg, manifest.bin["vantrel-host"]!));
   root = (await import(pathToFileURL(exported(".")).href)) as Root;
