@@ -85,6 +85,8 @@ export interface DownloadResult {
   readonly bytes: number;
   /** Bytes that were already in a ".part" and kept. */
   readonly resumedFrom: number;
+  /** The Content-Type of the answer that sent the body, when it sent one. */
+  readonly contentType?: string | undefined;
 }
 
 /** Body bytes held in memory while the file catches up; the response is paused above this. */
@@ -356,7 +358,14 @@ export function contentLength(response: RawResponse<"stream">): number | undefin
 
 /** What the server's answer means for the part file. */
 type Plan =
-  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined; facts?: PartFacts }
+  | {
+      kind: "write";
+      body: BodyWriter;
+      offset: number;
+      expected: number | undefined;
+      facts?: PartFacts;
+      contentType?: string | undefined;
+    }
   | { kind: "complete" }
   | { kind: "restart" };
 
@@ -394,7 +403,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     const bytes = await writeBody(plan, part, options);
     await moveIntoPlace(part, path, options.force);
     await removePartFacts(part);
-    return { path, bytes, resumedFrom: plan.offset };
+    return { path, bytes, resumedFrom: plan.offset, contentType: plan.contentType };
   }
 }
 
@@ -516,6 +525,7 @@ async function request(options: DownloadOptions, offset: number, kept: PartFacts
       body: new BodyWriter(response.body, expected - offset, progressOf(options)),
       offset,
       expected,
+      contentType: header(response, "content-type"),
     };
   }
   if (status === 416) {
@@ -532,6 +542,7 @@ async function request(options: DownloadOptions, offset: number, kept: PartFacts
     offset: 0,
     expected,
     facts: factsOfAnswer(response, expected),
+    contentType: header(response, "content-type"),
   };
 }
 
