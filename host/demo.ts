@@ -1,9 +1,11 @@
 /**
  * The offline demo (`npm run demo`): the road people take, one line per step, against a local
- * HTTPS replay of TikTok's hosts (a recorded feed response, the share hosts and the CDN hosts with
- * a small bundled MP4, under a throwaway CA). A share link is expanded, resolved through the
- * module's channel, downloaded to an MP4, and converted to an MP3 when ffmpeg is on PATH (or the
- * repository's dev dependency provides one).
+ * HTTPS replay of TikTok's hosts (a recorded feed response, the share hosts, the post pages and the
+ * CDN hosts with a small bundled MP4, under a throwaway CA). The feed refuses as TikTok refuses most
+ * clients today (an empty answer), so the tools' default route goes on to the post's web page: a
+ * share link is expanded, resolved (the module first, then the page), downloaded to an MP4 with the
+ * page's cookies, and converted to an MP3 when ffmpeg is on PATH (or the repository's dev
+ * dependency provides one).
  *
  *   node dist/host/demo.js [--out DIR]   (default: a new folder in the system's temporary folder)
  */
@@ -15,10 +17,10 @@ import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
 import { runCommandLine } from "./cli.js";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
-import { toContentReply } from "./links/client.js";
-import { postLink, resolvePostText } from "./links/post_link.js";
+import { postLink } from "./links/post_link.js";
 import { feedBody } from "./replay/feed_fixtures.js";
 import { DEMO_FIXTURE, type FeedReplay, startFeedReplay } from "./replay/feed_replay.js";
+import { resolvePost } from "./web/resolve_post.js";
 
 /** The ffmpeg that `download --audio` finds (PATH, else the repository's dev dependency's), else none. */
 function ffmpegToUse(): string | undefined {
@@ -91,7 +93,8 @@ const bytes = (path: string) => `${statSync(path).size} bytes`;
 
 /** Runs the demo; resolves with the exit status. */
 async function runDemo(out: string, say: (line: string) => void): Promise<number> {
-  const replay = await startFeedReplay(feedBody(DEMO_FIXTURE));
+  // The feed refuses, as TikTok refuses most clients.
+  const replay = await startFeedReplay(feedBody(DEMO_FIXTURE), { emptyBody: true });
   try {
     const { port } = replay.server;
     say(
@@ -100,10 +103,10 @@ async function runDemo(out: string, say: (line: string) => void): Promise<number
     setHttpOverrides({ connectTo: replay.routes, extraCaPem: replay.caPem });
     const link = await postLink(replay.shareUrl, { expand: true });
     say(`share link: ${replay.shareUrl} expands to ${link}`);
-    const { text } = await resolvePostText(link, { source: "TIKTOK", expand: false });
-    const content = toContentReply(JSON.parse(text));
+    const { content, route } = await resolvePost(link, { expand: false });
     const variants = content.variants.map((v) => `${v.extension} ${v.quality} (${v.actionAfter})`).join(", ");
-    say(`resolved:   "${content.title}": ${variants}`);
+    const by = route === "web" ? "the web page, after the feed refused" : "the feed";
+    say(`resolved:   "${content.title}" by ${by}: ${variants}`);
     const mp4 = await download(link, out, replay, undefined);
     say(`downloaded: ${mp4} (${bytes(mp4)})`);
     const ffmpeg = ffmpegToUse();

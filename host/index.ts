@@ -54,4 +54,19 @@ export {
   ShareLinkError,
 } from "./links/share_link.js";
 export { type ConnectProxy, type ConnectProxyOptions, startConnectProxy } from "./replay/connect_proxy.js";
-export { type Replay, type ReplayOptions, startReplay } from "./replay/feed_replay.js";
+export {
+  type PageMode,
+  type Replay,
+  type ReplayModes,
+  type ReplayOptions,
+  startReplay,
+} from "./replay/feed_replay.js";
+export { MediaCookies, readCookieFile } from "./web/cookies.js";
+export type { CodecChoice } from "./web/post_item.js";
+export {
+  type AnsweredRoute,
+  type ResolvedPost,
+  type ResolvePostOptions,
+  type RouteChoice,
+  resolvePost,
+} from "./web/resolve_post.js";

@@ -5,6 +5,8 @@ import { HABITS } from "./habits.js";
 const PROGRAM = "vantrel-host";
 /** Where an option's text starts in --help; a longer option puts its text on the next line. */
 const TEXT_COLUMN = 22;
+/** The width that running text of a command's --help is wrapped at. */
+const WRAP_COLUMN = 100;
 
 /** The usage line of each command, their texts in one column. */
 export function commandLines(commands: readonly Command[]): string {
@@ -90,10 +92,23 @@ export function commandHelp(command: Command): string {
     ...common.map(optionLines),
     ...(habits.length === 0
       ? []
-      : ["", `Also read as these options, as other downloaders write them: ${habits.join(", ")}.`]),
+      : ["", ...wrapped(`Also read as these options, as yt-dlp writes them: ${habits.join(", ")}.`)]),
     "",
     `All commands: ${PROGRAM} --help`,
   ].join("\n");
+}
+
+/** Text broken into lines of at most WRAP_COLUMN characters, between words. */
+function wrapped(text: string): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line !== "" && line.length + 1 + word.length > WRAP_COLUMN) {
+      lines.push(line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
 }
 
 /** What a usage error points at: the command's own --help, else the tool's. */

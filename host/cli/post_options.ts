@@ -1,4 +1,4 @@
-import type { OptionSpec } from "./command.js";
+import { type OptionSpec, UsageError } from "./command.js";
 import { numberOption } from "./number_option.js";
 
 /** --no-expand, taken by the commands that resolve a post link. */
@@ -16,6 +16,29 @@ export const FFMPEG = {
       "$VANTREL_FFMPEG, else ffmpeg on PATH, else the dev dependency's; VANTREL_FFMPEG=none: none)",
   ],
 } as const satisfies OptionSpec;
+
+/** --media-host, taken by the commands that fetch a post's media. */
+export const MEDIA_HOST = {
+  type: "string",
+  multiple: true,
+  help: [
+    "--media-host NAME",
+    "download, serve: also fetch media from NAME and the names under it, besides TikTok's\nmedia hosts (repeatable)",
+  ],
+} as const satisfies OptionSpec;
+
+/** The --media-host names, checked. @throws UsageError */
+export function mediaHostsOf(given: readonly string[] | undefined): readonly string[] {
+  const names = given ?? [];
+  for (const name of names) {
+    if (!/^\.?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+\.?$/.test(name)) {
+      throw new UsageError(
+        `--media-host ${JSON.stringify(name)}: expected a host name such as cdn.example.com`,
+      );
+    }
+  }
+  return names;
+}
 
 /** --port, taken by the commands that listen. */
 export const PORT = {

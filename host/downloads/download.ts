@@ -26,6 +26,7 @@ import {
   standaloneGet,
 } from "../../src/platform/http/index.js";
 import { HostFailure } from "../failures/failure_kind.js";
+import { checkMediaUrl } from "../links/media_hosts.js";
 import { getHopByHop } from "../web/hops.js";
 import type { ProgressSink } from "./progress.js";
 import { describeSystemError } from "./system_error.js";
@@ -74,6 +75,8 @@ export interface DownloadOptions {
   /** Default: the module's client's connect and idle limits (with overrides). No overall limit applies. */
   readonly connectTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
+  /** Media hosts (and the names under them) fetched from besides TikTok's (media_hosts.ts). */
+  readonly mediaHosts?: readonly string[];
 }
 
 export interface DownloadResult {
@@ -398,7 +401,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
 /** What {@link openDownload} needs: the URL, the request headers and the limits of a download. */
 export type OpenDownloadOptions = Pick<
   DownloadOptions,
-  "url" | "headers" | "headersFor" | "signal" | "connectTimeoutMs" | "idleTimeoutMs"
+  "url" | "headers" | "headersFor" | "signal" | "connectTimeoutMs" | "idleTimeoutMs" | "mediaHosts"
 >;
 
 /**
@@ -428,6 +431,12 @@ export async function openDownload(
   } catch {
     throw new DownloadError(`not a URL: ${JSON.stringify(options.url)}`);
   }
+  // Only TikTok's media hosts, on the first URL and on every hop, and never a private address.
+  checkMediaUrl(start, options.mediaHosts);
+  const onRedirect = (next: URL) => {
+    checkMediaUrl(next, options.mediaHosts);
+    return false;
+  };
   const limits: Partial<HttpClientLimits> = {
     maxRedirects: MAX_DOWNLOAD_REDIRECTS,
     ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
@@ -447,7 +456,8 @@ export async function openDownload(
           headers,
           body: "stream",
           limits,
-          redirects: { failures },
+          publicAddressesOnly: true,
+          redirects: { failures, onRedirect },
           signal: options.signal,
         })
       : await getHopByHop(start, {
@@ -456,6 +466,8 @@ export async function openDownload(
           headersFor: (url) => ({ ...headers, ...headersFor(url) }),
           limits,
           failures,
+          onRedirect,
+          publicAddressesOnly: true,
           signal: options.signal,
         })
   )!;

@@ -320,6 +320,8 @@ export interface ReplayOptions {
    * TikTok answers clients it refuses; the module then answers a FormatException. Default false.
    */
   readonly emptyBody?: boolean;
+  /** How the post pages answer (ok, challenge, login, or a status code inside); default "ok". */
+  readonly page?: PageMode;
 }
 
 /** A running replay of the feed host, the share hosts and the CDN hosts. */
@@ -332,6 +334,10 @@ export interface Replay {
   readonly postUrl: string;
   /** A share link (vm.tiktok.com) that the replay expands to `postUrl`. */
   readonly shareUrl: string;
+  /** A link to its photo post, which the web page route reads. */
+  readonly photoUrl: string;
+  /** How it answers, the feed and the post pages; change a member to switch. */
+  readonly modes: ReplayModes;
   /** A route to the replay for each host it stands in for: feed host, share hosts, CDN hosts. */
   readonly routes: readonly ConnectTo[];
   /** What to pass to setHttpOverrides so that the module's and the host tools' requests reach the replay. */
@@ -380,12 +386,15 @@ export async function startReplay(options: ReplayOptions = {}): Promise<Replay> 
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.status === undefined ? {} : { status: options.status }),
     ...(options.emptyBody === undefined ? {} : { emptyBody: options.emptyBody }),
+    ...(options.page === undefined ? {} : { page: options.page }),
   });
   return {
     port: replay.server.port,
     caPem: replay.caPem,
     postUrl: replay.postUrl,
     shareUrl: replay.shareUrl,
+    photoUrl: replay.photoUrl,
+    modes: replay.modes,
     routes: replay.routes,
     httpOverrides: { connectTo: replay.routes, extraCaPem: replay.caPem },
     requests: replay.requests,

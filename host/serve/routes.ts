@@ -34,6 +34,8 @@ export interface RouteContext {
   readonly maxLinkBytes: number;
   /** The ffmpeg for MP3 downloads; undefined when the server offers none. */
   readonly ffmpeg: string | undefined;
+  /** Media hosts fetched from besides TikTok's. */
+  readonly mediaHosts: readonly string[];
   /** Downloads and conversions at once. */
   readonly gate: Gate;
   /** Seconds a client is told to wait when the gate stays full. */
@@ -202,9 +204,9 @@ export async function downloadRoute(
       response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg" });
       response.end();
     } else if (ffmpeg === undefined || format === "mp4") {
-      await streamMp4(variant.firstUrl, headers, response, signal, ask);
+      await streamMp4(variant.firstUrl, context.mediaHosts, headers, response, signal, ask);
     } else {
-      await streamMp3(ffmpeg, variant.firstUrl, headers, response, signal);
+      await streamMp3(ffmpeg, variant.firstUrl, context.mediaHosts, headers, response, signal);
     }
   } catch (error) {
     throw apiErrorOf(error);
@@ -219,6 +221,7 @@ export async function downloadRoute(
  */
 async function streamMp4(
   url: string,
+  mediaHosts: readonly string[],
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
@@ -226,7 +229,7 @@ async function streamMp4(
 ): Promise<void> {
   const range = singleRange(ask.range);
   const media = await openDownload(
-    { url, headers: { "User-Agent": userAgent }, signal },
+    { url, headers: { "User-Agent": userAgent }, signal, mediaHosts },
     0,
     undefined,
     range,
@@ -288,6 +291,7 @@ async function streamMp4(
 async function streamMp3(
   ffmpeg: string,
   url: string,
+  mediaHosts: readonly string[],
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
@@ -296,7 +300,14 @@ async function streamMp3(
   try {
     const source = join(dir, "source.mp4");
     const target = join(dir, "audio.mp3");
-    await downloadFile({ url, path: source, force: true, headers: { "User-Agent": userAgent }, signal });
+    await downloadFile({
+      url,
+      path: source,
+      force: true,
+      headers: { "User-Agent": userAgent },
+      signal,
+      mediaHosts,
+    });
     await convertToMp3(ffmpeg, source, target, signal);
     const { size } = await stat(target);
     response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg", "Content-Length": size });

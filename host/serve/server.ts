@@ -77,6 +77,8 @@ export interface ServeOptions {
   readonly cors: string | undefined;
   /** The ffmpeg that makes MP3s; undefined: no MP3. */
   readonly ffmpeg: string | undefined;
+  /** Media hosts fetched from besides TikTok's (media_hosts.ts). */
+  readonly mediaHosts?: readonly string[];
   readonly limits?: Partial<ServeLimits>;
   /** Where the request log goes, a line at a time; default stderr. */
   readonly log?: (line: string) => void;
@@ -159,10 +161,12 @@ class RequestPipeline {
 
   /**
    * The limit of a request and who it is counted as: a good key by itself, with its own resolve
-   * limit when it has one; anyone else (no key, or a wrong one) by address.
+   * limit when it has one; anyone else (no key, or a wrong one) by address. A download's HEAD
+   * counts as a resolve.
    */
-  private _counted(path: string, caller: Caller, address: string): Counted {
-    const download = path === "/api/download";
+  private _counted(path: string, method: string | undefined, caller: Caller, address: string): Counted {
+    // A HEAD of a download is a lookup (the file's length), and counts as a resolve.
+    const download = path === "/api/download" && method !== "HEAD";
     const limits = download ? this._downloads : this._resolves;
     if (caller.kind === "key") {
       const perMinute = download
@@ -193,7 +197,7 @@ class RequestPipeline {
     }
     corsHeaders(request, response, this._cors);
     const caller = this._keys.identify(request);
-    const counted = this._counted(path, caller, request.socket.remoteAddress ?? "");
+    const counted = this._counted(path, request.method, caller, request.socket.remoteAddress ?? "");
     let counting = false;
     try {
       const methods = this._checkRoute(request, path);
@@ -300,6 +304,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       maxBodyBytes: limits.maxBodyBytes,
       maxLinkBytes: limits.maxLinkBytes,
       ffmpeg: options.ffmpeg,
+      mediaHosts: options.mediaHosts ?? [],
       gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
       busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
       cache: new ResolveCache(store, limits.cacheTtlSeconds),

@@ -25,13 +25,22 @@ export function isTikTokMediaHost(host: string): boolean {
 /** The longest Cookie header sent: past it the jar's later cookies are left out. */
 export const MAX_COOKIE_HEADER = 8 * 1024;
 
+/** A cookie as a cookies.txt line gives it. */
+export interface FileCookie {
+  readonly key: string;
+  readonly value: string;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  /** Set when the cookie goes to the domain's subdomains too; else it is the host's alone. */
+  readonly domain?: string | undefined;
+  /** Undefined: a session cookie. */
+  readonly expires?: Date | undefined;
+}
+
 /** A cookie jar for one post's requests. */
 export class MediaCookies {
-  private readonly _jar: CookieJar;
-
-  constructor(jar?: CookieJar) {
-    this._jar = jar ?? new CookieJar(undefined, { rejectPublicSuffixes: true });
-  }
+  private _jar = new CookieJar(undefined, { rejectPublicSuffixes: true });
 
   /** Takes the Set-Cookie lines of the answer from `url`; one the jar's rules refuse is dropped. */
   takeFrom(url: URL, rawHeaders: readonly string[]): void {
@@ -42,8 +51,14 @@ export class MediaCookies {
     }
   }
 
-  /** Adds a cookie of a person's cookies.txt; one the jar refuses is dropped. */
-  add(cookie: Cookie, url: string): void {
+  /** Adds a cookie of a person's cookies.txt, for `url`; one the jar refuses is dropped. */
+  addCookie(fields: FileCookie, url: string): void {
+    const { expires, domain, ...rest } = fields;
+    const cookie = new Cookie({
+      ...rest,
+      ...(domain === undefined ? {} : { domain }),
+      ...(expires === undefined ? {} : { expires }),
+    });
     this._jar.setCookieSync(cookie, url, { ignoreError: true });
   }
 
@@ -62,7 +77,9 @@ export class MediaCookies {
 
   /** A copy with the same cookies, for another post's requests. */
   clone(): MediaCookies {
-    return new MediaCookies(this._jar.cloneSync());
+    const copy = new MediaCookies();
+    copy._jar = this._jar.cloneSync();
+    return copy;
   }
 }
 
@@ -123,16 +140,16 @@ export function readCookieFile(path: string, into: MediaCookies = new MediaCooki
     }
     if (!isTikTokMediaHost(domain)) continue;
     const expiry = Number(expires);
-    const cookie = new Cookie({
+    const cookie: FileCookie = {
       key: name,
       value,
       path: path_ === "" ? "/" : path_,
       secure: secure.toUpperCase() === "TRUE",
       httpOnly,
-      ...(subdomains.toUpperCase() === "TRUE" ? { domain } : {}),
-      ...(expiry === 0 ? {} : { expires: new Date(expiry * 1000) }),
-    });
-    into.add(cookie, `https://${domain}${cookie.path ?? "/"}`);
+      domain: subdomains.toUpperCase() === "TRUE" ? domain : undefined,
+      expires: expiry === 0 ? undefined : new Date(expiry * 1000),
+    };
+    into.addCookie(cookie, `https://${domain}${cookie.path}`);
   }
   return into;
 }

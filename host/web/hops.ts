@@ -26,6 +26,8 @@ export interface HopOptions<M extends BodyMode> {
   readonly failures?: Partial<RedirectFailures> | undefined;
   /** Sees each redirect target before it is followed; `true` ends the chain (the result is undefined). */
   readonly onRedirect?: ((next: URL) => boolean) | undefined;
+  /** Connect to public addresses only, on every hop (StandaloneGet's publicAddressesOnly). */
+  readonly publicAddressesOnly?: boolean | undefined;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function getHopByHop<M extends BodyMode>(
       body: options.body,
       limits: options.limits,
       signal: options.signal,
+      publicAddressesOnly: options.publicAddressesOnly,
       redirects: {
         ...(options.failures === undefined ? {} : { failures: options.failures }),
         onRedirect: (target) => {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ffmpegPath } from "../host/download_support.js";
-import { call, POST_ID, SHARE_LINK, startWorld, type World } from "../serve/support.js";
+import { call, PHOTO_SHARE_LINK, POST_ID, SHARE_LINK, startWorld, type World } from "../serve/support.js";
 import { findChromium, launchChromium } from "../support/browser.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 
@@ -123,7 +123,8 @@ describe("the serve page in headless Chromium", () => {
     world = await startWorld("vantrel-serve-browser-");
     downloads = join(world.dir, "downloads");
     mkdirSync(downloads);
-    served = await startServe([...world.args, "--ffmpeg", ffmpegPath()]);
+    // The preview's requests count as downloads; these tests make more than a minute's default.
+    served = await startServe([...world.args, "--ffmpeg", ffmpegPath(), "--download-limit", "0"]);
     browser = await launchChromium(lookup.path);
   });
   after(async () => {
@@ -152,6 +153,17 @@ describe("the serve page in headless Chromium", () => {
     assert.equal(await page.locator("label[for=link]").innerText(), "TikTok link");
     assert.equal(await page.locator("form#resolve-form button").count(), 1);
     assert.equal(await page.locator("#result").isVisible(), false);
+    assert.equal(await page.evaluate("document.activeElement.id"), "link", "the link field has the focus");
+    await check();
+  });
+
+  inBrowser("looks a link up as soon as it is pasted, without Enter", async () => {
+    const { page, check } = await openPage(browser, served.base);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: served.base });
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(SHARE_LINK)})`);
+    await page.keyboard.press("ControlOrMeta+V");
+    await page.locator("#result").waitFor({ state: "visible" });
+    assert.equal(await page.locator("#title").textContent(), TITLE);
     await check();
   });
 
@@ -162,7 +174,21 @@ describe("the serve page in headless Chromium", () => {
       await resolveLink(page, SHARE_LINK);
       await page.locator("#result").waitFor({ state: "visible" });
       assert.equal(await page.locator("#title").textContent(), TITLE);
-      assert.equal(await text(page, "#quality"), "Quality: 1280");
+      // The size before anything is saved (a HEAD through the API), and a preview of the API's MP4
+      // whose metadata gives the video's size and duration.
+      await page.locator("#size").waitFor({ state: "visible" });
+      const shownSize = /^MP4, (\d+(?:\.\d)?) KB$/.exec(await text(page, "#size"))?.[1];
+      assert.ok(
+        Math.abs(Number(shownSize) - world.sample.length / 1000) <= 0.5,
+        `the file's size: ${shownSize} KB`,
+      );
+      await page.waitForFunction("document.getElementById('preview').readyState >= 1");
+      assert.equal(await page.locator("#preview").getAttribute("preload"), "metadata");
+      assert.equal(await text(page, "#quality"), "96×96 (96p) · 0:02");
+      const ranged = (await page.evaluate(
+        "performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/api/download'))",
+      )) as string[];
+      assert.ok(ranged.length > 0, "the preview plays the API's own MP4");
       if (process.env["VANTREL_UPDATE_SCREENSHOT"] === "1") {
         mkdirSync(join(ROOT, "docs"), { recursive: true });
         await page.screenshot({ path: SCREENSHOT, clip: { x: 0, y: 0, width: 1000, height: 420 } });
@@ -173,8 +199,17 @@ describe("the serve page in headless Chromium", () => {
       assert.ok(mp4.bytes.equals(world.sample), "the MP4 is the CDN's file, byte for byte");
       assert.equal(await text(page, "#status"), `Saved ${FILE_STEM}.mp4.`);
 
+      // Every text the status line shows while the MP3 is made and saved.
+      await page.evaluate(`window.__said = [];
+        new MutationObserver(() => window.__said.push(document.getElementById("status").textContent))
+          .observe(document.getElementById("status"), { childList: true, characterData: true, subtree: true });`);
       const mp3 = await downloadOf(page, downloads, () => page.locator("#mp3").click());
       assert.equal(mp3.name, `${FILE_STEM}.mp3`);
+      await page.getByText(`Saved ${FILE_STEM}.mp3.`).waitFor();
+      assert.deepEqual(await page.evaluate("window.__said"), [
+        "Preparing the MP3…",
+        `Saved ${FILE_STEM}.mp3.`,
+      ]);
       const decode = spawnSync(ffmpegPath(), ["-v", "error", "-i", mp3.path, "-f", "null", "-"], {
         encoding: "utf8",
       });
@@ -193,10 +228,20 @@ describe("the serve page in headless Chromium", () => {
     await check();
   });
 
+  inBrowser("shows the server's own reason for a link the tools refuse, such as a photo post", async () => {
+    const { page, check } = await openPage(browser, served.base);
+    await resolveLink(page, PHOTO_SHARE_LINK);
+    await page.locator("#status.failure").waitFor();
+    const said = await text(page, "#status");
+    assert.match(said, /photo post.*not supported/i);
+    assert.notEqual(said, BAD_LINK_SENTENCE);
+    await check();
+  });
+
   inBrowser("goes the whole way with the keyboard alone", async () => {
     const { page, check } = await openPage(browser, served.base);
     const focused = () => page.evaluate("document.activeElement.id");
-    await page.keyboard.press("Tab");
+    // The link field has the focus from the start.
     assert.equal(await focused(), "link");
     await page.keyboard.type(SHARE_LINK);
     await page.keyboard.press("Enter");
@@ -237,7 +282,7 @@ describe("the serve page in headless Chromium", () => {
   });
 
   inBrowser(
-    "asks for the API key (again after a wrong one), keeps it for the tab; no MP3 button without ffmpeg",
+    "asks for the API key (again after a wrong one), keeps it for the tab; MP3 disabled, saying why, without ffmpeg",
     async () => {
       // No ffmpeg: the server offers no MP3.
       const keyed = await startServe([...world.args, "--api-key", "tab-key"], {
@@ -257,7 +302,13 @@ describe("the serve page in headless Chromium", () => {
         await page.keyboard.type("tab-key");
         await page.keyboard.press("Enter");
         await page.locator("#result").waitFor({ state: "visible" });
-        assert.equal(await page.locator("#mp3").isVisible(), false);
+        assert.deepEqual(
+          [await page.locator("#mp3").isVisible(), await page.locator("#mp3").isDisabled()],
+          [true, true],
+        );
+        assert.equal(await text(page, "#mp3-reason"), "MP3 needs ffmpeg, which this server does not have.");
+        // A video element cannot send the key: no preview with one.
+        assert.equal(await page.locator("#preview").isVisible(), false);
         const mp4 = await downloadOf(page, downloads, () => page.locator("#mp4").click());
         assert.ok(mp4.bytes.equals(world.sample));
         await page.reload();

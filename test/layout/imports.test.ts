@@ -1,7 +1,7 @@
 // The edges between the parts of the tree, read from the import lines of the sources: the host
 // tools reach the module only through its root export, its contract module and the platform's
 // indexes; nothing imports a command file but the registry; the domain and data layers know no
-// channel; and host/ holds no loose file beside its entry points.
+// channel; host/ holds no loose file beside its entry points; and the README's tree names its folders.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -78,6 +78,15 @@ describe("the edges of the tree", () => {
         readFileSync(join(root, file), "utf8").startsWith(`// ${folder.name}: `),
       );
       assert.ok(says, `no file of host/${folder.name} opens with "// ${folder.name}: ..."`);
+    }
+  });
+
+  it("the README's architecture names every folder of host/", () => {
+    const readme = readFileSync(join(root, "README.md"), "utf8");
+    const tree = /## Architecture\n+```\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
+    const folders = readdirSync(join(root, "host"), { withFileTypes: true }).filter((e) => e.isDirectory());
+    for (const folder of folders) {
+      assert.match(tree, new RegExp(`^ {2}${folder.name}/ `, "m"), `host/${folder.name} is not in the tree`);
     }
   });
 });

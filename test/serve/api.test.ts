@@ -606,6 +606,30 @@ describe("serve: downloads", () => {
     assert.equal(world.cdn.standIn.requests.length, before, "the CDN was not asked");
   });
 
+  it("follows no CDN redirect off TikTok's media hosts, nor to this machine", async () => {
+    // A server of its own, without a download limit, for the four tries.
+    const own = await serve({ limits: { downloadsPerMinute: 0 } });
+    const port = new URL(own).port;
+    try {
+      for (const location of [
+        "https://evil.example.com/v.mp4",
+        `https://127.0.0.1:${port}/api/resolve`,
+        `https://localhost:${port}/`,
+        "https://169.254.169.254/latest/meta-data/",
+      ]) {
+        world.cdn.mode = { status: 302, location };
+        const before = world.cdn.standIn.requests.length;
+        const answer = await call(own, `/api/download?url=${encodeURIComponent(POST_URL)}`);
+        assert.equal(answer.status, 502, location);
+        assert.equal(errorOf(answer).kind, "bad-response");
+        assert.match(errorOf(answer).message, /; not fetched/);
+        assert.equal(world.cdn.standIn.requests.length - before, 1, location);
+      }
+    } finally {
+      world.cdn.mode = {};
+    }
+  });
+
   it("answers the CDN's refusal before the first byte as a JSON error", async () => {
     world.cdn.mode = { status: 403 };
     try {

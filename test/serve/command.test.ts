@@ -34,6 +34,7 @@ const DEFAULTS = {
   resolveLimit: 30,
   downloadLimit: 10,
   ffmpeg: undefined,
+  mediaHosts: [],
 };
 
 describe("vantrel-host serve: the command line", () => {
@@ -53,6 +54,10 @@ describe("vantrel-host serve: the command line", () => {
       { allowHosts: ["vantrel.example"], cors: "https://app.example" },
     ],
     [["serve", "--workers", "4", "--ffmpeg", "/opt/ffmpeg"], { workers: 4, ffmpeg: "/opt/ffmpeg" }],
+    [
+      ["serve", "--media-host", "cdn.example.com", "--media-host", "media.example.net"],
+      { mediaHosts: ["cdn.example.com", "media.example.net"] },
+    ],
     [["serve", "--resolve-limit", "0", "--download-limit", "100"], { resolveLimit: 0, downloadLimit: 100 }],
   ];
   for (const [argv, changed] of accepted) {

@@ -39,8 +39,9 @@ export const MEDIA_URL = (JSON.parse(expectedContent()) as { variants: { firstUr
 
 /** How the CDN answers the next requests. */
 export interface CdnMode {
-  /** Answer with this status and no body. */
+  /** Answer with this status and no body (and this Location, when given). */
   status?: number;
+  location?: string;
   /** Send this many bytes of the file, then close the connection. */
   cutAfter?: number;
   /** Send this many bytes, then wait until `release` settles (or the client goes away), then the rest. */
@@ -70,7 +71,10 @@ async function startCdn(file: Buffer): Promise<Cdn> {
         if (!response.writableFinished) abandoned++;
       });
       if (mode.status !== undefined) {
-        response.writeHead(mode.status, { "Content-Length": 0 });
+        response.writeHead(mode.status, {
+          "Content-Length": 0,
+          ...(mode.location === undefined ? {} : { Location: mode.location }),
+        });
         response.end();
         return;
       }

@@ -37,7 +37,7 @@ import { pagePostId, type ResolvedPost, resolvePost } from "../../web/resolve_po
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
-import { FFMPEG } from "../post_options.js";
+import { FFMPEG, MEDIA_HOST, mediaHostsOf } from "../post_options.js";
 import { ROUTE_OPTIONS, type RouteSettings, routeSettings } from "../route_options.js";
 
 export const options = {
@@ -53,6 +53,7 @@ export const options = {
   },
   "--audio": { type: "boolean", help: ["--audio", "download: the MP3 variant, converted with ffmpeg"] },
   "--ffmpeg": FFMPEG,
+  "--media-host": MEDIA_HOST,
   "--force": {
     type: "boolean",
     help: ["--force", "download: replace an existing file (else it is skipped: already there)"],
@@ -97,6 +98,8 @@ export interface DownloadCommandOptions extends LinkSettings, Partial<RouteSetti
   readonly writeInfoJson: boolean;
   readonly progress: ProgressMode;
   readonly quiet: boolean;
+  /** --media-host: media hosts besides TikTok's. */
+  readonly mediaHosts: readonly string[];
 }
 
 /** The command's settings from its arguments. @throws UsageError */
@@ -140,6 +143,7 @@ export function downloadSettings(args: CommandArgs<typeof options>): DownloadCom
     writeInfoJson,
     progress: progress as ProgressMode,
     quiet: args.options["--quiet"] === true,
+    mediaHosts: mediaHostsOf(args.options["--media-host"]),
     ...routeSettings(args),
   };
 }
@@ -473,6 +477,7 @@ class DownloadJob {
           headersFor,
           progress,
           signal: this._io.signal,
+          mediaHosts: this._settings.mediaHosts,
         }),
       );
     const ffmpeg = convert ? this._ffmpeg : undefined;

@@ -10,7 +10,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { feedBody } from "../../replay/feed_fixtures.js";
-import { DEMO_FIXTURE, type FeedReplay, readFixture, startFeedReplay } from "../../replay/feed_replay.js";
+import {
+  DEMO_FIXTURE,
+  type FeedReplay,
+  type PageMode,
+  parsePageMode,
+  readFixture,
+  startFeedReplay,
+} from "../../replay/feed_replay.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { networkOverrides } from "../network.js";
 import { listenPort, PORT } from "../post_options.js";
@@ -21,12 +28,29 @@ export const options = {
     type: "string",
     help: ["--fixture FILE", "replay: serve this saved feed response (default: a bundled real one)"],
   },
+  "--feed": {
+    type: "string",
+    help: [
+      "--feed ok|empty",
+      "replay: the feed answers (ok, default) or refuses as TikTok refuses most clients\n(empty: 200, Content-Length 0, an x-tt-system-error header)",
+    ],
+  },
+  "--page": {
+    type: "string",
+    help: [
+      "--page ok|challenge|login|status:N",
+      "replay: the post pages answer (ok, default), with a browser check, with a redirect to\nthe login, or with status code N inside",
+    ],
+  },
 } as const;
 
 export interface ReplayCommand {
   readonly port: number;
   /** The --fixture file and the feed body read from it, if one was given. */
   readonly fixture: { readonly path: string; readonly body: string } | undefined;
+  /** --feed and --page. */
+  readonly feed?: "ok" | "empty";
+  readonly page?: PageMode;
 }
 
 /** A --fixture file the replay cannot serve: the command line was right, the file is not. */
@@ -50,7 +74,24 @@ export function replaySettings(args: CommandArgs<typeof options>): ReplayCommand
       throw new FixtureError(`--${(error as Error).message}`);
     }
   }
-  return { port: listenPort(args.options["--port"]), fixture };
+  const feed = args.options["--feed"];
+  if (feed !== undefined && feed !== "ok" && feed !== "empty") {
+    throw new UsageError(`--feed ${JSON.stringify(feed)}: expected ok or empty`);
+  }
+  const pageText = args.options["--page"];
+  let page: PageMode | undefined;
+  try {
+    page = pageText === undefined ? undefined : parsePageMode(pageText);
+  } catch (error) {
+    throw new UsageError(`--page ${(error as Error).message}`);
+  }
+  // The modes given; the replay's defaults (ok, ok) otherwise.
+  return {
+    port: listenPort(args.options["--port"]),
+    fixture,
+    ...(feed === undefined ? {} : { feed }),
+    ...(page === undefined ? {} : { page }),
+  };
 }
 
 export const replayCommand = defineCommand({
@@ -125,7 +166,11 @@ export async function runReplay(command: ReplayCommand, io: CommandIo): Promise<
   const body = command.fixture?.body ?? feedBody(DEMO_FIXTURE);
   let replay: FeedReplay;
   try {
-    replay = await startFeedReplay(body, { port: command.port });
+    replay = await startFeedReplay(body, {
+      port: command.port,
+      emptyBody: command.feed === "empty",
+      ...(command.page === undefined ? {} : { page: command.page }),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     io.stderr.write(
@@ -147,6 +192,7 @@ export async function runReplay(command: ReplayCommand, io: CommandIo): Promise<
       `pid:        ${process.pid} (kill it to stop the replay)`,
       `share link: ${replay.shareUrl}`,
       `post link:  ${replay.postUrl}`,
+      `photo post: ${replay.photoUrl} (the web page route only)`,
       `CA file:    ${caFile}`,
       `options:    ${options}`,
       `try:        npx vantrel-host download ${replay.shareUrl} ${options}`,

@@ -23,7 +23,7 @@ import { ProcessStore, type Store, startCountingPrimary } from "../../serve/stor
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
 import { numberOption } from "../number_option.js";
-import { FFMPEG, listenPort, PORT } from "../post_options.js";
+import { FFMPEG, listenPort, MEDIA_HOST, mediaHostsOf, PORT } from "../post_options.js";
 
 /** The port when none is given. */
 export const DEFAULT_SERVE_PORT = 8790;
@@ -93,6 +93,7 @@ export const options = {
     help: ["--workers N", "serve: N processes on the one port (default 1), sharing their rate limits"],
   },
   "--ffmpeg": FFMPEG,
+  "--media-host": MEDIA_HOST,
 } as const;
 
 /** The server's own options as the command line gives them, and how the command runs it. */
@@ -111,6 +112,8 @@ export interface ServeSettings
   readonly downloadLimit: number;
   /** --ffmpeg as given. */
   readonly ffmpeg: string | undefined;
+  /** --media-host: media hosts besides TikTok's. */
+  readonly mediaHosts: readonly string[];
 }
 
 function perMinute(option: string, text: string | undefined, fallback: number): number {
@@ -214,6 +217,7 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
       DEFAULT_SERVE_LIMITS.downloadsPerMinute,
     ),
     ffmpeg,
+    mediaHosts: mediaHostsOf(given["--media-host"]),
   };
 }
 
@@ -363,6 +367,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       allowHosts,
       cors,
       ffmpeg,
+      mediaHosts: settings.mediaHosts,
       limits: {
         resolvesPerMinute: settings.resolveLimit,
         downloadsPerMinute: settings.downloadLimit,

@@ -33,9 +33,16 @@ const status = $("status");
 const result = $("result");
 const title = $("title");
 const quality = $("quality");
+const size = $("size");
 const mp4 = $("mp4");
 const mp3 = $("mp3");
+const mp3Reason = $("mp3-reason");
+const preview = $("preview");
 const mp3Offered = document.body.dataset.mp3 === "yes";
+
+// Without ffmpeg on the server the MP3 button is there, but disabled, saying why.
+mp3.disabled = !mp3Offered;
+mp3Reason.hidden = mp3Offered;
 
 /** The post link of the shown result, as the server expanded it. */
 let shownLink = "";
@@ -72,7 +79,18 @@ async function failureOf(response) {
   }
   if (response.status === 503) return "The server is busy with other downloads; try again in a moment.";
   if (response.status === 413) return "That is too long to be a link.";
+  // A link the tools refused for a reason of their own (a photo post, two links in the text, a share
+  // link that leads nowhere) is shown with that reason; the module's own refusal gets the sentence.
+  const own = typeof error?.message === "string" && !/^[A-Za-z]*Exception: /.test(error.message);
+  if (kind === "bad-link" && own && error.message !== "") return sentence(error.message);
   return SENTENCES[kind] ?? SENTENCES.internal;
+}
+
+/** A server's text as a sentence: a capital first letter and a full stop. */
+function sentence(text) {
+  const trimmed = text.trim();
+  const start = `${trimmed.charAt(0).toUpperCase()}${trimmed.slice(1)}`;
+  return /[.!?]$/.test(start) ? start : `${start}.`;
 }
 
 /**
@@ -122,6 +140,7 @@ async function resolve() {
     return;
   }
   result.hidden = true;
+  stopPreview();
   busy(true);
   say("Looking up the link…");
   try {
@@ -152,11 +171,78 @@ function show(link, content) {
   shownLink = link;
   const video = content.variants.find((v) => v.extension === "mp4") ?? content.variants[0];
   title.textContent = content.title.trim() === "" ? "(untitled video)" : content.title;
-  quality.textContent = video === undefined ? "" : `Quality: ${video.quality}`;
-  mp3.hidden = !mp3Offered || !content.variants.some((v) => v.extension === "mp3");
+  // The reply gives the video's height alone; its width comes with the preview's metadata.
+  quality.textContent = /^\d+$/.test(video?.quality ?? "") ? `${video.quality} pixels high` : "";
+  mp3.hidden = !content.variants.some((v) => v.extension === "mp3");
+  size.hidden = true;
   result.hidden = false;
   say("Ready to download.");
+  const query = new URLSearchParams({ url: link, format: "mp4" });
+  void showSize(query);
+  showPreview(query);
 }
+
+/** "19.2 KB": a byte count as people read it. */
+function bytesText(count) {
+  if (count < 1000) return `${count} bytes`;
+  const units = ["KB", "MB", "GB"];
+  let value = count / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+}
+
+/** The MP4's size before it is saved, from the head of its download (HEAD through the API). */
+async function showSize(query) {
+  const asked = shownLink;
+  try {
+    const response = await call(`/api/download?${query}`, { method: "HEAD" }, () => showSize(query));
+    const length = Number(response?.headers.get("Content-Length") ?? "");
+    if (response?.ok !== true || !Number.isSafeInteger(length) || asked !== shownLink) return;
+    size.textContent = `MP4, ${bytesText(length)}`;
+    size.hidden = false;
+  } catch {
+    // The size is a help, not the download: without it the page goes on.
+  }
+}
+
+/** "0:03", "1:02:03": a duration in seconds as a player shows it. */
+function durationText(seconds) {
+  const whole = Math.round(seconds);
+  const [h, m, s] = [Math.floor(whole / 3600), Math.floor((whole % 3600) / 60), whole % 60];
+  const two = (n) => String(n).padStart(2, "0");
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+/**
+ * A player on the API's MP4, which loads only the video's start (its first frame and duration)
+ * until it is played. A video element cannot send the API key, so with a key there is none.
+ */
+function showPreview(query) {
+  stopPreview();
+  if (sessionStorage.getItem(KEY_STORAGE) !== null) return;
+  preview.src = `/api/download?${query}`;
+  preview.hidden = false;
+}
+
+/** No preview, and no request of it going on. */
+function stopPreview() {
+  preview.hidden = true;
+  if (!preview.hasAttribute("src")) return;
+  preview.removeAttribute("src");
+  preview.load();
+}
+
+preview.addEventListener("loadedmetadata", () => {
+  const { videoWidth: width, videoHeight: height, duration } = preview;
+  const parts = [];
+  if (width > 0 && height > 0) parts.push(`${width}×${height} (${Math.min(width, height)}p)`);
+  if (Number.isFinite(duration)) parts.push(durationText(duration));
+  if (parts.length > 0) quality.textContent = parts.join(" · ");
+});
 
 /** The file name from a Content-Disposition header: its UTF-8 filename*, else its filename. */
 function fileNameOf(disposition, fallback) {
@@ -174,7 +260,8 @@ function fileNameOf(disposition, fallback) {
 async function download(format) {
   if (working || shownLink === "") return;
   busy(true);
-  say(format === "mp3" ? "Downloading and converting to MP3…" : "Downloading the MP4…");
+  // The server downloads and converts before the MP3's first byte.
+  say(format === "mp3" ? "Preparing the MP3…" : "Downloading the MP4…");
   try {
     const query = new URLSearchParams({ url: shownLink, format });
     const response = await call(`/api/download?${query}`, { method: "GET" }, () => download(format));
@@ -206,5 +293,12 @@ form.addEventListener("submit", (event) => {
   event.preventDefault();
   void resolve();
 });
+// A pasted link is looked up at once, as Enter would.
+field.addEventListener("paste", () => {
+  setTimeout(() => {
+    if (field.value.trim() !== "") void resolve();
+  }, 0);
+});
+field.focus();
 mp4.addEventListener("click", () => void download("mp4"));
 mp3.addEventListener("click", () => void download("mp3"));

@@ -42,6 +42,9 @@ export const HTTP_FAILURES = Object.freeze({
   redirectLoop: failure("bad-response", "Redirect loop detected"),
   redirectNotHttps: failure("bad-response", "Redirect to a non-https URL is not followed: "),
   redirectLocation: failure("bad-response", "Invalid redirect location "),
+  // A host tool's fetch of outside input (a media URL) that names a loopback, private or link-local
+  // address; the module's own requests never ask for the check.
+  privateAddress: failure("bad-response", "Not connecting to a private address: "),
   // Only a wrong call of the client itself.
   invalidRequestHeader: failure("internal", "Invalid request header "),
   clientHeader: failure("internal", "Request header "),

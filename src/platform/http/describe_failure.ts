@@ -1,5 +1,8 @@
 import { HTTP_FAILURES, HttpClientError, type HttpFailure, ProxyFailure } from "../errors/index.js";
 
+/** The code of a lookup refused for a private address (exchange.ts's publicLookup). */
+export const PRIVATE_ADDRESS_CODE = "ERR_VANTREL_PRIVATE_ADDRESS";
+
 /** Which part of setting up the connection a failure happened in. */
 export type Phase = "connect" | "handshake" | "established";
 
@@ -91,6 +94,9 @@ export function describeFailure(error: unknown, phase: Phase, url: URL): HttpCli
   const fail = (failure: HttpFailure, detail: string) =>
     new HttpClientError(failure, detail, { uri: url, cause: error });
   if (error instanceof ProxyFailure) return fail(HTTP_FAILURES.proxy, error.detail);
+  if (code === PRIVATE_ADDRESS_CODE) {
+    return fail(HTTP_FAILURES.privateAddress, `${cause} (loopback, private or link-local)`);
+  }
   if (phase === "connect") {
     switch (code) {
       case "ECONNREFUSED":

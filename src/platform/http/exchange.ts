@@ -1,3 +1,4 @@
+import type { LookupAddress, LookupOptions } from "node:dns";
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import type { Agent } from "node:https";
 import type { Socket } from "node:net";
@@ -12,9 +13,10 @@ import {
   describeFailure,
   messageOf,
   type Phase,
+  PRIVATE_ADDRESS_CODE,
   RESET_CODES,
 } from "./describe_failure.js";
-import { nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
+import { nodeDns, nodeHttp, nodeHttps, nodeNet } from "./node_builtins.js";
 import type { ActiveOverrides, HttpClientLimits } from "./overrides.js";
 import { type ProxyRoute, proxyRequestOptions } from "./proxy.js";
 import { headerValues } from "./raw_headers.js";
@@ -61,6 +63,12 @@ export interface RequestSpec<M extends BodyMode = BodyMode> {
   readonly body: M;
   /** Ends the request (and its body stream) with the signal's reason. */
   readonly signal?: AbortSignal | undefined;
+  /**
+   * Connect only to public addresses: a name that resolves to a loopback, private or link-local
+   * address is not connected to, unless a connect-to route sends it somewhere (the operator's own
+   * mapping). For requests whose URL comes from outside input.
+   */
+  readonly publicAddressesOnly?: boolean | undefined;
 }
 
 /** Statuses that redirect; their bodies are never handed over. */
@@ -183,6 +191,7 @@ function addConnectionOptions(
   url: URL,
   overrides: ActiveOverrides,
   connectTimeoutMs: number,
+  publicOnly: boolean,
 ): void {
   // URL.hostname keeps the brackets of an IPv6 literal; sockets want the bare address.
   const hostname = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
@@ -193,6 +202,8 @@ function addConnectionOptions(
       : overrides.connectTo.find((entry) => entry.host === hostname && entry.port === port);
   options.host = route?.address ?? hostname;
   options.port = route?.addressPort ?? port;
+  // Through a proxy the proxy resolves the name; a connect-to route is the operator's own choice.
+  if (publicOnly && route === undefined && overrides.proxy === undefined) options.lookup = publicLookup;
   // SNI carries names only; for an IP address Node's name check uses the address instead.
   if (nodeNet().isIP(hostname) === 0) options.servername = hostname;
   options.rejectUnauthorized = true;
@@ -202,6 +213,56 @@ function addConnectionOptions(
   }
   if (overrides.proxy !== undefined)
     Object.assign(options, proxyRequestOptions(overrides.proxy, hostname, connectTimeoutMs));
+}
+
+/**
+ * Whether `address` (an IP address) is loopback, private, link-local, unspecified or otherwise not
+ * of the public internet: 0/8, 10/8, 100.64/10, 127/8, 169.254/16, 172.16/12, 192.168/16, ::, ::1,
+ * fc00::/7, fe80::/10, and IPv4 addresses mapped into IPv6.
+ */
+export function isPrivateAddress(address: string): boolean {
+  const text = address.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
+  const v4 = mapped ?? (nodeNet().isIPv4(text) ? text : undefined);
+  if (v4 !== undefined) {
+    const [a = 0, b = 0] = v4.split(".").map(Number);
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168)
+    );
+  }
+  if (text === "::" || text === "::1") return true;
+  return /^f[cd]/.test(text) || /^fe[89ab]/.test(text);
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** dns.lookup, failing for a name any of whose addresses is private (see isPrivateAddress). */
+function publicLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  nodeDns().lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error !== null) {
+      callback(error, "");
+      return;
+    }
+    const refused = addresses.find((entry) => isPrivateAddress(entry.address));
+    if (refused !== undefined) {
+      const failure: NodeJS.ErrnoException = new Error(`${hostname} is at ${refused.address}`);
+      failure.code = PRIVATE_ADDRESS_CODE;
+      callback(failure, "");
+      return;
+    }
+    if (options.all === true) callback(null, addresses);
+    else callback(null, addresses[0]!.address, addresses[0]!.family);
+  });
 }
 
 /** Starts the GET for `url` on a connection of the pool (a new one, or one kept alive). */
@@ -219,7 +280,13 @@ function sendRequest(url: URL, spec: RequestSpec): ClientRequest {
     headers,
   };
   if (spec.body !== "whole") options.maxHeaderSize = MAX_HEAD_BYTES;
-  addConnectionOptions(options, url, spec.overrides, spec.limits.connectTimeoutMs);
+  addConnectionOptions(
+    options,
+    url,
+    spec.overrides,
+    spec.limits.connectTimeoutMs,
+    spec.publicAddressesOnly === true,
+  );
   const req = nodeHttps().request(options);
   // node:http adds "Connection: keep-alive"; the client's request carries no Connection header, and
   // the socket still stays in the pool because HTTP/1.1 is persistent by default. The host tools'

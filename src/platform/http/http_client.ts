@@ -212,6 +212,8 @@ export interface StandaloneGet<M extends BodyMode> {
   /** How redirects are followed; by default as the module's client follows them. */
   readonly redirects?: Partial<RedirectRules> | undefined;
   readonly signal?: AbortSignal | undefined;
+  /** Connect to public addresses only (see RequestSpec.publicAddressesOnly), on every hop. */
+  readonly publicAddressesOnly?: boolean | undefined;
 }
 
 /**
@@ -244,6 +246,7 @@ export async function standaloneGet<M extends BodyMode>(
     overrides,
     body: options.body,
     signal: options.signal,
+    publicAddressesOnly: options.publicAddressesOnly,
   };
   return await getFollowing(url, spec, { maxRedirects: limits.maxRedirects, ...options.redirects });
 }

@@ -10,6 +10,7 @@ type Http = typeof import("node:http");
 type Net = typeof import("node:net");
 type Tls = typeof import("node:tls");
 type Zlib = typeof import("node:zlib");
+type Dns = typeof import("node:dns");
 
 let loader: ((id: string) => unknown) | undefined;
 
@@ -26,6 +27,7 @@ let http: Http | undefined;
 let net: Net | undefined;
 let tls: Tls | undefined;
 let zlib: Zlib | undefined;
+let dns: Dns | undefined;
 
 export function nodeHttps(): Https {
   https ??= load("node:https") as Https;
@@ -50,4 +52,9 @@ export function nodeTls(): Tls {
 export function nodeZlib(): Zlib {
   zlib ??= load("node:zlib") as Zlib;
   return zlib;
+}
+
+export function nodeDns(): Dns {
+  dns ??= load("node:dns") as Dns;
+  return dns;
 }

@@ -79,6 +79,7 @@ describe("vantrel-host download: the command line", () => {
       writeInfoJson: false,
       progress: "auto",
       quiet: false,
+      mediaHosts: [],
       route: "auto",
       codec: "h264",
       cookies: undefined,

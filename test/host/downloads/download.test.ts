@@ -308,6 +308,63 @@ describe("downloadFile", () => {
     assert.equal(existsSync(path), false);
   });
 
+  it("fetches only from TikTok's media hosts, on the first URL and on every redirect, and no private address", async () => {
+    const refused: Array<[string, string | undefined, readonly string[], RegExp]> = [
+      [
+        "https://evil.example.com/v.mp4",
+        undefined,
+        [],
+        /host evil\.example\.com is not one of TikTok's media hosts/,
+      ],
+      [
+        "https://127.0.0.1/v.mp4",
+        undefined,
+        [],
+        /names 127\.0\.0\.1, an address or port of no TikTok media host/,
+      ],
+      [`https://${CDN_HOST}:8443/v.mp4`, undefined, [], /an address or port of no TikTok media host/],
+      [URL_ON_CDN, "https://evil.example.com/v.mp4", [], /host evil\.example\.com is not one of/],
+      [URL_ON_CDN, "https://localhost/v.mp4", [], /host localhost is not one of/],
+      [URL_ON_CDN, "https://[::1]/v.mp4", [], /names \[::1\], an address or port/],
+      // A name let in by --media-host that resolves to a loopback address is not connected to.
+      [
+        "https://localhost/v.mp4",
+        undefined,
+        ["localhost"],
+        /Not connecting to a private address: localhost is at (127\.0\.0\.1|::1)/,
+      ],
+    ];
+    for (const [url, redirect, mediaHosts, says] of refused) {
+      cdn.reset();
+      cdn.mode.redirectTo = redirect;
+      const before = cdn.requests.length;
+      await assert.rejects(
+        downloadFile({ url, path, force: false, headers: {}, mediaHosts }),
+        (error: unknown) => error instanceof Error && says.test(error.message),
+        url,
+      );
+      assert.equal(cdn.requests.length - before, redirect === undefined ? 0 : 1, url);
+      assert.equal(existsSync(part), false);
+    }
+    // An address that --connect-to maps is the operator's own choice.
+    setHttpOverrides({
+      connectTo: [
+        ...cdn.connectTo,
+        { host: "127.0.0.1", port: 443, address: "127.0.0.1", addressPort: cdn.server.port },
+      ],
+      extraCaPem: cdn.caPem,
+    });
+    try {
+      cdn.reset();
+      await assert.rejects(
+        downloadFile({ url: "https://127.0.0.1/v.mp4", path, force: false, headers: {} }),
+        /TLS handshake failed: certificate is not for/,
+      );
+    } finally {
+      setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem });
+    }
+  });
+
   it("fails on an HTTP status, pointing at an expired link for 403, and leaves no file", async () => {
     for (const [status, says] of [
       [403, /answered HTTP 403 \(the link may have expired: run the command again\)$/],
@@ -340,7 +397,13 @@ describe("downloadFile", () => {
     // The progress started with the answer's head is ended (a line drawn in place is closed).
     assert.deepEqual(progress.events, [`start 0 ${sample.length}`, "stop"]);
     await assert.rejects(
-      downloadFile({ url: "https://nowhere.invalid/x", path, force: false, headers: {} }),
+      downloadFile({
+        url: "https://nowhere.invalid/x",
+        path,
+        force: false,
+        headers: {},
+        mediaHosts: ["invalid"],
+      }),
       NetworkError,
     );
   });

@@ -4,6 +4,7 @@
 // adds a person's own.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { runCommandLine } from "../../../host/cli.js";
@@ -15,11 +16,11 @@ import {
   PAGE_CDN_HOST,
   startFeedReplay,
 } from "../../../host/replay/feed_replay.js";
-import { MediaCookies, mediaHeaders } from "../../../host/web/cookies.js";
+import { MAX_COOKIE_HEADER, MediaCookies, mediaHeaders } from "../../../host/web/cookies.js";
 import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo } from "../command_support.js";
-import { ffmpegPath, tempFolder } from "../download_support.js";
+import { ffmpegPath, type StandIn, standIn, tempFolder } from "../download_support.js";
 
 describe("the two routes against the replay", () => {
   const folder = tempFolder("vantrel-web-");
@@ -229,5 +230,112 @@ describe("the two routes against the replay", () => {
     assert.equal(after!.cookie, undefined);
     assert.equal(after!.status, 200);
     assert.ok(!replay.served.some((request) => request.host === feedHost && request.cookie !== undefined));
+  });
+});
+
+describe("the page route's bad input: each a clear line, and nothing lost", () => {
+  const folder = tempFolder("vantrel-web-bad-");
+  let page: StandIn;
+  let net: string[];
+  let answer: (request: IncomingMessage, response: ServerResponse) => void = () => {};
+
+  before(async () => {
+    page = await standIn(["www.tiktok.com"], (request, response) => answer(request, response));
+    net = [...page.routes.flatMap((route) => ["--connect-to", route]), "--cacert", folder.caFile(page.caPem)];
+  });
+  after(async () => {
+    await page.close();
+    folder.remove();
+  });
+
+  async function resolveWeb() {
+    const io = memoryIo({});
+    io.stdin.end("");
+    const status = await runCommandLine(
+      ["resolve", "--route", "web", "-j", "--retries", "0", "https://www.tiktok.com/@x/video/7", ...net],
+      io.io,
+    );
+    return { status, stdout: io.stdout(), stderr: io.stderr() };
+  }
+
+  const cases: Array<[string, (request: IncomingMessage, response: ServerResponse) => void, string, RegExp]> =
+    [
+      [
+        "a page of 50 MB",
+        (_, response) => {
+          response.writeHead(200, { "Content-Type": "text/html", "Content-Length": 50 * 1024 * 1024 });
+          const chunk = Buffer.alloc(1024 * 1024, 0x20);
+          let sent = 0;
+          const more = () => {
+            while (sent < 50 && response.write(chunk)) sent++;
+            if (sent < 50) response.once("drain", more);
+            else response.end();
+          };
+          response.on("error", () => {});
+          more();
+        },
+        "bad-response",
+        /the page: HttpException: Response body exceeds 8388608 bytes/,
+      ],
+      [
+        "a Location to http:",
+        (_, response) => {
+          response.writeHead(302, { Location: "http://www.tiktok.com/@x/video/7", "Content-Length": 0 });
+          response.end();
+        },
+        "bad-response",
+        /the page: HttpException: Redirect to a non-https URL is not followed: http:\/\/www\.tiktok\.com\/@x\/video\/7/,
+      ],
+      [
+        "a Location off TikTok",
+        (_, response) => {
+          response.writeHead(302, { Location: "https://elsewhere.example/x", "Content-Length": 0 });
+          response.end();
+        },
+        "bad-response",
+        /redirected away from TikTok \(to elsewhere\.example\); not followed/,
+      ],
+    ];
+  for (const [name, handler, kind, words] of cases) {
+    it(name, async () => {
+      answer = handler;
+      const result = await resolveWeb();
+      assert.equal(result.status, 1);
+      const line = JSON.parse(result.stdout) as { error: { kind: string; message: string } };
+      assert.equal(line.error.kind, kind);
+      assert.match(line.error.message, words);
+      assert.doesNotMatch(line.error.message, /\n/);
+    });
+  }
+});
+
+describe("the post's cookie jar", () => {
+  const url = new URL("https://www.tiktok.com/@x/video/7");
+  it("drops a Set-Cookie of 64 KB, and one for another domain, keeping the rest", () => {
+    const cookies = new MediaCookies();
+    cookies.takeFrom(url, [
+      "Set-Cookie",
+      `huge=${"x".repeat(64 * 1024)}; Domain=.tiktok.com; Path=/; Secure`,
+      "Set-Cookie",
+      "other=1; Domain=.example.com; Path=/; Secure",
+      "Set-Cookie",
+      "tt_chain_token=t; Domain=.tiktok.com; Path=/; Secure",
+    ]);
+    assert.equal(cookies.headerFor(new URL("https://v16-webapp-prime.us.tiktok.com/v")), "tt_chain_token=t");
+    assert.equal(cookies.headerFor(new URL("https://www.example.com/")), undefined);
+    // Never over plain http, and the Referer only to TikTok's hosts.
+    assert.deepEqual(mediaHeaders(new URL("http://www.tiktok.com/"), cookies), {});
+    assert.deepEqual(mediaHeaders(new URL("https://cdn.example/v"), cookies), {});
+  });
+
+  it("keeps the Cookie header under 8 KB however many cookies the jar holds", () => {
+    const cookies = new MediaCookies();
+    const lines = Array.from({ length: 40 }, (_, i) => [
+      "Set-Cookie",
+      `c${i}=${"v".repeat(1000)}; Domain=.tiktok.com; Path=/`,
+    ]);
+    cookies.takeFrom(url, lines.flat());
+    const header = cookies.headerFor(url) ?? "";
+    assert.ok(header.length > 7000 && header.length <= MAX_COOKIE_HEADER, String(header.length));
   });
 });
