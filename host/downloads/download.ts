@@ -77,6 +77,8 @@ export interface DownloadOptions {
   readonly idleTimeoutMs?: number;
   /** Media hosts (and the names under them) fetched from besides TikTok's (media_hosts.ts). */
   readonly mediaHosts?: readonly string[];
+  /** Told the Content-Type of the answer that sent the body (undefined: it sent none). */
+  readonly onContentType?: ((contentType: string | undefined) => void) | undefined;
 }
 
 export interface DownloadResult {
@@ -85,8 +87,6 @@ export interface DownloadResult {
   readonly bytes: number;
   /** Bytes that were already in a ".part" and kept. */
   readonly resumedFrom: number;
-  /** The Content-Type of the answer that sent the body, when it sent one. */
-  readonly contentType?: string | undefined;
 }
 
 /** Body bytes held in memory while the file catches up; the response is paused above this. */
@@ -403,7 +403,8 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     const bytes = await writeBody(plan, part, options);
     await moveIntoPlace(part, path, options.force);
     await removePartFacts(part);
-    return { path, bytes, resumedFrom: plan.offset, contentType: plan.contentType };
+    options.onContentType?.(plan.contentType);
+    return { path, bytes, resumedFrom: plan.offset };
   }
 }
 

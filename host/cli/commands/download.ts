@@ -426,6 +426,7 @@ class DownloadJob {
       }
       await this._makeFolder(dirname(path));
       const progress = this._board.link(`${id}-${index + 1}`, "web");
+      let type: string | undefined;
       const got = await this._retrying(() =>
         downloadFile({
           url: image.firstUrl,
@@ -435,10 +436,13 @@ class DownloadJob {
           headersFor: resolved.headersFor,
           progress,
           signal: this._io.signal,
+          onContentType: (contentType) => {
+            type = contentType;
+          },
         }),
       );
       // The extension is the answer's type where it names another image type than the link did.
-      const typed = imageExtensionOfType(got.contentType);
+      const typed = imageExtensionOfType(type);
       let final = path;
       if (typed !== undefined && typed !== image.extension && path.endsWith(`.${image.extension}`)) {
         final = `${path.slice(0, -image.extension.length)}${typed}`;
