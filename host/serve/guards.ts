@@ -31,9 +31,35 @@ export function allowedHostNames(listen: string, extra: readonly string[]): Read
   return names;
 }
 
-/** @throws ApiError 403 when the request's Host is not one of `allowed`. */
+/**
+ * @throws ApiError 400 for a request with more than one Host line, which HTTP/1.1 requires to be
+ *   refused (Node keeps the first and drops the rest, so the check would see one of two names).
+ */
+export function checkSingleHost(request: IncomingMessage): void {
+  let lines = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i]!.toLowerCase() === "host") lines++;
+  }
+  if (lines > 1) throw new ApiError(400, "bad-request", "the request has more than one Host line");
+}
+
+/**
+ * The host a request names: the authority of an absolute-form target (`GET http://host/ HTTP/1.1`),
+ * which HTTP/1.1 says counts in place of the Host line, else the Host line's.
+ */
+export function requestHostName(request: IncomingMessage): string | undefined {
+  const target = request.url ?? "";
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(target)) return hostNameOf(request.headers.host);
+  try {
+    return hostNameOf(new URL(target).host);
+  } catch {
+    return undefined;
+  }
+}
+
+/** @throws ApiError 403 when the host the request names is not one of `allowed`. */
 export function checkHost(request: IncomingMessage, allowed: ReadonlySet<string>): void {
-  const name = hostNameOf(request.headers.host);
+  const name = requestHostName(request);
   if (name !== undefined && allowed.has(name)) return;
   throw new ApiError(
     403,

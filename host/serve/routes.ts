@@ -8,13 +8,14 @@
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { userAgent } from "../../src/content_contract.js";
 import { contentLength, DownloadError, downloadFile, openDownload } from "../downloads/download.js";
 import { convertToMp3 } from "../downloads/ffmpeg.js";
-import { postFileName, postIdOf } from "../downloads/file_name.js";
+import { postFileName, postIdOf, safeNamePart } from "../downloads/file_name.js";
 import { pickVariant } from "../downloads/variant.js";
 import { failureOf } from "../failures/failure_kind.js";
 import { toContentReply } from "../links/client.js";
@@ -36,6 +37,8 @@ export interface RouteContext {
   readonly ffmpeg: string | undefined;
   /** Media hosts fetched from besides TikTok's. */
   readonly mediaHosts: readonly string[];
+  /** How long a download's client may take no bytes before it is ended. */
+  readonly sendIdleMs: number;
   /** Downloads and conversions at once. */
   readonly gate: Gate;
   /** Seconds a client is told to wait when the gate stays full. */
@@ -127,12 +130,13 @@ export async function resolveRoute(
 export function contentDisposition(name: string): string {
   const dot = name.lastIndexOf(".");
   const extension = dot >= 0 ? name.slice(dot) : "";
-  const stem = (dot >= 0 ? name.slice(0, dot) : name)
-    .normalize("NFKD")
-    .replace(/[^\x20-\x7e]/g, "")
-    .replace(/["\\%]/g, "")
-    .replace(/\s+/g, " ")
-    .replace(/^[\s.-]+|[\s.]+$/g, "");
+  // NFKD turns fullwidth and other compatibility forms into ASCII, "／．＜" into "/.<" among
+  // them: what is left in ASCII is made safe again, by the rules the name itself was made by.
+  const stem = safeNamePart(
+    (dot >= 0 ? name.slice(0, dot) : name).normalize("NFKD").replace(/[^\x20-\x7e]/g, ""),
+  )
+    .replace(/%/g, "")
+    .replace(/^[\s.-]+/, "");
   const ascii = `${stem === "" ? "video" : stem}${extension}`;
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,
@@ -225,9 +229,9 @@ export async function downloadRoute(
       response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg" });
       response.end();
     } else if (ffmpeg === undefined || format === "mp4") {
-      await streamMp4(variant.firstUrl, context.mediaHosts, headers, response, signal, ask);
+      await streamMp4(variant.firstUrl, context, headers, response, signal, ask);
     } else {
-      await streamMp3(ffmpeg, variant.firstUrl, context.mediaHosts, headers, response, signal);
+      await streamMp3(ffmpeg, variant.firstUrl, context, headers, response, signal);
     }
   } catch (error) {
     throw apiErrorOf(error);
@@ -242,7 +246,7 @@ export async function downloadRoute(
  */
 async function streamMp4(
   url: string,
-  mediaHosts: readonly string[],
+  context: Pick<RouteContext, "mediaHosts" | "sendIdleMs">,
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
@@ -250,7 +254,7 @@ async function streamMp4(
 ): Promise<void> {
   const range = singleRange(ask.range);
   const media = await openDownload(
-    { url, headers: { "User-Agent": userAgent }, signal, mediaHosts },
+    { url, headers: { "User-Agent": userAgent }, signal, mediaHosts: context.mediaHosts },
     0,
     undefined,
     range,
@@ -286,7 +290,7 @@ async function streamMp4(
     response.end();
     return;
   }
-  sendTimeout(response);
+  sendTimeout(response, context.sendIdleMs);
   const body = media.body;
   await new Promise<void>((resolve, reject) => {
     let paused = false;
@@ -324,7 +328,7 @@ async function streamMp4(
 async function streamMp3(
   ffmpeg: string,
   url: string,
-  mediaHosts: readonly string[],
+  context: Pick<RouteContext, "mediaHosts" | "sendIdleMs">,
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
@@ -339,12 +343,12 @@ async function streamMp3(
       force: true,
       headers: { "User-Agent": userAgent },
       signal,
-      mediaHosts,
+      mediaHosts: context.mediaHosts,
     });
     await convertToMp3(ffmpeg, source, target, signal);
     const { size } = await stat(target);
     response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg", "Content-Length": size });
-    sendTimeout(response);
+    sendTimeout(response, context.sendIdleMs);
     await pipeline(createReadStream(target), response, { signal });
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -360,13 +364,41 @@ function cdnHeader(rawHeaders: readonly string[], name: string): string | undefi
   return value;
 }
 
-/** Longest a download's client may take no bytes before it is ended. */
-const SEND_IDLE_MS = 60_000;
+/** How often a download's answer looks whether its client took bytes. */
+const SEND_CHECK_MS = 250;
+
+/** Bytes of the answer the client's side has taken off this side's buffers (the kernel accepted). */
+function bytesTaken(socket: Socket): number {
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  return socket.bytesWritten - socket.writableLength - queued;
+}
 
 /**
- * Ends the answer of a client that has stopped taking bytes for SEND_IDLE_MS: while it does not
- * read, the CDN transfer waits paused, and it would hold its download place for as long as it likes.
+ * Ends the answer of a client that has taken no bytes for `idleMs` while some wait for it: while it
+ * does not read, the CDN transfer waits paused, and it would hold its download place for as long
+ * as it likes. Timed here, from the bytes the socket has handed on: the socket's own idle timer
+ * counts a write into its buffers as activity, so a client that reads nothing lasts far longer.
  */
-function sendTimeout(response: ServerResponse): void {
-  response.setTimeout(SEND_IDLE_MS, () => response.destroy());
+function sendTimeout(response: ServerResponse, idleMs: number): void {
+  const socket = response.socket;
+  if (socket === null) return;
+  let taken = bytesTaken(socket);
+  let since = Date.now();
+  const timer = setInterval(() => {
+    if (socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const now = bytesTaken(socket);
+    const waiting = socket.bytesWritten - now > 0;
+    if (now !== taken || !waiting) {
+      taken = now;
+      since = Date.now();
+    } else if (Date.now() - since >= idleMs) {
+      clearInterval(timer);
+      response.destroy();
+    }
+  }, SEND_CHECK_MS);
+  timer.unref();
+  response.once("close", () => clearInterval(timer));
 }

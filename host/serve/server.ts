@@ -12,7 +12,7 @@ import { startModule } from "../links/post_link.js";
 import { ApiError } from "./api_error.js";
 import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
-import { allowedHostNames, checkHost, originAllowed } from "./guards.js";
+import { allowedHostNames, checkHost, checkSingleHost, originAllowed } from "./guards.js";
 import { answerJson } from "./json_answer.js";
 import { type Asset, pageAssets } from "./page.js";
 import { addressIdentity, type RateLimiter, RateLimits, type RateState } from "./rate_limit.js";
@@ -42,6 +42,8 @@ export interface ServeLimits {
   readonly drainMs: number;
   /** How long a post's Content and a share link's expansion are cached; 0: no cache. */
   readonly cacheTtlSeconds: number;
+  /** How long a download's client may take no bytes before it is ended. */
+  readonly sendIdleMs: number;
 }
 
 export const DEFAULT_SERVE_LIMITS: ServeLimits = Object.freeze({
@@ -55,6 +57,7 @@ export const DEFAULT_SERVE_LIMITS: ServeLimits = Object.freeze({
   requestTimeoutMs: 30_000,
   drainMs: 10_000,
   cacheTtlSeconds: 600,
+  sendIdleMs: 60_000,
 });
 
 export interface ServeOptions {
@@ -183,6 +186,7 @@ class RequestPipeline {
   /** Answers one request; a failure is thrown as an ApiError (or anything else, for a 500). */
   async handle(request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    checkSingleHost(request);
     let url: URL;
     try {
       url = new URL(request.url ?? "/", "http://server");
@@ -305,6 +309,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       maxLinkBytes: limits.maxLinkBytes,
       ffmpeg: options.ffmpeg,
       mediaHosts: options.mediaHosts ?? [],
+      sendIdleMs: limits.sendIdleMs,
       gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
       busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
       cache: new ResolveCache(store, limits.cacheTtlSeconds),

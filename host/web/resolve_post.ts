@@ -19,8 +19,11 @@ export type RouteChoice = "auto" | "feed" | "web";
 export type AnsweredRoute = "feed" | "web";
 export const ROUTE_CHOICES: readonly RouteChoice[] = ["auto", "feed", "web"];
 
-/** The module's failures that are the feed's refusal (an empty body, not the post's JSON, another post). */
-const FEED_REFUSALS: ReadonlySet<string> = new Set(["bad-response", "not-found"]);
+/**
+ * The module's failures that are the feed's refusal (an empty body, not the post's JSON, another
+ * post): auto asks the page on these, and on no others.
+ */
+export const FEED_REFUSALS: ReadonlySet<string> = new Set(["bad-response", "not-found"]);
 
 export interface ResolvePostOptions {
   /** Default "auto". */

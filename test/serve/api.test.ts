@@ -295,6 +295,50 @@ describe("serve: Host and Origin", () => {
     });
   }
 
+  /** Sends `head` as it is on a connection of its own; resolves with the status line's code. */
+  const rawStatus = (head: string) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(head));
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        const status = /^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1];
+        if (status !== undefined) {
+          socket.destroy();
+          resolve(Number(status));
+        }
+      });
+      socket.on("error", reject);
+    });
+
+  it("answers 400 to a request with two Host lines, whichever comes first", async () => {
+    const own = `127.0.0.1:${port}`;
+    for (const [first, second] of [
+      [own, "evil.example"],
+      ["evil.example", own],
+      [own, own],
+    ]) {
+      for (const path of ["/", "/api/download?url=x", "/healthz"]) {
+        const head = `GET ${path} HTTP/1.1\r\nHost: ${first}\r\nHost: ${second}\r\nConnection: close\r\n\r\n`;
+        assert.equal(await rawStatus(head), 400, `${first}, ${second} ${path}`);
+      }
+    }
+  });
+
+  it("counts the host of an absolute-form target, not the Host line", async () => {
+    const own = `127.0.0.1:${port}`;
+    const cases: Array<[string, string, number]> = [
+      [`http://evil.example:${port}/`, own, 403],
+      [`http://evil.example:${port}/api/download?url=x`, own, 403],
+      [`http://${own}/`, "evil.example", 200],
+      [`http://vantrel.example:${port}/`, own, 200],
+    ];
+    for (const [target, host, status] of cases) {
+      const head = `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+      assert.equal(await rawStatus(head), status, target);
+    }
+  });
+
   it("answers /healthz whatever the Host, for load balancers", async () => {
     assert.equal((await call(base, "/healthz", { headers: { Host: "10.1.2.3:80" } })).status, 200);
   });
@@ -834,6 +878,48 @@ describe("serve: load and clients that go away", () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       release();
       assert.ok((await download).body.equals(world.sample));
+    } finally {
+      world.cdn.mode = {};
+    }
+  });
+
+  it("ends a download's client that takes no bytes for the send time limit, timed from the bytes it takes", async () => {
+    const idle = 2000;
+    let ended = 0;
+    const base = await serve({
+      limits: { sendIdleMs: idle },
+      // The server's line for the answer, written when it ends, says whether it was cut.
+      log: (line) => {
+        if (/ GET \/api\/download\S* 200 cut /.test(line)) ended = Date.now();
+      },
+    });
+    const url = new URL(base);
+    // Far more than the socket buffers hold, so that the answer waits on the client.
+    world.cdn.mode = { body: Buffer.alloc(64 * 1024 * 1024, 7) };
+    try {
+      const socket = connect(Number(url.port), url.hostname, () =>
+        socket.write(
+          `GET /api/download?url=${encodeURIComponent(POST_URL)} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      const stalled = await new Promise<number>((resolve) =>
+        socket.once("data", () => {
+          // The head is in: from now on this client takes nothing.
+          socket.pause();
+          resolve(Date.now());
+        }),
+      );
+      await pollUntil(() => ended !== 0);
+      const after = ended - stalled;
+      assert.ok(after >= idle - 500, `ended after ${after} ms`);
+      // The socket's own idle timer, refreshed by each write into its buffers, takes about twice as long.
+      assert.ok(after < idle * 1.6, `ended after ${after} ms, not about ${idle} ms`);
+      let received = 0;
+      socket.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      await new Promise((resolve) => socket.once("close", resolve).resume());
+      assert.ok(received < 32 * 1024 * 1024, `${received} bytes after the end`);
     } finally {
       world.cdn.mode = {};
     }

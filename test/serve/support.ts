@@ -44,6 +44,8 @@ export interface CdnMode {
   location?: string;
   /** Send this many bytes of the file, then close the connection. */
   cutAfter?: number;
+  /** Serve these bytes in place of the sample. */
+  body?: Buffer;
   /** Send this many bytes, then wait until `release` settles (or the client goes away), then the rest. */
   holdAfter?: number;
   release?: Promise<void>;
@@ -104,25 +106,26 @@ async function startCdn(file: Buffer): Promise<Cdn> {
         response.end(file.subarray(first, last + 1));
         return;
       }
-      response.writeHead(200, { "Content-Type": "video/mp4", "Content-Length": file.length });
+      const bytes = mode.body ?? file;
+      response.writeHead(200, { "Content-Type": "video/mp4", "Content-Length": bytes.length });
       if (mode.cutAfter !== undefined) {
-        response.write(file.subarray(0, mode.cutAfter), () => response.socket?.destroy());
+        response.write(bytes.subarray(0, mode.cutAfter), () => response.socket?.destroy());
         return;
       }
       if (mode.holdAfter !== undefined) {
         const at = mode.holdAfter;
-        response.write(file.subarray(0, at));
+        response.write(bytes.subarray(0, at));
         holding++;
         void (mode.release ?? new Promise<void>(() => {})).then(() => {
           holding--;
-          if (!response.destroyed) response.end(file.subarray(at));
+          if (!response.destroyed) response.end(bytes.subarray(at));
         });
         response.once("close", () => {
           if (!response.writableFinished) holding--;
         });
         return;
       }
-      response.end(file);
+      response.end(bytes);
     }),
     ranges: [],
     mode: {},
