@@ -27,7 +27,18 @@ export {
   FrameParser,
   MAX_FRAME_LENGTH,
 } from "./bridge/frame_codec.js";
-export { EXPAND_SHARE_LINK, HOST_CHANNEL, registerHostChannel } from "./bridge/host_channel.js";
+export {
+  EXPAND_SHARE_LINK,
+  HOST_CHANNEL,
+  RESOLVE_LINK,
+  registerHostChannel,
+} from "./bridge/host_channel.js";
+export {
+  DownloadError,
+  type DownloadOptions,
+  type DownloadResult,
+  downloadFile,
+} from "./downloads/download.js";
 export {
   type ActionAfterName,
   type AnySourceName,
@@ -62,11 +73,12 @@ export {
   startReplay,
 } from "./replay/feed_replay.js";
 export { MediaCookies, readCookieFile } from "./web/cookies.js";
-export type { CodecChoice } from "./web/post_item.js";
+export { CODEC_CHOICES, type CodecChoice } from "./web/post_item.js";
 export {
   type AnsweredRoute,
   type ResolvedPost,
   type ResolvePostOptions,
+  ROUTE_CHOICES,
   type RouteChoice,
   resolvePost,
 } from "./web/resolve_post.js";

@@ -1,20 +1,24 @@
 #!/usr/bin/env python3
 """Talks to the module through `vantrel-host bridge`, with nothing but the standard library.
 
-Starts the bridge as a child process, asks the host tools' channel "vantrel_host" to expand the
-link ("expand_share_link": share links such as https://vm.tiktok.com/<code>/ become the post link),
-then makes one "get_contents_by_url" call on "content_channel" with the link it got, and prints
-the outcome:
+Starts the bridge as a child process and resolves the link in one call: a TikTok link goes to the
+host tools' channel "vantrel_host" ("resolve_link": share links expanded, then the module's feed,
+and the post's web page when the feed refuses, or the route --route names); a link of another
+source (SOURCE other than TIKTOK) has it expanded there ("expand_share_link") and then makes one
+"get_contents_by_url" call on the module's "content_channel". It prints the outcome:
 
-    python3 bridge_client.py URL [SOURCE] [-- COMMAND...]
+    python3 bridge_client.py URL [SOURCE] [--route auto|feed|web] [--with-headers] [-- COMMAND...]
 
 SOURCE defaults to TIKTOK. The bridge is the one of the package this script ships in, found from
 the script's own location (<package>/bin/vantrel-host.js, run with node), so it works from any
 folder; anything after `--` replaces it, e.g. `-- npx vantrel-host bridge`.
 
-Prints the content JSON (indented) and exits 0. Every failure is one line on stderr: the error
-message of an error reply (status 1; a link the module cannot read gets a second line saying what
-a link looks like, as vantrel-host says it), a bridge that cannot start or ends without replying
+Prints the content JSON (indented) and exits 0. Media the web page route answered needs request
+headers (TikTok's Referer and the page's cookies): a line on stderr names them, and --with-headers
+prints {"route", "link", "headers", "content"} instead, for a downloader to send them (they hold
+cookies: keep the output to yourself). Every failure is one line on stderr: the error message of
+an error reply (status 1; a link the module cannot read gets a second line saying what a link
+looks like, as vantrel-host says it), a bridge that cannot start or ends without replying
 (status 1), a usage error or no bridge to start (status 2), Ctrl-C (status 130).
 """
 
@@ -29,6 +33,8 @@ CHANNEL = "content_channel"
 METHOD = "get_contents_by_url"
 HOST_CHANNEL = "vantrel_host"
 EXPAND = "expand_share_link"
+RESOLVE = "resolve_link"
+ROUTES = ("auto", "feed", "web")
 KIND_MESSAGE, KIND_REPLY, KIND_EMPTY = 0, 1, 2
 
 
@@ -47,8 +53,18 @@ def encode_text(text):
     return bytes([7]) + encode_size(len(data)) + data  # type 7: a UTF-8 string
 
 
-def encode_method_call(method, argument_text):
-    return encode_text(method) + encode_text(argument_text)
+def encode_map(entries):
+    """A map of text keys and text values (type 13: its size in entries, then key, value, ...)."""
+    data = bytes([13]) + encode_size(len(entries))
+    for key, value in entries.items():
+        data += encode_text(key) + encode_text(value)
+    return data
+
+
+def encode_method_call(method, argument):
+    """A method call: the method's name, then its argument (a text, or a map of texts)."""
+    body = encode_map(argument) if isinstance(argument, dict) else encode_text(argument)
+    return encode_text(method) + body
 
 
 class Reader:
@@ -71,15 +87,42 @@ class Reader:
         return n
 
     def text_or_null(self):
+        value = self.value()
+        if value is not None and not isinstance(value, str):
+            raise ValueError("expected a string in the reply, found %s" % type(value).__name__)
+        return value
+
+    def value(self, depth=0):
+        """A value of the types the replies use: null, true, false, int32, text, list and map."""
+        if depth > 16:
+            raise ValueError("the reply nests deeper than 16 levels")
         kind = self.byte()
         if kind == 0:
             return None
-        if kind != 7:
-            raise ValueError("expected a string in the reply, found type %d" % kind)
-        n = self.size()
-        text = self.data[self.pos:self.pos + n].decode("utf-8")
-        self.pos += n
-        return text
+        if kind in (1, 2):
+            return kind == 1
+        if kind == 3:
+            (n,) = struct.unpack_from("<i", self.data, self.pos)
+            self.pos += 4
+            return n
+        if kind == 7:
+            n = self.size()
+            if self.pos + n > len(self.data):
+                raise ValueError("a text runs past the end of the reply")
+            text = self.data[self.pos:self.pos + n].decode("utf-8")
+            self.pos += n
+            return text
+        if kind == 12:
+            return [self.value(depth + 1) for _ in range(self.size())]
+        if kind == 13:
+            entries = {}
+            for _ in range(self.size()):
+                key = self.value(depth + 1)
+                if not isinstance(key, str):
+                    raise ValueError("a map key that is no string in the reply")
+                entries[key] = self.value(depth + 1)
+            return entries
+        raise ValueError("a value of type %d in the reply, which this client does not read" % kind)
 
 
 def decode_envelope(data):
@@ -87,7 +130,7 @@ def decode_envelope(data):
     reader = Reader(data)
     tag = reader.byte()
     if tag == 0:
-        return True, reader.text_or_null()
+        return True, reader.value()
     if tag == 1:
         code = reader.text_or_null()
         message = reader.text_or_null()
@@ -197,7 +240,7 @@ class Bridge:
             self.process.wait()
 
 
-USAGE = "usage: bridge_client.py URL [SOURCE] [-- COMMAND...]"
+USAGE = "usage: bridge_client.py URL [SOURCE] [--route auto|feed|web] [--with-headers] [-- COMMAND...]"
 
 # What the CLI says on the line after a link the module cannot read ("Exception: Parse content id
 # error"): the same words, so that a person gets the same help from either (the tests hold the two
@@ -214,33 +257,63 @@ def main(argv):
         argv, command = argv[:at], argv[at + 1:]
         if not command:
             raise Failure("nothing after --: give the bridge command", 2)
-    # No link starts with "-": a word that does is an option, never a URL to send.
-    for word in argv:
+    route, with_headers, words = None, False, []
+    at = 0
+    while at < len(argv):
+        word = argv[at]
+        at += 1
         if word in ("-h", "--help"):
             sys.stdout.write("%s\n\n%s" % (USAGE, __doc__.split("\n\n", 1)[-1]))
             return 0
-        if word.startswith("-"):
+        if word == "--with-headers":
+            with_headers = True
+        elif word == "--route":
+            if at >= len(argv) or argv[at] not in ROUTES:
+                raise Failure("--route takes one of %s (%s)" % (", ".join(ROUTES), USAGE), 2)
+            route = argv[at]
+            at += 1
+        # No link starts with "-": a word that does is an option, never a URL to send.
+        elif word.startswith("-"):
             raise Failure("unknown option %s (%s)" % (word, USAGE), 2)
-    if not 1 <= len(argv) <= 2:
+        else:
+            words.append(word)
+    if not 1 <= len(words) <= 2:
         raise Failure(USAGE, 2)
-    url = argv[0]
-    source = argv[1] if len(argv) == 2 else "TIKTOK"
+    url = words[0]
+    source = words[1] if len(words) == 2 else "TIKTOK"
+    if source != "TIKTOK" and (route is not None or with_headers):
+        raise Failure("--route and --with-headers are for TikTok links (%s)" % USAGE, 2)
 
     bridge = Bridge(command or default_command())
     try:
-        # The link to hand to the module: a share link expanded, any other link as typed.
-        ok, value = bridge.call(HOST_CHANNEL, encode_method_call(EXPAND, url))
-        if not ok:
-            raise Failure(value[1])
-        argument = json.dumps({"content_source": source, "url": value})
-        ok, value = bridge.call(CHANNEL, encode_method_call(METHOD, argument), last=True)
+        if source == "TIKTOK":
+            # One call: the link expanded and resolved by its route, with what its media needs.
+            ask = encode_method_call(RESOLVE, {"url": url, "route": route or "auto"})
+            ok, value = bridge.call(HOST_CHANNEL, ask, last=True)
+        else:
+            # The link to hand to the module: a share link expanded, any other link as typed.
+            ok, value = bridge.call(HOST_CHANNEL, encode_method_call(EXPAND, url))
+            if not ok:
+                raise Failure(value[1])
+            argument = json.dumps({"content_source": source, "url": value})
+            ok, value = bridge.call(CHANNEL, encode_method_call(METHOD, argument), last=True)
         bridge.finish()
     finally:
         bridge.stop()
     if not ok:
         message = value[1]
         raise Failure(message + "\n" + LINK_HINT if message == PARSE_ERROR else message)
-    text = json.dumps(json.loads(value), indent=2, ensure_ascii=False) + "\n"
+    if isinstance(value, dict):
+        content = json.loads(value["content"])
+        headers = value.get("headers") or {}
+        if with_headers:
+            content = {"route": value["route"], "link": value["link"], "headers": headers, "content": content}
+        elif headers:
+            sys.stderr.write("the %s route answered: its media needs the request headers %s "
+                             "(--with-headers prints them)\n" % (value["route"], ", ".join(sorted(headers))))
+    else:
+        content = json.loads(value)
+    text = json.dumps(content, indent=2, ensure_ascii=False) + "\n"
     sys.stdout.buffer.write(text.encode("utf-8"))  # UTF-8 whatever the locale says
     return 0
 

@@ -12,8 +12,9 @@ export const ROUTE_OPTIONS = {
     type: "string",
     help: [
       "--route auto|feed|web",
-      "resolve, download: how posts are read: feed (the module), web (the post's\n" +
-        "web page), auto (the feed, then the page when the feed refuses; default)",
+      "resolve, download, diagnose, serve: how posts are read: feed (the module), web\n" +
+        "(the post's web page), auto (the feed, then the page when the feed refuses;\n" +
+        "default); diagnose checks the routes named (auto: both)",
     ],
   },
   "--codec": {
@@ -52,10 +53,15 @@ function choice<T extends string>(
   return text as T;
 }
 
+/** The --route of a command's options (default auto). @throws UsageError */
+export function routeOption(text: string | undefined): RouteChoice {
+  return choice("--route", text, ROUTE_CHOICES, "auto");
+}
+
 /** The route options' settings. @throws UsageError (also for a cookies file that cannot be used) */
 export function routeSettings(args: CommandArgs<typeof ROUTE_OPTIONS>): RouteSettings {
   const { options } = args;
-  const route = choice("--route", options["--route"], ROUTE_CHOICES, "auto");
+  const route = routeOption(options["--route"]);
   const codec = choice("--codec", options["--codec"], CODEC_CHOICES, "h264");
   const file = options["--cookies"];
   if (file === "") throw new UsageError("--cookies needs a file");

@@ -1,13 +1,16 @@
-// diagnose: the module here, then each step of the road to TikTok, and a verdict.
+// diagnose: the module here, then each step of the road to TikTok by both routes, and a verdict.
 /**
  * Tells a change at TikTok from a fault here. First, offline: the module against a replay in this
- * process (a resolve, and a share link expanded and resolved), which shows that the module, its
- * HTTP layer and the host tools work on this machine. Then, live, each step of the road to the feed
- * host on its own: the name lookup, the TCP connection, the TLS handshake (with the certificate's
- * subject, issuer and expiry), and the feed request for a post, made by the module's own feed
- * client and judged by its own mapping. The verdict says in words which of these it is: it works;
- * the feed answered an empty body (TikTok refusing this client); it answered other posts than the
- * one asked for; it answered another status; or which network step failed.
+ * process (a resolve, and a share link expanded and resolved), and the post's web page read off the
+ * same replay, which shows that the module, its HTTP layer and the host tools work on this
+ * machine. Then, live, each step of the road to the feed host on its own: the name lookup, the TCP
+ * connection, the TLS handshake (with the certificate's subject, issuer and expiry), and the feed
+ * request for a post, made by the module's own feed client and judged by its own mapping; then the
+ * post's web page, as the page route asks it. The verdict says in words which of these it is: it
+ * works; the feed answered an empty body (TikTok refusing this client); it answered other posts
+ * than the one asked for; it answered another status; or which network step failed. The route line
+ * says which route works here and what to pass: the page's answer in words (its HTTP status, the
+ * status code inside it, a browser check, a login), and whether the default (auto) reaches it.
  *
  * Every live step honours setHttpOverrides (connect-to routes and extra CAs), which is how the tests
  * stand in for the feed host.
@@ -16,7 +19,7 @@ import { promises as dns } from "node:dns";
 import { connect as tcpConnect } from "node:net";
 import { checkServerIdentity, type PeerCertificate, connect as tlsConnect } from "node:tls";
 import { feedHost, postNotFoundError } from "../../src/content_contract.js";
-import { buildContentUseCases, main } from "../../src/index.js";
+import { buildContentUseCases, errorKind, main } from "../../src/index.js";
 import { errorText } from "../../src/platform/errors/index.js";
 import {
   activeHttpOverrides,
@@ -31,12 +34,16 @@ import {
 import { failureOf, NOT_RETURNED } from "../failures/failure_kind.js";
 import { getContentsByUrlText, toContentReply } from "../links/client.js";
 import { rewriteLink } from "../links/link_forms.js";
-import { formOf, isPostPath, parseTyped } from "../links/link_table.js";
+import { formOf, isPostPath, linkPostId, parseTyped } from "../links/link_table.js";
 import { linkInText } from "../links/pasted_text.js";
 import { CommandFailure, postLink } from "../links/post_link.js";
 import { linkHint } from "../links/share_link.js";
 import { feedBody } from "../replay/feed_fixtures.js";
 import { DEMO_FIXTURE, startFeedReplay } from "../replay/feed_replay.js";
+import { MediaCookies } from "../web/cookies.js";
+import { fetchPagePost } from "../web/page_route.js";
+import { PageRefusal } from "../web/refusal.js";
+import { FEED_REFUSALS, type RouteChoice } from "../web/resolve_post.js";
 
 /** The post asked for when no link is given: a real public post (the first of the bundled feed response). */
 export const DEFAULT_DIAGNOSE_URL = "https://www.tiktok.com/@/video/7604534375476137247";
@@ -69,7 +76,11 @@ export type VerdictKind =
   /** The feed answered a status other than 200. */
   | "status"
   /** The feed answered 200 with a body the module cannot use. */
-  | "bad-body";
+  | "bad-body"
+  /** Only the page was asked (--route web, or a photo post), and it answered the post. */
+  | "page-works"
+  /** Only the page was asked, and it gave no post (the page's verdict says why). */
+  | "page-refused";
 
 export interface Verdict {
   readonly kind: VerdictKind;
@@ -79,12 +90,42 @@ export interface Verdict {
   readonly status?: number;
   readonly contentLength?: string;
   readonly systemError?: string;
+  /** The kind of the module's failure, when the feed request was answered and failed. */
+  readonly feedKind?: string;
+}
+
+/** What the post's web page answered, when it was asked. */
+export interface PageVerdict {
+  readonly works: boolean;
+  /** "works", or the failure kind of the page's refusal ("refused", "needs-login", "unavailable" …). */
+  readonly kind: string;
+  /** One line in words. */
+  readonly text: string;
+  /** The HTTP status that ended it, when one did. */
+  readonly status?: number;
+}
+
+/** Which route works here, and what to pass. */
+export interface RouteAdvice {
+  /** The route the tools' default (auto) answers by here, or the one to pass; "none" when neither works. */
+  readonly use: "feed" | "web" | "none";
+  /** What to pass: "--route auto" (nothing: the default), "--route web", or nothing. */
+  readonly pass?: string;
+  /** One line in words. */
+  readonly text: string;
 }
 
 export interface Diagnosis {
   readonly steps: readonly DiagnoseStep[];
+  /** The feed's verdict (with --route web, or for a photo post, the page's). */
   readonly verdict: Verdict;
-  /** The live check works (with offline, the offline check); the exit status is 0 exactly then. */
+  /** What the page answered (unless --route feed). */
+  readonly page?: PageVerdict;
+  /** Which route works and what to pass (unless --route feed). */
+  readonly route?: RouteAdvice;
+  /**
+   * A route asked works (with offline, the offline check); the exit status is 0 exactly then.
+   */
   readonly works: boolean;
 }
 
@@ -99,6 +140,8 @@ export interface DiagnoseOptions {
   readonly onStep?: (step: DiagnoseStep) => void;
   /** The feed body the offline check serves; default the bundled real one. */
   readonly offlineFeedBody?: string;
+  /** The routes checked: auto (default) both, feed the module's alone, web the page alone. */
+  readonly route?: RouteChoice;
 }
 
 /** Ends a diagnosis early with its verdict. */
@@ -121,48 +164,128 @@ class RecordingClient extends HttpClient {
 
 /** Runs the diagnosis; never throws for what it finds, only for faults of its own. */
 export async function diagnose(options: DiagnoseOptions = {}): Promise<Diagnosis> {
+  const route = options.route ?? "auto";
   const steps: DiagnoseStep[] = [];
   const record = (step: string, ok: boolean, detail: string) => {
     const entry = { step, ok, detail };
     steps.push(entry);
     options.onStep?.(entry);
   };
-  const done = (verdict: Verdict): Diagnosis => ({
+  const done = (verdict: Verdict, page?: PageVerdict, advice?: RouteAdvice): Diagnosis => ({
     steps,
     verdict,
-    works: verdict.kind === "works" || verdict.kind === "works-offline",
+    ...(page === undefined ? {} : { page }),
+    ...(advice === undefined ? {} : { route: advice }),
+    works:
+      verdict.kind === "works" ||
+      verdict.kind === "works-offline" ||
+      verdict.kind === "page-works" ||
+      page?.works === true,
   });
 
   // A text that is no link is said first, with what a link looks like, before any step runs.
   if (options.offline !== true && options.url !== undefined) {
-    const why = noLinkReason(options.url);
+    const why = noLinkReason(options.url, route !== "feed");
     if (why !== undefined) {
       record("link", false, why);
       return done({ kind: "bad-link", text: `the link is no post link the module reads (${why})` });
     }
   }
-  const offline = await offlineCheck(options.offlineFeedBody ?? feedBody(DEMO_FIXTURE), record).finally(() =>
-    setHttpOverrides(options.overrides ?? {}),
-  );
+  const offline = await offlineCheck(
+    options.offlineFeedBody ?? feedBody(DEMO_FIXTURE),
+    record,
+    route !== "feed",
+  ).finally(() => setHttpOverrides(options.overrides ?? {}));
   if (offline !== undefined) return done(offline);
   if (options.offline === true) {
     return done({ kind: "works-offline", text: "works here: the module resolves and expands links offline" });
   }
-  try {
-    const url = options.url ?? DEFAULT_DIAGNOSE_URL;
-    await networkSteps(record);
-    const link = await linkStep(url, record);
-    return done(await feedStep(link, record));
-  } catch (error) {
-    if (error instanceof Stop) return done(error.verdict);
-    throw error;
+  const url = options.url ?? DEFAULT_DIAGNOSE_URL;
+  let link: string | undefined;
+  let feed: Verdict | undefined;
+  // A photo post is the page's alone: the feed does not give one.
+  const photo = route !== "feed" && linkPostId(linkInText(url)).photo;
+  if (route !== "web" && !photo) {
+    try {
+      await networkSteps(record);
+      link = await linkStep(url, record, false);
+      feed = await feedStep(link, record);
+    } catch (error) {
+      if (!(error instanceof Stop)) throw error;
+      feed = error.verdict;
+    }
   }
+  if (route === "feed") return done(feed!);
+  if (link === undefined && feed?.kind !== "bad-link") {
+    try {
+      link = await linkStep(url, record, true);
+    } catch (error) {
+      if (!(error instanceof Stop)) throw error;
+      return done(feed ?? error.verdict);
+    }
+  }
+  if (link === undefined) return done(feed!);
+  const page = await pageStep(link, record);
+  const verdict: Verdict = feed ?? {
+    kind: page.works ? "page-works" : "page-refused",
+    text: page.works ? `it works: ${page.text}` : page.text,
+    ...(page.status === undefined ? {} : { status: page.status }),
+  };
+  return done(verdict, page, routeAdvice(feed, page, photo));
+}
+
+/** The feed's failure kinds by verdict, as the module reports them: auto asks the page on a refusal. */
+function feedRefusal(verdict: Verdict): boolean {
+  return verdict.feedKind !== undefined && FEED_REFUSALS.has(verdict.feedKind);
+}
+
+/** Which route works, from what each answered, and what a person passes. */
+function routeAdvice(feed: Verdict | undefined, page: PageVerdict, photo: boolean): RouteAdvice {
+  const pageSaid = page.works ? "the web page works" : `the web page does not work here (${page.text})`;
+  if (feed === undefined) {
+    if (!page.works) return { use: "none", text: `${pageSaid}; the feed was not asked` };
+    return photo
+      ? {
+          use: "web",
+          pass: "--route auto",
+          text: "a photo post: the web page works, and the tools read photo posts by it by default",
+        }
+      : {
+          use: "web",
+          pass: "--route web",
+          text: "the web page works: --route web reads posts by it alone; the default (auto) asks the feed first",
+        };
+  }
+  if (feed.kind === "works") {
+    return {
+      use: "feed",
+      pass: "--route auto",
+      text: page.works
+        ? "both routes work here: the feed answers, and the web page too; the tools use the feed by default"
+        : `the feed works, and the tools use it by default; ${pageSaid}`,
+    };
+  }
+  if (!page.works) {
+    return { use: "none", text: `neither route works here: the feed fails (see the verdict); ${pageSaid}` };
+  }
+  if (feedRefusal(feed)) {
+    return {
+      use: "web",
+      pass: "--route auto",
+      text: "the feed refuses this client; the web page works: the tools use it by default (auto falls back to it; --route web skips the feed)",
+    };
+  }
+  return {
+    use: "web",
+    pass: "--route web",
+    text: "the feed cannot be reached from here; the web page works: pass --route web (the default asks the page only when the feed refuses, not when it cannot be reached)",
+  };
 }
 
 type Recorder = (step: string, ok: boolean, detail: string) => void;
 
 /** The module against an in-process replay; undefined when it works, else the verdict. */
-async function offlineCheck(body: string, record: Recorder): Promise<Verdict | undefined> {
+async function offlineCheck(body: string, record: Recorder, page: boolean): Promise<Verdict | undefined> {
   const replay = await startFeedReplay(body);
   setHttpOverrides({ connectTo: replay.routes, extraCaPem: replay.caPem });
   main();
@@ -196,6 +319,12 @@ async function offlineCheck(body: string, record: Recorder): Promise<Verdict | u
       const link = await postLink(replay.shareUrl, { expand: true });
       await resolve(link);
       record(step, true, `${replay.shareUrl} expanded to ${link} and resolved`);
+      if (page) {
+        step = "offline web page";
+        const { id } = linkPostId(replay.postUrl);
+        const post = await fetchPagePost({ id, cookies: new MediaCookies(), codec: "h264" });
+        record(step, true, `the page of post ${id} read off the local replay: "${post.content.title}"`);
+      }
     } catch (error) {
       return failed(step, error);
     }
@@ -319,10 +448,10 @@ const SHOWN_CHARACTERS = 200;
  * rewritten, photo links refused), or undefined when it may: a post link, or a link of a form that
  * its host expands.
  */
-function noLinkReason(url: string): string | undefined {
+function noLinkReason(url: string, photos: boolean): string | undefined {
   let link: string;
   try {
-    link = rewriteLink(linkInText(url));
+    link = rewriteLink(linkInText(url), { photos });
   } catch (error) {
     const failure = failureOf(error);
     if (failure === undefined) throw error;
@@ -330,6 +459,7 @@ function noLinkReason(url: string): string | undefined {
   }
   const parsed = parseTyped(link);
   if (parsed !== undefined && isPostPath(parsed.pathname)) return undefined;
+  if (photos && linkPostId(link).photo) return undefined;
   if (parsed !== undefined && (formOf(parsed, "share") ?? formOf(parsed, "mobile")) !== undefined)
     return undefined;
   const shown =
@@ -337,11 +467,11 @@ function noLinkReason(url: string): string | undefined {
   return `${shown}: ${linkHint(link)}`;
 }
 
-/** The link to ask the feed about: rewritten, and expanded when it is a share link. */
-async function linkStep(url: string, record: Recorder): Promise<string> {
+/** The link to ask about: rewritten, and expanded when it is a share link (a photo post's too, for the page). */
+async function linkStep(url: string, record: Recorder, photos: boolean): Promise<string> {
   let link: string;
   try {
-    link = await postLink(url, { expand: true });
+    link = await postLink(url, { expand: true, photos });
   } catch (error) {
     if (!(error instanceof CommandFailure)) throw error;
     record("link", false, error.reply);
@@ -353,7 +483,7 @@ async function linkStep(url: string, record: Recorder): Promise<string> {
           : `the link is no post link the module reads (${error.reply})`,
     });
   }
-  if (!/\/video\/\d/.test(link)) {
+  if (!isPostPath(link) && !(photos && linkPostId(link).photo)) {
     record("link", false, `${link} holds no /video/<digits>`);
     throw new Stop({ kind: "bad-link", text: `the link is no post link the module reads (${link})` });
   }
@@ -393,7 +523,8 @@ function feedSummary(response: HttpResponse): { ids: string[]; status: string } 
 async function feedStep(link: string, record: Recorder): Promise<Verdict> {
   const client = new RecordingClient();
   const useCase = buildContentUseCases(client).tiktok;
-  const id = /\/video\/(\d+)/.exec(link)?.[1] ?? "";
+  const post = linkPostId(link);
+  const id = post.photo ? "" : post.id;
   let failure: string | undefined;
   let title = "";
   try {
@@ -422,6 +553,7 @@ async function feedStep(link: string, record: Recorder): Promise<Verdict> {
     status,
     ...(contentLength === undefined ? {} : { contentLength }),
     ...(systemError === undefined ? {} : { systemError }),
+    ...(failure === undefined ? {} : { feedKind: errorKind(failure) }),
   };
   record(
     "feed request",
@@ -456,4 +588,29 @@ async function feedStep(link: string, record: Recorder): Promise<Verdict> {
     text: `the feed answered 200 with a body the module cannot use (${failure}${own})`,
     ...facts,
   };
+}
+
+/** The post's web page, as the page route asks it, judged by the page route's own reading. */
+async function pageStep(link: string, record: Recorder): Promise<PageVerdict> {
+  const { id } = linkPostId(link);
+  try {
+    const post = await fetchPagePost({ id, cookies: new MediaCookies(), codec: "h264" });
+    const what =
+      post.type === "photo"
+        ? `a photo post of ${post.content.variants.length} images`
+        : `a video, ${post.rendition?.height ?? "?"}p ${post.rendition?.codec || "codec not named"}`;
+    const text = `the web page answered post ${id} ("${post.content.title}"): ${what}`;
+    record("page request", true, text);
+    return { works: true, kind: "works", text };
+  } catch (error) {
+    if (!(error instanceof PageRefusal)) throw error;
+    const status = error.status === undefined ? "" : ` (HTTP ${error.status})`;
+    record("page request", false, `${error.message}${status}`);
+    return {
+      works: false,
+      kind: error.kind,
+      text: error.message,
+      ...(error.status === undefined ? {} : { status: error.status }),
+    };
+  }
 }

@@ -1,5 +1,6 @@
 // Checks, from a project that installed the packed package, that `vantrel-host diagnose` tells each
-// verdict against the package's own replay (and a closed port, and a missing CA), offline.
+// verdict against the package's own replay (and a closed port, and a missing CA), offline: the feed's
+// verdicts with --route feed, and by default (both routes) the route that works.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -48,21 +49,31 @@ function diagnose(args) {
   });
 }
 
+const feed = ["--route", "feed"];
 const rows = [
-  ["works", () => [replays.posts.shareUrl, ...optionsOf(replays.posts)], 0],
-  ["works-offline", () => ["--offline"], 0],
-  ["other-posts", () => ["https://www.tiktok.com/@x/video/1", ...optionsOf(replays.posts)], 1],
-  ["empty-body", () => [replays.empty.postUrl, ...optionsOf(replays.empty)], 1],
-  ["status", () => [replays.failing.postUrl, ...optionsOf(replays.failing)], 1],
-  ["bad-link", () => ["https://www.tiktok.com/@x/photo/1", ...optionsOf(replays.posts)], 1],
-  ["connect-failed", () => [replays.posts.postUrl, ...optionsOf(replays.posts, { port: closedPort })], 1],
-  ["tls-failed", () => [replays.posts.postUrl, ...optionsOf(replays.posts, { trust: false })], 1],
+  ["works", () => [replays.posts.shareUrl, ...optionsOf(replays.posts), ...feed], 0],
+  ["works-offline", () => ["--offline", ...feed], 0],
+  ["other-posts", () => ["https://www.tiktok.com/@x/video/1", ...optionsOf(replays.posts), ...feed], 1],
+  ["empty-body", () => [replays.empty.postUrl, ...optionsOf(replays.empty), ...feed], 1],
+  ["status", () => [replays.failing.postUrl, ...optionsOf(replays.failing), ...feed], 1],
+  ["bad-link", () => ["https://www.tiktok.com/@x/photo/1", ...optionsOf(replays.posts), ...feed], 1],
+  [
+    "connect-failed",
+    () => [replays.posts.postUrl, ...optionsOf(replays.posts, { port: closedPort }), ...feed],
+    1,
+  ],
+  ["tls-failed", () => [replays.posts.postUrl, ...optionsOf(replays.posts, { trust: false }), ...feed], 1],
+  // Both routes (the default): the feed's verdict, and the route that works.
+  ["works", () => [replays.posts.postUrl, ...optionsOf(replays.posts)], 0, "feed"],
+  ["empty-body", () => [replays.empty.postUrl, ...optionsOf(replays.empty)], 0, "web"],
+  ["page-refused", () => ["https://www.tiktok.com/@x/photo/1", ...optionsOf(replays.posts)], 1, "none"],
 ];
-for (const [kind, args, status] of rows) {
-  test(`diagnose tells ${kind}`, async () => {
+for (const [kind, args, status, use] of rows) {
+  test(`diagnose tells ${kind}${use === undefined ? "" : `, and that the ${use} route works`}`, async () => {
     const diagnosis = await diagnose(args());
     assert.equal(diagnosis.verdict.kind, kind, diagnosis.verdict.text);
     assert.equal(diagnosis.status, status);
     assert.equal(diagnosis.works, status === 0);
+    assert.equal(diagnosis.route?.use, use);
   });
 }

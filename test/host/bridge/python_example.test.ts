@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { linkHint } from "../../../host/links/share_link.js";
+import { PAGE_CDN_HOST } from "../../../host/replay/feed_replay.js";
 import {
   childEnv,
   cliCommand,
@@ -60,6 +61,35 @@ describe("the Python bridge client example", { skip }, () => {
     assert.equal(feed.replay.served.filter((request) => request.role === "share").length, before + 1);
   });
 
+  it("resolves by the web page when the feed refuses, names the headers its media needs, and prints them when asked", async () => {
+    feed.replay.modes.feed = "empty";
+    try {
+      const run = await runExample([POST_URL], bridge(feed.options)).run;
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(
+        run.stderr,
+        "the web route answered: its media needs the request headers Cookie, Referer, User-Agent (--with-headers prints them)\n",
+      );
+      const content = JSON.parse(run.stdout.toString("utf8")) as { variants: Array<{ firstUrl: string }> };
+      assert.equal(new URL(content.variants[0]!.firstUrl).host, PAGE_CDN_HOST);
+      const before = feed.replay.served.length;
+      const full = await runExample([POST_URL, "--route", "web", "--with-headers"], bridge(feed.options)).run;
+      assert.equal(full.stderr, "");
+      const answer = JSON.parse(full.stdout.toString("utf8")) as {
+        route: string;
+        headers: Record<string, string>;
+        content: unknown;
+      };
+      assert.equal(answer.route, "web");
+      assert.equal(answer.headers["Cookie"], `tt_chain_token=${feed.replay.chainToken}`);
+      assert.equal(answer.headers["Referer"], "https://www.tiktok.com/");
+      assert.deepEqual(answer.content, content);
+      assert.ok(!feed.replay.served.slice(before).some((request) => request.role === "feed"));
+    } finally {
+      feed.replay.modes.feed = "ok";
+    }
+  });
+
   it("says in one line what to pass when no bridge is beside it", async () => {
     // As a package would hold it (<package>/host/bridge/), in a folder without the rest.
     mkdirSync(join(elsewhere, "host", "bridge"), { recursive: true });
@@ -81,10 +111,17 @@ describe("the Python bridge client example", { skip }, () => {
       ["an error reply", ["https://www.facebook.com/x", "FACEBOOK"], bridge(), 1, /^UnimplementedError$/],
       [
         "a link the host channel refuses",
-        ["https://www.tiktok.com/@x/photo/7350000000000000000"],
+        ["https://www.tiktok.com/@x/photo/7350000000000000000", "--route", "feed"],
         bridge(),
         1,
-        /^https:\/\/www\.tiktok\.com\/@x\/photo\/7350000000000000000 is a photo post: photo posts are not supported$/,
+        /^https:\/\/www\.tiktok\.com\/@x\/photo\/7350000000000000000 is a photo post: photo posts are not supported on this route; try --route web$/,
+      ],
+      [
+        "a route of no name",
+        [POST_URL, "--route", "page"],
+        bridge(),
+        2,
+        /^--route takes one of auto, feed, web \(usage: /,
       ],
       [
         "a missing command",
@@ -133,7 +170,7 @@ describe("the Python bridge client example", { skip }, () => {
       assert.deepEqual([run.status, run.stderr], [0, ""], flag);
       assert.match(
         run.stdout.toString(),
-        /^usage: bridge_client\.py URL \[SOURCE\] \[-- COMMAND\.\.\.\]\n\nStarts the bridge/,
+        /^usage: bridge_client\.py URL \[SOURCE\] \[--route auto\|feed\|web\] \[--with-headers\] \[-- COMMAND\.\.\.\]\n\nStarts the bridge/,
       );
     }
   });

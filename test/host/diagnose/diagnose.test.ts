@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { after, afterEach, before, describe, it } from "node:test";
-import { type Diagnosis, diagnose } from "../../../host/diagnose/diagnose.js";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { type Diagnosis, diagnose, type RouteAdvice } from "../../../host/diagnose/diagnose.js";
 import { NOT_RETURNED } from "../../../host/failures/failure_kind.js";
 import { startConnectProxy } from "../../../host/replay/connect_proxy.js";
 import { feedBody } from "../../../host/replay/feed_fixtures.js";
-import { DEMO_FIXTURE } from "../../../host/replay/feed_replay.js";
+import {
+  DEMO_FIXTURE,
+  type FeedReplay,
+  parsePageMode,
+  type ReplayModes,
+  startFeedReplay,
+} from "../../../host/replay/feed_replay.js";
 import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, type HttpOverrides } from "../../../src/platform/http/index.js";
 import { refusedPort } from "../../support/ports.js";
@@ -47,7 +53,7 @@ describe("diagnose", () => {
 
   it("works: every step passes and the feed answers the post", async () => {
     answer = json(200, FEED);
-    const diagnosis = await diagnose({ overrides: routed });
+    const diagnosis = await diagnose({ overrides: routed, route: "feed" });
     assert.deepEqual(
       diagnosis.steps.map((step) => [step.step, step.ok]),
       [...OFFLINE_STEPS, ...LIVE_STEPS].map((step) => [step, true]),
@@ -65,7 +71,7 @@ describe("diagnose", () => {
 
   it("with --offline, checks only the module against its replay, without a request", async () => {
     const before = feed.requests.length;
-    const diagnosis = await diagnose({ offline: true, overrides: routed });
+    const diagnosis = await diagnose({ offline: true, overrides: routed, route: "feed" });
     assert.deepEqual(
       diagnosis.steps.map((step) => step.step),
       OFFLINE_STEPS,
@@ -77,6 +83,7 @@ describe("diagnose", () => {
   it("tells a fault here when the module fails against its own replay", async () => {
     const diagnosis = await diagnose({
       overrides: routed,
+      route: "feed",
       offlineFeedBody: FEED.replaceAll("mime_type=video_mp4", "mime_type=video_webm"),
     });
     assert.deepEqual([diagnosis.verdict.kind, diagnosis.works], ["fails-here", false]);
@@ -101,14 +108,19 @@ describe("diagnose", () => {
       "an empty body is TikTok refusing this client",
       json(200, "", { "x-tt-system-error": "10101" }),
       undefined,
-      { kind: "empty-body", status: 200, contentLength: "0", systemError: "10101" },
+      { kind: "empty-body", status: 200, contentLength: "0", systemError: "10101", feedKind: "bad-response" },
       /^the feed answered an empty body \(status 200, 0 body bytes, Content-Length: 0, x-tt-system-error: 10101\): TikTok is refusing this client, not a fault here$/,
     ],
     [
       "other posts than the one asked for",
       json(200, FEED),
       "https://www.tiktok.com/@x/video/1",
-      { kind: "other-posts", status: 200, contentLength: String(Buffer.byteLength(FEED)) },
+      {
+        kind: "other-posts",
+        status: 200,
+        contentLength: String(Buffer.byteLength(FEED)),
+        feedKind: "not-found",
+      },
       new RegExp(
         `^the feed answered with other posts than 1 \\(its first post is ${POST_ID}\\): ${NOT_RETURNED}; not a fault here$`,
       ),
@@ -117,21 +129,25 @@ describe("diagnose", () => {
       "another status",
       json(403, "", {}),
       undefined,
-      { kind: "status", status: 403, contentLength: "0" },
+      { kind: "status", status: 403, contentLength: "0", feedKind: "bad-response" },
       /^the feed answered status 403 \(status 403, 0 body bytes, Content-Length: 0\)$/,
     ],
     [
       "a body the module cannot use, with the feed's own status fields",
       json(200, '{"status_code":5,"status_msg":"Invalid parameters"}'),
       undefined,
-      { kind: "bad-body", status: 200, contentLength: "51" },
+      { kind: "bad-body", status: 200, contentLength: "51", feedKind: "bad-response" },
       /^the feed answered 200 with a body the module cannot use \(.+; the feed's own status_code 5, status_msg "Invalid parameters"\)$/,
     ],
   ];
   for (const [what, respond, url, facts, text] of feedRows) {
     it(`tells ${what}`, async () => {
       answer = respond;
-      const diagnosis = await diagnose({ overrides: routed, ...(url === undefined ? {} : { url }) });
+      const diagnosis = await diagnose({
+        overrides: routed,
+        route: "feed",
+        ...(url === undefined ? {} : { url }),
+      });
       assert.deepEqual({ ...diagnosis.verdict, text: "" }, { text: "", ...facts });
       assert.match(diagnosis.verdict.text, text);
       assert.equal(diagnosis.works, false);
@@ -146,7 +162,10 @@ describe("diagnose", () => {
     answer = json(200, FEED);
     const proxy = await startConnectProxy({ route: () => ({ host: "127.0.0.1", port: feed.server.port }) });
     try {
-      const diagnosis = await diagnose({ overrides: { extraCaPem: feed.caPem, proxy: proxy.url } });
+      const diagnosis = await diagnose({
+        overrides: { extraCaPem: feed.caPem, proxy: proxy.url },
+        route: "feed",
+      });
       assert.equal(diagnosis.verdict.kind, "works", diagnosis.verdict.text);
       for (const step of diagnosis.steps.filter((s) =>
         ["name lookup", "TCP connect", "TLS"].includes(s.step),
@@ -177,7 +196,7 @@ describe("diagnose", () => {
     ];
     for (const [url, text] of cases) {
       const before = feed.requests.length;
-      const diagnosis = await diagnose({ overrides: routed, url });
+      const diagnosis = await diagnose({ overrides: routed, url, route: "feed" });
       assert.equal(diagnosis.verdict.kind, "bad-link", url);
       assert.match(diagnosis.verdict.text, text, url);
       // Said first: the link's step alone, no offline check, lookup, TCP or TLS.
@@ -240,7 +259,7 @@ describe("diagnose", () => {
   ];
   for (const [what, overrides, step, kind, text] of networkRows) {
     it(`tells ${what}`, async () => {
-      const diagnosis = await diagnose({ overrides: await overrides() });
+      const diagnosis = await diagnose({ overrides: await overrides(), route: "feed" });
       assert.equal(diagnosis.verdict.kind, kind);
       assert.match(diagnosis.verdict.text, text);
       assert.equal(diagnosis.works, false);
@@ -270,7 +289,7 @@ describe("vantrel-host diagnose", () => {
 
   it("prints each step and the verdict, and exits 0 when the live check works", async () => {
     status = 200;
-    const run = await runCli(["diagnose", ...options()]);
+    const run = await runCli(["diagnose", "--route", "feed", ...options()]);
     assert.equal(run.status, 0, run.stderr);
     const lines = run.stdout.toString().trimEnd().split("\n");
     assert.deepEqual(
@@ -282,7 +301,7 @@ describe("vantrel-host diagnose", () => {
 
   it("exits 1 when it does not, and with --json prints the steps and the verdict", async () => {
     status = 503;
-    const run = await runCli(["diagnose", "--json", ...options()]);
+    const run = await runCli(["diagnose", "--json", "--route", "feed", ...options()]);
     assert.equal(run.status, 1, run.stderr);
     const diagnosis = JSON.parse(run.stdout.toString()) as Diagnosis;
     assert.deepEqual(
@@ -290,5 +309,184 @@ describe("vantrel-host diagnose", () => {
       ["status", 503, false],
     );
     assert.equal(diagnosis.steps.length, OFFLINE_STEPS.length + LIVE_STEPS.length);
+  });
+});
+
+describe("diagnose by both routes, in each of the replay's modes", () => {
+  let replay: FeedReplay;
+  let routed: HttpOverrides;
+  const folder = tempFolder("vantrel-diagnose-routes-");
+  before(async () => {
+    replay = await startFeedReplay(FEED);
+    routed = { connectTo: replay.routes, extraCaPem: replay.caPem };
+  });
+  beforeEach(() => {
+    replay.modes.feed = "ok";
+    replay.modes.page = "ok";
+  });
+  after(async () => {
+    clearHttpOverrides();
+    await replay.close();
+    folder.remove();
+  });
+  afterEach(() => clearHttpOverrides());
+
+  const BOTH_STEPS = [...OFFLINE_STEPS, "offline web page", ...LIVE_STEPS, "page request"];
+
+  /** Per mode: the verdict's kind, the page's kind, the route that works, its line, and whether it works. */
+  const rows: Array<[ReplayModes["feed"], string, string, string, RouteAdvice["use"], RegExp, boolean]> = [
+    [
+      "ok",
+      "ok",
+      "works",
+      "works",
+      "feed",
+      /^both routes work here: the feed answers, and the web page too; the tools use the feed by default$/,
+      true,
+    ],
+    [
+      "empty",
+      "ok",
+      "empty-body",
+      "works",
+      "web",
+      /^the feed refuses this client; the web page works: the tools use it by default \(auto falls back to it; --route web skips the feed\)$/,
+      true,
+    ],
+    [
+      "ok",
+      "challenge",
+      "works",
+      "refused",
+      "feed",
+      /^the feed works, and the tools use it by default; the web page does not work here \(TikTok answered with a browser check instead of the page \(it is not solved here\): try later, from another network, or with --route feed\)$/,
+      true,
+    ],
+    [
+      "empty",
+      "challenge",
+      "empty-body",
+      "refused",
+      "none",
+      /^neither route works here: the feed fails \(see the verdict\); the web page does not work here \(TikTok answered with a browser check/,
+      false,
+    ],
+    [
+      "empty",
+      "login",
+      "empty-body",
+      "needs-login",
+      "none",
+      /the web page does not work here \(TikTok's page sends to its login: this post needs a signed-in person \(pass your cookies with --cookies FILE\)\)$/,
+      false,
+    ],
+    [
+      "empty",
+      "status:10216",
+      "empty-body",
+      "unavailable",
+      "none",
+      /\(TikTok says this post is private \(status 10216\)\)$/,
+      false,
+    ],
+    [
+      "empty",
+      "status:10204",
+      "empty-body",
+      "unavailable",
+      "none",
+      /TikTok reports your IP address as blocked\) \(status 10204\)\)$/,
+      false,
+    ],
+  ];
+  for (const [feedMode, pageMode, verdict, pageKind, use, says, works] of rows) {
+    it(`names the route that works with --feed ${feedMode} --page ${pageMode}`, async () => {
+      replay.modes.feed = feedMode;
+      replay.modes.page = parsePageMode(pageMode);
+      const diagnosis = await diagnose({ overrides: routed });
+      assert.deepEqual(
+        diagnosis.steps.map((step) => step.step),
+        BOTH_STEPS,
+      );
+      assert.equal(diagnosis.verdict.kind, verdict, diagnosis.verdict.text);
+      assert.equal(diagnosis.page?.kind, pageKind, diagnosis.page?.text);
+      assert.equal(diagnosis.route?.use, use);
+      assert.match(diagnosis.route?.text ?? "", says);
+      assert.equal(diagnosis.works, works);
+      const page = diagnosis.steps.at(-1)!;
+      assert.equal(page.ok, pageKind === "works", page.detail);
+    });
+  }
+
+  it("with --route web, asks the page alone and says what to pass", async () => {
+    replay.modes.feed = "empty";
+    const before = replay.served.length;
+    const diagnosis = await diagnose({ overrides: routed, route: "web" });
+    assert.deepEqual(
+      diagnosis.steps.map((step) => step.step),
+      [...OFFLINE_STEPS, "offline web page", "link", "page request"],
+    );
+    assert.equal(diagnosis.verdict.kind, "page-works");
+    assert.match(
+      diagnosis.verdict.text,
+      new RegExp(`^it works: the web page answered post ${POST_ID} \\(".*"\\): a video, 1024p h264$`),
+    );
+    assert.deepEqual(
+      [diagnosis.route?.use, diagnosis.route?.pass, diagnosis.works],
+      ["web", "--route web", true],
+    );
+    assert.deepEqual(
+      replay.served.slice(before).map((request) => request.role),
+      ["page"],
+      "the live check asks the page only, not the feed",
+    );
+  });
+
+  it("reads a photo post by the page, which the default uses for it", async () => {
+    const diagnosis = await diagnose({ overrides: routed, url: replay.photoUrl });
+    assert.deepEqual(
+      diagnosis.steps.slice(-2).map((step) => [step.step, step.ok]),
+      [
+        ["link", true],
+        ["page request", true],
+      ],
+    );
+    assert.match(diagnosis.page?.text ?? "", /: a photo post of 2 images$/);
+    assert.deepEqual(
+      [diagnosis.verdict.kind, diagnosis.route?.use, diagnosis.route?.pass],
+      ["page-works", "web", "--route auto"],
+    );
+  });
+
+  it("prints the route line, and with --json keeps every step, the page's answer and the route", async () => {
+    replay.modes.feed = "empty";
+    const options = [
+      ...replay.routes.flatMap((route) => [
+        "--connect-to",
+        `${route.host}:${route.port}:${route.address}:${route.addressPort}`,
+      ]),
+      "--cacert",
+      folder.caFile(replay.caPem),
+    ];
+    const text = await runCli(["diagnose", ...options]);
+    assert.equal(text.status, 0, text.stderr);
+    const lines = text.stdout.toString().trimEnd().split("\n");
+    assert.match(lines.at(-3)!, /^ok {2} page request: the web page answered post /);
+    assert.match(lines.at(-2)!, /^verdict: the feed answered an empty body /);
+    assert.match(
+      lines.at(-1)!,
+      /^route: the feed refuses this client; the web page works: the tools use it by default /,
+    );
+    const json = await runCli(["diagnose", "--json", ...options]);
+    assert.equal(json.status, 0, json.stderr);
+    const diagnosis = JSON.parse(json.stdout.toString()) as Diagnosis;
+    assert.deepEqual(
+      diagnosis.steps.map((step) => step.step),
+      BOTH_STEPS,
+    );
+    assert.deepEqual([diagnosis.page?.works, diagnosis.route?.use], [true, "web"]);
+    const usage = await runCli(["diagnose", "--route", "page", ...options]);
+    assert.equal(usage.status, 2);
+    assert.match(usage.stderr.toString(), /--route "page": expected auto, feed, web/);
   });
 });
