@@ -11,7 +11,8 @@
  */
 
 import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs";
-import { link, lstat, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { promisify } from "node:util";
 import {
   type BodyMode,
@@ -243,6 +244,50 @@ class BodyWriter implements BodySink {
   }
 }
 
+/** The calls makeFolder makes; a test gives its own to stand for a file system it cannot mount. */
+export interface FolderCalls {
+  readonly mkdir: (path: string, options?: { recursive: boolean }) => Promise<unknown>;
+}
+
+/**
+ * Makes `folder` and the folders above it. Where the recursive mkdir fails with ENOENT (which is
+ * what Node reports when the first missing folder cannot be made on a read-only file system), the
+ * first missing folder is made alone to learn the real cause, which the message then gives.
+ * @throws DownloadError `cannot make the folder F: <why in words>`
+ */
+export async function makeFolder(folder: string, calls: FolderCalls = { mkdir }): Promise<void> {
+  try {
+    await calls.mkdir(folder, { recursive: true });
+    return;
+  } catch (error) {
+    let cause = error;
+    if (codeOf(error) === "ENOENT") {
+      // The highest folder that is missing: its parent exists.
+      let missing = folder;
+      while (dirname(missing) !== missing && (await fileKind(dirname(missing))) === "none")
+        missing = dirname(missing);
+      try {
+        await calls.mkdir(missing);
+      } catch (real) {
+        if (codeOf(real) !== "EEXIST") cause = real;
+      }
+    }
+    const code = codeOf(cause);
+    const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : describeSystemError(cause);
+    throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
+  }
+}
+
+/** Whether something is at `path`. */
+async function fileKind(path: string): Promise<"none" | "some"> {
+  try {
+    await lstat(path);
+    return "some";
+  } catch {
+    return "none";
+  }
+}
+
 /** The part file of a download into `path`. */
 export const partPathOf = (path: string) => `${path}.part`;
 
@@ -328,7 +373,7 @@ export async function fileSize(path: string): Promise<number | undefined> {
   } catch (error) {
     if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return undefined;
     if (error instanceof DownloadError) throw error;
-    throw new DownloadError(`cannot look at ${path}: ${(error as Error).message}`);
+    throw new DownloadError(`cannot look at ${path}: ${describeSystemError(error)}`);
   }
 }
 
@@ -675,6 +720,6 @@ export async function moveIntoPlace(part: string, path: string, force: boolean):
     await rename(part, path);
   } catch (error) {
     if (error instanceof DownloadError) throw error;
-    throw new DownloadError(`cannot move ${part} to ${path}: ${(error as Error).message}`);
+    throw new DownloadError(`cannot move ${part} to ${path}: ${describeSystemError(error)}`);
   }
 }

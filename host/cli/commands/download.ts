@@ -6,7 +6,7 @@
  */
 import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
+import { mkdtemp, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { userAgent } from "../../../src/content_contract.js";
@@ -19,7 +19,13 @@ import {
   type ProgressMode,
 } from "../../batch/progress_board.js";
 import { untilAborted, withRetryNotes } from "../../batch/retry.js";
-import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../downloads/download.js";
+import {
+  DownloadError,
+  downloadFile,
+  fileSize,
+  makeFolder,
+  moveIntoPlace,
+} from "../../downloads/download.js";
 import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { postIdOf } from "../../downloads/file_name.js";
@@ -394,13 +400,7 @@ class DownloadJob {
   }
 
   private async _makeFolder(folder: string): Promise<void> {
-    try {
-      await mkdir(folder, { recursive: true });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : (error as Error).message;
-      throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
-    }
+    await makeFolder(folder);
   }
 
   /**
