@@ -78,6 +78,8 @@ export interface DownloadOptions {
   readonly idleTimeoutMs?: number;
   /** Media hosts (and the names under them) fetched from besides TikTok's (media_hosts.ts). */
   readonly mediaHosts?: readonly string[];
+  /** Told the Content-Type of the answer that sent the body (undefined: it sent none). */
+  readonly onContentType?: ((contentType: string | undefined) => void) | undefined;
 }
 
 export interface DownloadResult {
@@ -401,7 +403,14 @@ export function contentLength(response: RawResponse<"stream">): number | undefin
 
 /** What the server's answer means for the part file. */
 type Plan =
-  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined; facts?: PartFacts }
+  | {
+      kind: "write";
+      body: BodyWriter;
+      offset: number;
+      expected: number | undefined;
+      facts?: PartFacts;
+      contentType?: string | undefined;
+    }
   | { kind: "complete" }
   | { kind: "restart" };
 
@@ -439,6 +448,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     const bytes = await writeBody(plan, part, options);
     await moveIntoPlace(part, path, options.force);
     await removePartFacts(part);
+    options.onContentType?.(plan.contentType);
     return { path, bytes, resumedFrom: plan.offset };
   }
 }
@@ -561,6 +571,7 @@ async function request(options: DownloadOptions, offset: number, kept: PartFacts
       body: new BodyWriter(response.body, expected - offset, progressOf(options)),
       offset,
       expected,
+      contentType: header(response, "content-type"),
     };
   }
   if (status === 416) {
@@ -577,6 +588,7 @@ async function request(options: DownloadOptions, offset: number, kept: PartFacts
     offset: 0,
     expected,
     facts: factsOfAnswer(response, expected),
+    contentType: header(response, "content-type"),
   };
 }
 
