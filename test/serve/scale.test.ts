@@ -154,3 +154,49 @@ describe("serve: a keys file", () => {
     assert.doesNotMatch(served.stderr(), /key-(small|open|leaked|new)/);
   });
 });
+
+describe("serve: SIGHUP with workers", () => {
+  it("ends no worker: without a keys file it is not passed on; a worker starting anew rereads once it listens", async () => {
+    const plain = await startServe([...world.args, "--workers", "2"]);
+    try {
+      await waitFor(() => childrenNamed(plain.child.pid!, "node").length === 2);
+      plain.child.kill("SIGHUP");
+      await pause(500);
+      assert.equal((await resolveCall(plain.base, { url: POST_URL })).status, 200);
+    } finally {
+      await stopAll([plain]);
+    }
+    assert.doesNotMatch(plain.stderr(), /a worker ended/);
+
+    const file = join(world.dir, "storm-keys.json");
+    writeFileSync(file, JSON.stringify({ "key-old-s1": { name: "old", limit: "unlimited" } }));
+    const keyed = await startServe([...world.args, "--workers", "2", "--api-keys", file]);
+    try {
+      await waitFor(() => childrenNamed(keyed.child.pid!, "node").length === 2);
+      // A worker ends; while the one started in its place starts, the keys change and rereads rain.
+      process.kill(childrenNamed(keyed.child.pid!, "node")[0]!, "SIGKILL");
+      await waitFor(() => /a worker ended \(SIGKILL\)/.test(keyed.stderr()));
+      writeFileSync(file, JSON.stringify({ "key-new-s2": { name: "new", limit: "unlimited" } }));
+      for (let i = 0; i < 20; i++) {
+        keyed.child.kill("SIGHUP");
+        await pause(25);
+      }
+      await waitFor(() => childrenNamed(keyed.child.pid!, "node").length === 2);
+      await pause(1000);
+      const answers = [];
+      // Requests go to the workers in turn: each of them holds the new keys.
+      for (let i = 0; i < 4; i++) {
+        const answer = await resolveCall(
+          keyed.base,
+          { url: POST_URL },
+          { Authorization: "Bearer key-new-s2" },
+        );
+        answers.push(answer.status);
+      }
+      assert.deepEqual(answers, [200, 200, 200, 200]);
+    } finally {
+      await stopAll([keyed]);
+    }
+    assert.doesNotMatch(keyed.stderr(), /a worker ended \(SIGHUP\)/);
+  });
+});
