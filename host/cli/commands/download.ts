@@ -32,8 +32,9 @@ import {
 } from "../../downloads/name_template.js";
 import { pickVariant } from "../../downloads/variant.js";
 import { failureOf } from "../../failures/failure_kind.js";
+import { linkPostId } from "../../links/link_table.js";
 import { shownLink } from "../../links/post_link.js";
-import { pagePostId, type ResolvedPost, resolvePost } from "../../web/resolve_post.js";
+import { type ResolvedPost, resolvePost } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -289,7 +290,7 @@ class DownloadJob {
         ),
       );
       for (const note of resolved.notes) this._board.info(note);
-      id = resolved.route === "web" ? pagePostId(resolved.link).id : postIdOf(resolved.link);
+      id = resolved.route === "web" ? linkPostId(resolved.link).id : postIdOf(resolved.link);
       if (this._archive?.has(id) === true)
         return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
       if (resolved.page?.type === "photo") return await this._downloadPhotos(link, id, resolved);
