@@ -11,6 +11,7 @@ import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 import { refusedPort } from "../support/ports.js";
 import { type RedisServer, skipWithoutRedis, startRedis } from "../support/redis_server.js";
 import {
+  call,
   childrenNamed,
   POST_URL,
   resolveCall,
@@ -155,6 +156,18 @@ describe("serve: a keys file", () => {
   });
 });
 
+/** Until the server answers /healthz (a worker started anew may still be on its way). */
+async function waitForAnswer(base: string): Promise<void> {
+  for (;;) {
+    try {
+      if ((await call(base, "/healthz")).status === 200) return;
+    } catch {
+      // Refused while no worker listens.
+    }
+    await pause(50);
+  }
+}
+
 describe("serve: SIGHUP with workers", () => {
   it("ends no worker: without a keys file it is not passed on; a worker starting anew rereads once it listens", async () => {
     const plain = await startServe([...world.args, "--workers", "2"]);
@@ -170,7 +183,12 @@ describe("serve: SIGHUP with workers", () => {
 
     const file = join(world.dir, "storm-keys.json");
     writeFileSync(file, JSON.stringify({ "key-old-s1": { name: "old", limit: "unlimited" } }));
-    const keyed = await startServe([...world.args, "--workers", "2", "--api-keys", file]);
+    // A port of its own: when the worker ended is the only one listening yet, the primary gives up
+    // the port until the next listens, and port 0 would then be another port.
+    const keyed = await startServe(
+      [...world.args, "--workers", "2", "--api-keys", file],
+      await refusedPort(),
+    );
     try {
       await waitFor(() => childrenNamed(keyed.child.pid!, "node").length === 2);
       // A worker ends; while the one started in its place starts, the keys change and rereads rain.
@@ -183,6 +201,7 @@ describe("serve: SIGHUP with workers", () => {
       }
       await waitFor(() => childrenNamed(keyed.child.pid!, "node").length === 2);
       await pause(1000);
+      await waitForAnswer(keyed.base);
       const answers = [];
       // Requests go to the workers in turn: each of them holds the new keys.
       for (let i = 0; i < 4; i++) {
