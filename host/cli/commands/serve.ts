@@ -9,6 +9,7 @@ import cluster, { type Worker } from "node:cluster";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { describeSystemError } from "../../downloads/system_error.js";
 import { KEY_FORM, type KeyEntry, KeysFileError, parseKeysFile } from "../../serve/api_keys.js";
 import { isLoopback } from "../../serve/guards.js";
 import { RedisStore, StoreError, storeLabel } from "../../serve/redis_store.js";
@@ -378,8 +379,10 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   } catch (error) {
     await store.close();
     const code = (error as NodeJS.ErrnoException).code ?? "";
+    const hint =
+      code === "EADDRINUSE" ? "; another program listens there: choose another port with --port N" : "";
     io.stderr.write(
-      `vantrel-host: serve: cannot listen on ${urlHost(settings.listen)}:${settings.port} (${code || (error as Error).message})\n`,
+      `vantrel-host: serve: cannot listen on ${urlHost(settings.listen)}:${settings.port} (${describeSystemError(error)})${hint}\n`,
     );
     return 1;
   }
