@@ -23,6 +23,7 @@ import { runLoopBlockBench } from "./loop_block.bench.js";
 import { runMemoryBench } from "./memory.bench.js";
 import { runServeBench } from "./serve.bench.js";
 import { runStartupBench } from "./startup.bench.js";
+import { runWebBench } from "./web.bench.js";
 
 /** Largest ratio (a over b) each figure may have; "3 times faster" is 0.33. */
 const GOALS: Record<string, number> = {
@@ -62,6 +63,8 @@ const GOALS: Record<string, number> = {
   "serve:store": 1.15,
   // Throughput at least 0.9 of the direct download, as a time ratio: 1 / 0.9.
   "serve:download": 1.11,
+  // The page route against the feed route, one request each: a page is larger than a feed answer.
+  "web:resolve": 1.5,
 };
 
 export interface Figure extends FigureResult {
@@ -181,6 +184,7 @@ const GROUPS: readonly Group[] = [
     prefixes: ["serve"],
     run: async (quick, server) => runServeBench({ quick, server: await server() }),
   },
+  { prefixes: ["web"], run: (quick) => runWebBench({ quick }) },
   {
     prefixes: ["download"],
     run: (quick, _server, only, say) => runDownloadBench({ quick, only, say }),

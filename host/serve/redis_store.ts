@@ -32,12 +32,18 @@ export class StoreError extends Error {
   override readonly name = "StoreError";
 }
 
-/** A store address without its password, for messages and the log. */
+/**
+ * A store address without its password, for messages and the log. The client also takes its
+ * options from the query (`?password=…`), so a query is shown only as "?…".
+ */
 export function storeLabel(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password !== "") parsed.password = "***";
-    return parsed.href;
+    const query = parsed.search === "" ? "" : "?…";
+    parsed.search = "";
+    parsed.hash = "";
+    return `${parsed.href}${query}`;
   } catch {
     return "the store";
   }

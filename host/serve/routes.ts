@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { userAgent } from "../../src/content_contract.js";
-import { contentLength, downloadFile, openDownload } from "../downloads/download.js";
+import { contentLength, DownloadError, downloadFile, openDownload } from "../downloads/download.js";
 import { convertToMp3 } from "../downloads/ffmpeg.js";
 import { postFileName, postIdOf, safeNamePart } from "../downloads/file_name.js";
 import { pickVariant } from "../downloads/variant.js";
@@ -288,6 +288,27 @@ export function mediaRequest(source: MediaSource, signal: AbortSignal) {
   };
 }
 
+/**
+ * Whether a CDN's 206 is the range asked (`bytes=first-` or `bytes=first-last`): a Content-Range
+ * `bytes A-B/TOTAL` that starts at the first byte asked, ends within the range and the file, and
+ * a Content-Length, when given, of just those bytes. Anything else would hand a video element
+ * other bytes than it asked for under the offsets it asked for.
+ */
+export function answersRange(
+  asked: string,
+  contentRange: string | undefined,
+  length: number | undefined,
+): boolean {
+  const range = /^bytes=(\d+)-(\d*)$/.exec(asked);
+  const got = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange ?? "");
+  if (range === null || got === null) return false;
+  const [first, last] = [Number(got[1]), Number(got[2])];
+  const total = got[3] === "*" ? Number.POSITIVE_INFINITY : Number(got[3]);
+  if (first !== Number(range[1]) || last < first || last >= total) return false;
+  if (range[2] !== "" && last > Number(range[2])) return false;
+  return length === undefined || length === last - first + 1;
+}
+
 /** GET (or HEAD) /api/download?url=<link>&format=mp4|mp3. */
 export async function downloadRoute(
   query: URLSearchParams,
@@ -352,6 +373,18 @@ async function streamMp4(
   const status =
     range !== undefined && (media.statusCode === 206 || media.statusCode === 416) ? media.statusCode : 200;
   const cdnRange = status === 200 ? undefined : cdnHeader(media.rawHeaders, "content-range");
+  if (status === 206 && !answersRange(range!, cdnRange, length)) {
+    media.body.cancel();
+    const said =
+      cdnRange === undefined ? "no Content-Range" : `Content-Range ${JSON.stringify(cdnRange.slice(0, 80))}`;
+    throw new DownloadError(
+      `${media.url.host} answered the range ${range} with 206 and ${said}, which is not that range`,
+      {
+        kind: "bad-response",
+        status,
+      },
+    );
+  }
   const contentRange = /^bytes (?:\d+-\d+|\*)\/(?:\d+|\*)$/.test(cdnRange ?? "") ? cdnRange : undefined;
   const ranges = cdnHeader(media.rawHeaders, "accept-ranges");
   response.writeHead(status, {

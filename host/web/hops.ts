@@ -28,6 +28,8 @@ export interface HopOptions<M extends BodyMode> {
   readonly onRedirect?: ((next: URL) => boolean) | undefined;
   /** Connect to public addresses only, on every hop (StandaloneGet's publicAddressesOnly). */
   readonly publicAddressesOnly?: boolean | undefined;
+  /** Reuse connections ("whole" mode; see StandaloneGet's pooled). */
+  readonly pooled?: boolean | undefined;
 }
 
 /**
@@ -49,6 +51,7 @@ export async function getHopByHop<M extends BodyMode>(
       limits: options.limits,
       signal: options.signal,
       publicAddressesOnly: options.publicAddressesOnly,
+      pooled: options.pooled,
       redirects: {
         ...(options.failures === undefined ? {} : { failures: options.failures }),
         onRedirect: (target) => {

@@ -46,6 +46,8 @@ export async function fetchPagePost(request: PageRequest): Promise<PagePost> {
   try {
     response = await getHopByHop(pageUrlOf(id), {
       body: "whole",
+      // Pages of several posts in a row, or retries, share their connections, as the feed's do.
+      pooled: true,
       maxRedirects: MAX_PAGE_REDIRECTS,
       limits: { maxBodyBytes: MAX_PAGE_BYTES },
       signal: request.signal,

@@ -575,6 +575,75 @@ describe("serve: downloads", () => {
     }
   });
 
+  it("refuses a CDN's 206 that is not the range asked; a 200 to a range is the whole file", async () => {
+    const ranged = await serve({ limits: { downloadsPerMinute: 0 } });
+    const length = world.sample.length;
+    const part = world.sample.subarray(100, 200);
+    const partial = (headers: Record<string, string | number>, body = part) => ({
+      status: 206,
+      headers,
+      body,
+    });
+    const cases: Array<[string, ReturnType<typeof partial>, number]> = [
+      ["no Content-Range", partial({ "Content-Length": 100 }), 502],
+      [
+        "a Content-Range of other bytes",
+        partial({ "Content-Range": `bytes 0-99/${length}`, "Content-Length": 100 }),
+        502,
+      ],
+      [
+        "more than the range",
+        partial({ "Content-Range": `bytes 100-299/${length}`, "Content-Length": 200 }),
+        502,
+      ],
+      ["past the file's end", partial({ "Content-Range": "bytes 100-199/150", "Content-Length": 100 }), 502],
+      [
+        "a length that is not the range's",
+        partial({ "Content-Range": `bytes 100-199/${length}`, "Content-Length": 50 }, part.subarray(0, 50)),
+        502,
+      ],
+      [
+        "a text that is no range",
+        partial({ "Content-Range": "bytes 100-199/x; evil", "Content-Length": 100 }),
+        502,
+      ],
+      [
+        "the range asked",
+        partial({ "Content-Range": `bytes 100-199/${length}`, "Content-Length": 100 }),
+        206,
+      ],
+      ["the range asked, its total unknown", partial({ "Content-Range": "bytes 100-199/*" }), 206],
+      [
+        "a 200: the whole file",
+        { status: 200, headers: { "Content-Length": length }, body: world.sample },
+        200,
+      ],
+    ];
+    try {
+      for (const [what, answer, status] of cases) {
+        world.cdn.mode = { rangeAnswer: answer };
+        for (const method of ["GET", "HEAD"]) {
+          const got = await call(ranged, `/api/download?${new URLSearchParams({ url: POST_URL })}`, {
+            method,
+            headers: { Range: "bytes=100-199" },
+          });
+          assert.equal(got.status, status, `${what} (${method}): ${got.body.toString()}`);
+          if (status === 502 && method === "GET") {
+            assert.equal(errorOf(got).kind, "bad-response", what);
+            assert.match(
+              errorOf(got).message,
+              /answered the range bytes=100-199 with 206 and .*, which is not that range$/,
+              what,
+            );
+          }
+          if (status !== 502 && method === "GET") assert.ok(got.body.equals(answer.body), what);
+        }
+      }
+    } finally {
+      world.cdn.mode = {};
+    }
+  });
+
   it("answers HEAD with the file's length and no body; an MP3's length is not known before it is made", async () => {
     const headed = await serve({ ffmpeg: ffmpegPath(), limits: { downloadsPerMinute: 0 } });
     const mp4 = await call(headed, `/api/download?${new URLSearchParams({ url: POST_URL })}`, {

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as pause } from "node:timers/promises";
-import { RedisStore, StoreError } from "../../host/serve/redis_store.js";
+import { RedisStore, StoreError, storeLabel } from "../../host/serve/redis_store.js";
 import { type RunningServer, type ServeLimits, startServer } from "../../host/serve/server.js";
 import { setHttpOverrides } from "../../src/platform/http/index.js";
 import { refusedPort } from "../support/ports.js";
@@ -176,6 +176,25 @@ describe("a store that cannot be reached at start", { skip: skipWithoutRedis }, 
           ) &&
           !error.message.includes("secret"),
       );
+    }
+  });
+});
+
+describe("the store's address in messages", () => {
+  it("shows no password, in the userinfo or in the query the client also reads", () => {
+    const cases: Array<[string, string]> = [
+      ["redis://u:secret@127.0.0.1:6379/2", "redis://u:***@127.0.0.1:6379/2"],
+      ["redis://:secret@store.internal:6379", "redis://:***@store.internal:6379"],
+      ["redis://127.0.0.1:6379/0?password=secret", "redis://127.0.0.1:6379/0?…"],
+      [
+        "rediss://u:secret@127.0.0.1:6380/?username=u&password=secret#secret",
+        "rediss://u:***@127.0.0.1:6380/?…",
+      ],
+      ["redis://:secret@[::1", "the store"],
+    ];
+    for (const [url, shown] of cases) {
+      assert.equal(storeLabel(url), shown, url);
+      assert.ok(!storeLabel(url).includes("secret"), url);
     }
   });
 });

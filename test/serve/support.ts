@@ -49,6 +49,8 @@ export interface CdnMode {
   /** Send this many bytes, then wait until `release` settles (or the client goes away), then the rest. */
   holdAfter?: number;
   release?: Promise<void>;
+  /** Answer a request with a Range so, whatever it asked (a CDN that gets ranges wrong). */
+  rangeAnswer?: { status: number; headers: Record<string, string | number>; body: Buffer };
 }
 
 export interface Cdn {
@@ -78,6 +80,11 @@ async function startCdn(file: Buffer): Promise<Cdn> {
           ...(mode.location === undefined ? {} : { Location: mode.location }),
         });
         response.end();
+        return;
+      }
+      if (mode.rangeAnswer !== undefined && request.headers.range !== undefined) {
+        response.writeHead(mode.rangeAnswer.status, mode.rangeAnswer.headers);
+        response.end(mode.rangeAnswer.body);
         return;
       }
       // One range, as a CDN answers it.

@@ -196,6 +196,8 @@ function notHttps(url: URL): HttpClientError {
 
 /** The agent of requests made outside an HttpClient; it keeps no connection open. */
 let standaloneAgent: Agent | undefined;
+/** The agent of those that ask for a pool: idle connections kept, as an HttpClient keeps them. */
+let pooledAgent: Agent | undefined;
 
 /** A GET made outside an HttpClient: the host tools' own requests (downloads, share links, post pages). */
 export interface StandaloneGet<M extends BodyMode> {
@@ -214,6 +216,11 @@ export interface StandaloneGet<M extends BodyMode> {
   readonly signal?: AbortSignal | undefined;
   /** Connect to public addresses only (see RequestSpec.publicAddressesOnly), on every hop. */
   readonly publicAddressesOnly?: boolean | undefined;
+  /**
+   * Take the connection from a keep-alive pool of the host tools' own, and give it back once the
+   * body is in ("whole" mode only: a streamed or dropped body ends its connection anyway).
+   */
+  readonly pooled?: boolean | undefined;
 }
 
 /**
@@ -237,9 +244,16 @@ export async function standaloneGet<M extends BodyMode>(
     checkRequestHeader(name, value);
     headers.push([name, value]);
   }
-  standaloneAgent ??= createPoolAgent({ keepAlive: false });
+  let agent: Agent;
+  if (options.pooled === true && options.body === "whole") {
+    pooledAgent ??= createPoolAgent({ keepAlive: true, timeout: FREE_SOCKET_TIMEOUT_MS, scheduling: "lifo" });
+    agent = pooledAgent;
+  } else {
+    standaloneAgent ??= createPoolAgent({ keepAlive: false });
+    agent = standaloneAgent;
+  }
   const spec = {
-    agent: standaloneAgent,
+    agent,
     headers,
     limits,
     deadline: Date.now() + limits.totalTimeoutMs,
