@@ -1,7 +1,7 @@
 /**
  * The API's image routes, so that the page loads nothing from outside its own origin:
  * GET /api/cover?url=<link> answers the post's cover image (a page-route post's, where its page
- * gives one; a photo post's first image otherwise), and GET /api/image?url=<link>&n=<n> the n-th
+ * gives one: a photo post's is its first image), and GET /api/image?url=<link>&n=<n> the n-th
  * image of a photo post (from 1) as a file to save. Each fetches only an image URL the route
  * answered for the link, through the same media-host rule as a download on every hop, with the
  * post's headers (a page's cookies and Referer), and passes on only an image: its type must be one
@@ -115,7 +115,7 @@ export async function coverRoute(
   const leave = await enterGate(context, signal);
   try {
     const resolved = await resolveLink(link, "TIKTOK", signal, context);
-    const url = resolved.cover ?? imageVariants(toContentReply(JSON.parse(resolved.text)))[0]?.firstUrl;
+    const url = resolved.cover;
     if (url === undefined) {
       throw new ApiError(
         404,

@@ -151,10 +151,13 @@ export async function resolveLink(
   const kept = await cache.answer(target, source);
   if (kept !== undefined) return resolvedOf(target, kept.text, kept.route, "hit", factsOf(kept.extra));
   const post = await resolvePost(target, { route, source, expand: false, signal });
+  // A photo post's cover is its first image, where its page names no other.
+  const cover =
+    post.page?.coverUrl ?? (post.page?.type === "photo" ? post.content.variants[0]?.firstUrl : undefined);
   const facts: PageFacts =
     post.route === "web"
       ? {
-          ...(post.page?.coverUrl === undefined ? {} : { cover: post.page.coverUrl }),
+          ...(cover === undefined ? {} : { cover }),
           ...(post.page?.duration === undefined ? {} : { duration: post.page.duration }),
           ...(post.cookies === undefined ? {} : { jar: post.cookies.toText() }),
         }

@@ -119,7 +119,9 @@ const ROUTES: Readonly<Record<string, readonly string[]>> = {
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   // media-src: the page's preview plays the API's own MP4.
-  "Content-Security-Policy": "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
+  // img-src blob:: the page shows a post's cover from the API's answer, fetched with the key.
+  "Content-Security-Policy":
+    "default-src 'self'; media-src 'self'; img-src 'self' blob:; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };

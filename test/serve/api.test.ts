@@ -250,7 +250,7 @@ describe("serve: routes, methods and headers", () => {
       assert.equal(answer.status, status);
       assert.equal(
         answer.headers["content-security-policy"],
-        "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
+        "default-src 'self'; media-src 'self'; img-src 'self' blob:; frame-ancestors 'none'",
       );
       assert.equal(answer.headers["x-content-type-options"], "nosniff");
       assert.equal(answer.headers["referrer-policy"], "no-referrer");
