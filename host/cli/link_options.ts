@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { linksOf, MAX_CONCURRENCY } from "../batch/job_runner.js";
 import { DEFAULT_RETRIES, DEFAULT_RETRY_SLEEP_SECONDS, type RetryPolicy } from "../batch/retry.js";
+import { describeSystemError } from "../downloads/system_error.js";
 import { type CommandArgs, type CommandIo, type OptionSpecs, UsageError } from "./command.js";
 import { numberOption } from "./number_option.js";
 import { NO_EXPAND } from "./post_options.js";
@@ -119,7 +120,7 @@ export async function readLinks(settings: LinkSettings, io: Pick<CommandIo, "std
   try {
     text = batchFile === "-" ? await readAll(io.stdin) : await readFile(batchFile, "utf8");
   } catch (error) {
-    throw new UsageError(`-a ${batchFile}: cannot read the links (${(error as Error).message})`);
+    throw new UsageError(`-a ${batchFile}: cannot read the links (${describeSystemError(error)})`);
   }
   const links = [...settings.words, ...linksOf(text)];
   if (links.length === 0) throw new UsageError(`-a ${batchFile}: no links in it`);

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { codeOf } from "../../src/platform/http/index.js";
+import { describeSystemError } from "../downloads/system_error.js";
 
-/** A file's text, or why it could not be read: Node's message and the system error's code. */
+/** A file's text, or why it could not be read: the system error in words, and its code. */
 export type TextFileRead =
   { readonly text: string } | { readonly why: string; readonly code: string | undefined };
 
@@ -10,6 +11,6 @@ export function readTextFile(path: string): TextFileRead {
   try {
     return { text: readFileSync(path, "utf8") };
   } catch (error) {
-    return { why: (error as Error).message, code: codeOf(error) };
+    return { why: describeSystemError(error), code: codeOf(error) };
   }
 }

@@ -34,7 +34,7 @@ import {
 import { failureOf, NOT_RETURNED } from "../failures/failure_kind.js";
 import { getContentsByUrlText, toContentReply } from "../links/client.js";
 import { rewriteLink } from "../links/link_forms.js";
-import { formOf, isPostPath, parseTyped } from "../links/link_table.js";
+import { formOf, isPostPath, linkPostId, parseTyped } from "../links/link_table.js";
 import { linkInText } from "../links/pasted_text.js";
 import { CommandFailure, postLink } from "../links/post_link.js";
 import { linkHint } from "../links/share_link.js";
@@ -43,7 +43,7 @@ import { DEMO_FIXTURE, startFeedReplay } from "../replay/feed_replay.js";
 import { MediaCookies } from "../web/cookies.js";
 import { fetchPagePost } from "../web/page_route.js";
 import { PageRefusal } from "../web/refusal.js";
-import { FEED_REFUSALS, pagePostId, type RouteChoice } from "../web/resolve_post.js";
+import { FEED_REFUSALS, type RouteChoice } from "../web/resolve_post.js";
 
 /** The post asked for when no link is given: a real public post (the first of the bundled feed response). */
 export const DEFAULT_DIAGNOSE_URL = "https://www.tiktok.com/@/video/7604534375476137247";
@@ -204,7 +204,7 @@ export async function diagnose(options: DiagnoseOptions = {}): Promise<Diagnosis
   let link: string | undefined;
   let feed: Verdict | undefined;
   // A photo post is the page's alone: the feed does not give one.
-  const photo = route !== "feed" && pagePostId(linkInText(url)).photo;
+  const photo = route !== "feed" && linkPostId(linkInText(url)).photo;
   if (route !== "web" && !photo) {
     try {
       await networkSteps(record);
@@ -321,7 +321,7 @@ async function offlineCheck(body: string, record: Recorder, page: boolean): Prom
       record(step, true, `${replay.shareUrl} expanded to ${link} and resolved`);
       if (page) {
         step = "offline web page";
-        const { id } = pagePostId(replay.postUrl);
+        const { id } = linkPostId(replay.postUrl);
         const post = await fetchPagePost({ id, cookies: new MediaCookies(), codec: "h264" });
         record(step, true, `the page of post ${id} read off the local replay: "${post.content.title}"`);
       }
@@ -459,7 +459,7 @@ function noLinkReason(url: string, photos: boolean): string | undefined {
   }
   const parsed = parseTyped(link);
   if (parsed !== undefined && isPostPath(parsed.pathname)) return undefined;
-  if (photos && pagePostId(link).photo) return undefined;
+  if (photos && linkPostId(link).photo) return undefined;
   if (parsed !== undefined && (formOf(parsed, "share") ?? formOf(parsed, "mobile")) !== undefined)
     return undefined;
   const shown =
@@ -483,7 +483,7 @@ async function linkStep(url: string, record: Recorder, photos: boolean): Promise
           : `the link is no post link the module reads (${error.reply})`,
     });
   }
-  if (!/\/video\/\d/.test(link) && !(photos && pagePostId(link).photo)) {
+  if (!isPostPath(link) && !(photos && linkPostId(link).photo)) {
     record("link", false, `${link} holds no /video/<digits>`);
     throw new Stop({ kind: "bad-link", text: `the link is no post link the module reads (${link})` });
   }
@@ -523,7 +523,8 @@ function feedSummary(response: HttpResponse): { ids: string[]; status: string } 
 async function feedStep(link: string, record: Recorder): Promise<Verdict> {
   const client = new RecordingClient();
   const useCase = buildContentUseCases(client).tiktok;
-  const id = /\/video\/(\d+)/.exec(link)?.[1] ?? "";
+  const post = linkPostId(link);
+  const id = post.photo ? "" : post.id;
   let failure: string | undefined;
   let title = "";
   try {
@@ -591,7 +592,7 @@ async function feedStep(link: string, record: Recorder): Promise<Verdict> {
 
 /** The post's web page, as the page route asks it, judged by the page route's own reading. */
 async function pageStep(link: string, record: Recorder): Promise<PageVerdict> {
-  const { id } = pagePostId(link);
+  const { id } = linkPostId(link);
   try {
     const post = await fetchPagePost({ id, cookies: new MediaCookies(), codec: "h264" });
     const what =

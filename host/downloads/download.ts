@@ -11,7 +11,8 @@
  */
 
 import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs";
-import { link, lstat, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { promisify } from "node:util";
 import {
   type BodyMode,
@@ -77,6 +78,8 @@ export interface DownloadOptions {
   readonly idleTimeoutMs?: number;
   /** Media hosts (and the names under them) fetched from besides TikTok's (media_hosts.ts). */
   readonly mediaHosts?: readonly string[];
+  /** Told the Content-Type of the answer that sent the body (undefined: it sent none). */
+  readonly onContentType?: ((contentType: string | undefined) => void) | undefined;
 }
 
 export interface DownloadResult {
@@ -241,6 +244,50 @@ class BodyWriter implements BodySink {
   }
 }
 
+/** The calls makeFolder makes; a test gives its own to stand for a file system it cannot mount. */
+export interface FolderCalls {
+  readonly mkdir: (path: string, options?: { recursive: boolean }) => Promise<unknown>;
+}
+
+/**
+ * Makes `folder` and the folders above it. Where the recursive mkdir fails with ENOENT (which is
+ * what Node reports when the first missing folder cannot be made on a read-only file system), the
+ * first missing folder is made alone to learn the real cause, which the message then gives.
+ * @throws DownloadError `cannot make the folder F: <why in words>`
+ */
+export async function makeFolder(folder: string, calls: FolderCalls = { mkdir }): Promise<void> {
+  try {
+    await calls.mkdir(folder, { recursive: true });
+    return;
+  } catch (error) {
+    let cause = error;
+    if (codeOf(error) === "ENOENT") {
+      // The highest folder that is missing: its parent exists.
+      let missing = folder;
+      while (dirname(missing) !== missing && (await fileKind(dirname(missing))) === "none")
+        missing = dirname(missing);
+      try {
+        await calls.mkdir(missing);
+      } catch (real) {
+        if (codeOf(real) !== "EEXIST") cause = real;
+      }
+    }
+    const code = codeOf(cause);
+    const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : describeSystemError(cause);
+    throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
+  }
+}
+
+/** Whether something is at `path`. */
+async function fileKind(path: string): Promise<"none" | "some"> {
+  try {
+    await lstat(path);
+    return "some";
+  } catch {
+    return "none";
+  }
+}
+
 /** The part file of a download into `path`. */
 export const partPathOf = (path: string) => `${path}.part`;
 
@@ -326,7 +373,7 @@ export async function fileSize(path: string): Promise<number | undefined> {
   } catch (error) {
     if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return undefined;
     if (error instanceof DownloadError) throw error;
-    throw new DownloadError(`cannot look at ${path}: ${(error as Error).message}`);
+    throw new DownloadError(`cannot look at ${path}: ${describeSystemError(error)}`);
   }
 }
 
@@ -356,7 +403,14 @@ export function contentLength(response: RawResponse<"stream">): number | undefin
 
 /** What the server's answer means for the part file. */
 type Plan =
-  | { kind: "write"; body: BodyWriter; offset: number; expected: number | undefined; facts?: PartFacts }
+  | {
+      kind: "write";
+      body: BodyWriter;
+      offset: number;
+      expected: number | undefined;
+      facts?: PartFacts;
+      contentType?: string | undefined;
+    }
   | { kind: "complete" }
   | { kind: "restart" };
 
@@ -394,6 +448,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
     const bytes = await writeBody(plan, part, options);
     await moveIntoPlace(part, path, options.force);
     await removePartFacts(part);
+    options.onContentType?.(plan.contentType);
     return { path, bytes, resumedFrom: plan.offset };
   }
 }
@@ -516,6 +571,7 @@ async function request(options: DownloadOptions, offset: number, kept: PartFacts
       body: new BodyWriter(response.body, expected - offset, progressOf(options)),
       offset,
       expected,
+      contentType: header(response, "content-type"),
     };
   }
   if (status === 416) {
@@ -532,6 +588,7 @@ async function request(options: DownloadOptions, offset: number, kept: PartFacts
     offset: 0,
     expected,
     facts: factsOfAnswer(response, expected),
+    contentType: header(response, "content-type"),
   };
 }
 
@@ -663,6 +720,6 @@ export async function moveIntoPlace(part: string, path: string, force: boolean):
     await rename(part, path);
   } catch (error) {
     if (error instanceof DownloadError) throw error;
-    throw new DownloadError(`cannot move ${part} to ${path}: ${(error as Error).message}`);
+    throw new DownloadError(`cannot move ${part} to ${path}: ${describeSystemError(error)}`);
   }
 }

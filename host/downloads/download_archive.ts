@@ -5,6 +5,7 @@
  */
 import { appendFile, readFile } from "node:fs/promises";
 import { HostFailure } from "../failures/failure_kind.js";
+import { describeSystemError } from "./system_error.js";
 
 /** The source word of the archive's lines. */
 const SOURCE = "tiktok";
@@ -40,7 +41,7 @@ export class DownloadArchive {
       text = await readFile(path, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-        throw new ArchiveError(`--archive ${path}: cannot read it (${(error as Error).message})`);
+        throw new ArchiveError(`--archive ${path}: cannot read it (${describeSystemError(error)})`);
       }
     }
     const ids = new Set<string>();
@@ -68,7 +69,7 @@ export class DownloadArchive {
       await appendFile(this._path, `${this._needsNewline ? "\n" : ""}${SOURCE} ${id}\n`, { flag: "a" });
       this._needsNewline = false;
     } catch (error) {
-      throw new ArchiveError(`--archive ${this._path}: cannot add ${id} (${(error as Error).message})`);
+      throw new ArchiveError(`--archive ${this._path}: cannot add ${id} (${describeSystemError(error)})`);
     }
   }
 }

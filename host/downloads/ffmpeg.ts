@@ -10,6 +10,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { HostFailure } from "../failures/failure_kind.js";
+import { describeSystemError } from "./system_error.js";
 
 /** ffmpeg could not be found or could not convert; the message is one line for a person. */
 export class FfmpegError extends HostFailure {
@@ -228,7 +229,7 @@ export function convertToMp3(
       // An abort is reported once the process has gone (on "close"), unless it never started.
       if (error.name === "AbortError" && child.pid !== undefined) aborted = error;
       else if (error.name === "AbortError") fail(error);
-      else fail(new FfmpegError(`cannot run ${ffmpeg}: ${error.message}`));
+      else fail(new FfmpegError(`cannot run ${ffmpeg}: ${describeSystemError(error)}`));
     });
     child.on("close", (status, killedBy) => {
       if (aborted !== undefined) {

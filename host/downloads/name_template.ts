@@ -12,9 +12,11 @@ export const TEMPLATE_FIELDS = "{id} {title} {title:N} {ext} {quality} {source}"
 /**
  * yt-dlp's way of writing a field, `%(name)s`, read as `{name}`, so that a template typed from that
  * habit names the same file rather than a file of that literal name; `%(title).NB` (at most N
- * bytes) is `{title:N}`. `%%(` is the text "%(", as in yt-dlp; any other "%" is text.
+ * bytes) is `{title:N}`. `%%` is the text "%", as in yt-dlp (so `%%(id)s` is the text "%(id)s"
+ * and `%%%(id)s` a "%" and the id); any other "%" is text. The format after the field is read
+ * whole (flags, width, precision and conversion), so that a message shows what was written.
  */
-const PERCENT_FIELD = /^%\(([^)]*)\)(\.\d+[A-Za-z]|[A-Za-z]?)/;
+const PERCENT_FIELD = /^%\(([^)]*)\)([-#0 +]*\d*(?:\.\d+)?[A-Za-z]?)/;
 
 /** The template used when -o names no file: `<title>-<id>.<ext>` (the id alone when the title is empty). */
 export const DEFAULT_TEMPLATE = "{title}-{id}.{ext}";
@@ -72,9 +74,9 @@ export class NameTemplate {
         continue;
       }
       if (c === "}") throw new TemplateError(`${JSON.stringify(text)}: a "}" without its "{" (write "}}")`);
-      if (c === "%" && text.startsWith("%%(", i)) {
-        literal += "%(";
-        i += 2;
+      if (c === "%" && text[i + 1] === "%") {
+        literal += "%";
+        i++;
         continue;
       }
       const percent = c === "%" ? PERCENT_FIELD.exec(text.slice(i)) : null;

@@ -6,6 +6,16 @@ const SYSTEM_FAILURES: Readonly<Record<string, string>> = {
   ENOSPC: "no space left on the device",
   EDQUOT: "disk quota exceeded",
   EIO: "input/output error",
+  ENOENT: "no such file or folder",
+  EISDIR: "it is a folder, not a file",
+  ENOTDIR: "a file is in the way of a folder",
+  EROFS: "the file system is read-only",
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  EXDEV: "the two names are on different file systems",
+  EADDRINUSE: "the address is already in use",
+  EADDRNOTAVAIL: "the address is not one of this machine's",
+  EMFILE: "too many open files",
 };
 
 /**

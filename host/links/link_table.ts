@@ -28,8 +28,8 @@ export interface LinkForm {
   /** Other hosts the form is accepted on. */
   readonly alsoOn: readonly string[];
   /**
-   * What the path must be (for "post" and "photo": hold) to be of the form; for "mobile" and
-   * "embed", the post id is its first group.
+   * What the path must be (for "post" and "photo": hold) to be of the form; its first group, where
+   * it has one, is the post id.
    */
   readonly path: RegExp;
   /** The form as messages list it, or undefined for a form the messages do not name. */
@@ -44,7 +44,7 @@ export const LINK_FORMS: readonly LinkForm[] = Object.freeze([
     role: "post",
     host: "www.tiktok.com",
     alsoOn: [],
-    path: /\/video\/\d+/,
+    path: /\/video\/(\d+)/,
     shown: "https://www.tiktok.com/@user/video/<digits>",
   },
   {
@@ -87,7 +87,7 @@ export const LINK_FORMS: readonly LinkForm[] = Object.freeze([
     role: "photo",
     host: "www.tiktok.com",
     alsoOn: [],
-    path: /\/photo\/\d+/,
+    path: /\/photo\/(\d+)/,
     shown: undefined,
   },
 ] satisfies LinkForm[]);
@@ -111,6 +111,20 @@ export function isPostPath(path: string): boolean {
 /** Whether `path` holds a photo post's /photo/<digits>. */
 export function isPhotoPath(path: string): boolean {
   return formsOf("photo").some((form) => form.path.test(path));
+}
+
+/**
+ * The post id in a link: the digits after /video/, else those after /photo/ (`photo` then true);
+ * "" when it holds neither.
+ */
+export function linkPostId(link: string): { id: string; photo: boolean } {
+  for (const role of ["post", "photo"] as const) {
+    for (const form of formsOf(role)) {
+      const id = form.path.exec(link)?.[1];
+      if (id !== undefined) return { id, photo: role === "photo" };
+    }
+  }
+  return { id: "", photo: false };
 }
 
 /** The post id that a link of a "mobile" or "embed" form stands for, or undefined for any other link. */

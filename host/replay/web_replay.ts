@@ -123,7 +123,8 @@ export function webReplay(posts: readonly WebPost[], mode: () => PageMode): WebR
       images: [1, 2].map((n) => ({
         imageURL: {
           urlList: [
-            `https://${PAGE_CDN_HOST}/web/photo/${PHOTO_POST_ID}/${n}~tplv-photomode-image.jpeg?tk=tt_chain_token`,
+            // The second link names WebP; the CDN's answer says JPEG, as TikTok's sometimes do.
+            `https://${PAGE_CDN_HOST}/web/photo/${PHOTO_POST_ID}/${n}~tplv-photomode-image.${n === 1 ? "jpeg" : "webp"}?tk=tt_chain_token`,
           ],
         },
         imageWidth: 1080,

@@ -248,6 +248,12 @@ const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   avif: "avif",
 };
 
+/** The extension of an image's media type (`image/jpeg` gives "jpeg"), when it is one of the known. */
+export function imageExtensionOfType(contentType: string | undefined): string | undefined {
+  const type = /^\s*image\/([a-z0-9.+-]+)/i.exec(contentType ?? "")?.[1]?.toLowerCase();
+  return type === undefined ? undefined : IMAGE_EXTENSIONS[type];
+}
+
 /** The image type a URL's path ends in (TikTok's `…~tplv-photomode-image.jpeg`), else "jpeg". */
 function extensionOf(url: string): string {
   const path = new URL(url).pathname;

@@ -7,6 +7,7 @@
 
 import { jsonEncode } from "../../src/platform/json/index.js";
 import { type ContentReply, toContentReply } from "../links/client.js";
+import { isPhotoPath, isPostPath, linkPostId } from "../links/link_table.js";
 import { askModule, CommandFailure, postLink } from "../links/post_link.js";
 import { MediaCookies, mediaHeaders } from "./cookies.js";
 import { BROWSER_USER_AGENT, fetchPagePost } from "./page_route.js";
@@ -64,17 +65,6 @@ export function pageHeadersFor(cookies: MediaCookies): (url: URL) => Readonly<Re
   return (url) => ({ "User-Agent": BROWSER_USER_AGENT, ...mediaHeaders(url, cookies) });
 }
 
-const PHOTO_PATH = /\/photo\/(\d+)/;
-const VIDEO_PATH = /\/video\/(\d+)/;
-
-/** The post id a page is asked for: the digits after /video/ (or /photo/); "" when none. */
-export function pagePostId(link: string): { id: string; photo: boolean } {
-  const video = VIDEO_PATH.exec(link);
-  if (video !== null) return { id: video[1]!, photo: false };
-  const photo = PHOTO_PATH.exec(link);
-  return photo !== null ? { id: photo[1]!, photo: true } : { id: "", photo: false };
-}
-
 const noHeaders = () => ({});
 
 /**
@@ -101,8 +91,8 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     route === "feed" &&
     options.expand !== false &&
     source === "TIKTOK" &&
-    PHOTO_PATH.test(link) &&
-    !VIDEO_PATH.test(link)
+    isPhotoPath(link) &&
+    !isPostPath(link)
   ) {
     const why = `${link.trim()} is a photo post: photo posts are not supported on this route; try --route web`;
     throw new CommandFailure("bad-link", why, `vantrel-host: ${why}`);
@@ -119,7 +109,7 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
       "vantrel-host: the web page route reads TikTok posts only",
     );
   }
-  const { id, photo } = pagePostId(target);
+  const { id, photo } = linkPostId(target);
   let feedFailure: CommandFailure | undefined;
   if (route === "feed" || (route === "auto" && !photo)) {
     try {

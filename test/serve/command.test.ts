@@ -2,7 +2,7 @@
 // prints, what it logs, how it stops, its workers).
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { runCommandLine, UsageError } from "../../host/cli.js";
 import { memoryIo, settingsOf } from "../host/command_support.js";
@@ -106,6 +106,25 @@ describe("vantrel-host serve: in process", () => {
     abort();
     assert.equal(await running, 0);
     assert.match(stderr(), /^\S+ GET \/healthz 200 \d+ms\n$/);
+  });
+
+  it("says in words that its port is taken, and how to choose another", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      for (const command of ["serve", "replay"]) {
+        const { io, stdout, stderr } = memoryIo();
+        assert.equal(await runCommandLine([command, "--port", port], io), 1);
+        assert.equal(
+          stderr(),
+          `vantrel-host: ${command}: cannot listen on 127.0.0.1:${port} (the address is already in use (EADDRINUSE)); another program listens there: choose another port with --port N\n`,
+        );
+        assert.equal(stdout(), "");
+      }
+    } finally {
+      taken.close();
+    }
   });
 
   it("refuses an --ffmpeg that is not an executable file, when it runs", async () => {

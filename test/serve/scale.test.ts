@@ -11,6 +11,7 @@ import { childEnv, cliCommand, ROOT } from "../support/cli.js";
 import { refusedPort } from "../support/ports.js";
 import { type RedisServer, skipWithoutRedis, startRedis } from "../support/redis_server.js";
 import {
+  call,
   childrenNamed,
   POST_URL,
   resolveCall,
@@ -152,5 +153,69 @@ describe("serve: a keys file", () => {
       await stopAll([served]);
     }
     assert.doesNotMatch(served.stderr(), /key-(small|open|leaked|new)/);
+  });
+});
+
+/** Until the server answers /healthz (a worker started anew may still be on its way). */
+async function waitForAnswer(base: string): Promise<void> {
+  for (;;) {
+    try {
+      if ((await call(base, "/healthz")).status === 200) return;
+    } catch {
+      // Refused while no worker listens.
+    }
+    await pause(50);
+  }
+}
+
+describe("serve: SIGHUP with workers", () => {
+  it("ends no worker: without a keys file it is not passed on; a worker starting anew rereads once it listens", async () => {
+    const plain = await startServe([...world.args, "--workers", "2"]);
+    try {
+      await waitFor(() => childrenNamed(plain.child.pid!, "node").length === 2);
+      plain.child.kill("SIGHUP");
+      await pause(500);
+      assert.equal((await resolveCall(plain.base, { url: POST_URL })).status, 200);
+    } finally {
+      await stopAll([plain]);
+    }
+    assert.doesNotMatch(plain.stderr(), /a worker ended/);
+
+    const file = join(world.dir, "storm-keys.json");
+    writeFileSync(file, JSON.stringify({ "key-old-s1": { name: "old", limit: "unlimited" } }));
+    // A port of its own: when the worker ended is the only one listening yet, the primary gives up
+    // the port until the next listens, and port 0 would then be another port.
+    const keyed = await startServe(
+      [...world.args, "--workers", "2", "--api-keys", file],
+      await refusedPort(),
+    );
+    try {
+      await waitFor(() => childrenNamed(keyed.child.pid!, "node").length === 2);
+      // A worker ends; while the one started in its place starts, the keys change and rereads rain.
+      process.kill(childrenNamed(keyed.child.pid!, "node")[0]!, "SIGKILL");
+      await waitFor(() => /a worker ended \(SIGKILL\)/.test(keyed.stderr()));
+      writeFileSync(file, JSON.stringify({ "key-new-s2": { name: "new", limit: "unlimited" } }));
+      for (let i = 0; i < 20; i++) {
+        keyed.child.kill("SIGHUP");
+        await pause(25);
+      }
+      await waitFor(() => childrenNamed(keyed.child.pid!, "node").length === 2);
+      await pause(1000);
+      await waitForAnswer(keyed.base);
+      const answers = [];
+      // Requests go to the workers in turn: each of them holds the new keys.
+      for (let i = 0; i < 4; i++) {
+        const answer = await resolveCall(
+          keyed.base,
+          { url: POST_URL },
+          { Authorization: "Bearer key-new-s2" },
+        );
+        answers.push(answer.status);
+      }
+      assert.deepEqual(answers, [200, 200, 200, 200]);
+    } finally {
+      await stopAll([keyed]);
+    }
+    assert.doesNotMatch(keyed.stderr(), /a worker ended \(SIGHUP\)/);
   });
 });

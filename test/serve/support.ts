@@ -299,8 +299,9 @@ export interface Served {
   readonly exit: Promise<number | null>;
 }
 
-export async function startServe(args: readonly string[]): Promise<Served> {
-  const [command, argv] = cliCommand(["serve", "--port", "0", ...args]);
+/** `port`: 0, any free port; a fixed one stays the server's when workers give up the port and take it again. */
+export async function startServe(args: readonly string[], port = 0): Promise<Served> {
+  const [command, argv] = cliCommand(["serve", "--port", String(port), ...args]);
   const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
   let out = "";
   let err = "";

@@ -6,7 +6,7 @@
  */
 import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
+import { mkdtemp, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { userAgent } from "../../../src/content_contract.js";
@@ -19,7 +19,13 @@ import {
   type ProgressMode,
 } from "../../batch/progress_board.js";
 import { untilAborted, withRetryNotes } from "../../batch/retry.js";
-import { DownloadError, downloadFile, fileSize, moveIntoPlace } from "../../downloads/download.js";
+import {
+  DownloadError,
+  downloadFile,
+  fileSize,
+  makeFolder,
+  moveIntoPlace,
+} from "../../downloads/download.js";
 import { ArchiveError, DownloadArchive } from "../../downloads/download_archive.js";
 import { convertToMp3, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
 import { postIdOf } from "../../downloads/file_name.js";
@@ -32,8 +38,10 @@ import {
 } from "../../downloads/name_template.js";
 import { pickVariant } from "../../downloads/variant.js";
 import { failureOf } from "../../failures/failure_kind.js";
+import { linkPostId } from "../../links/link_table.js";
 import { shownLink } from "../../links/post_link.js";
-import { pagePostId, type ResolvedPost, resolvePost } from "../../web/resolve_post.js";
+import { imageExtensionOfType } from "../../web/post_item.js";
+import { type ResolvedPost, resolvePost } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -289,7 +297,7 @@ class DownloadJob {
         ),
       );
       for (const note of resolved.notes) this._board.info(note);
-      id = resolved.route === "web" ? pagePostId(resolved.link).id : postIdOf(resolved.link);
+      id = resolved.route === "web" ? linkPostId(resolved.link).id : postIdOf(resolved.link);
       if (this._archive?.has(id) === true)
         return this._skipped(link, id, undefined, `already in the archive: tiktok ${id}`);
       if (resolved.page?.type === "photo") return await this._downloadPhotos(link, id, resolved);
@@ -392,13 +400,7 @@ class DownloadJob {
   }
 
   private async _makeFolder(folder: string): Promise<void> {
-    try {
-      await mkdir(folder, { recursive: true });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : (error as Error).message;
-      throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
-    }
+    await makeFolder(folder);
   }
 
   /**
@@ -419,13 +421,36 @@ class DownloadJob {
       );
       if (!settings.force && (await fileSize(path)) !== undefined) {
         this._board.info(`already there: ${path}`);
-      } else {
-        await this._makeFolder(dirname(path));
-        const progress = this._board.link(`${id}-${index + 1}`, "web");
-        await this._fetchInto(path, image.firstUrl, progress, resolved.headersFor, false);
+        paths.push(path);
+        bytes += (await fileSize(path)) ?? 0;
+        continue;
       }
-      paths.push(path);
-      bytes += (await fileSize(path)) ?? 0;
+      await this._makeFolder(dirname(path));
+      const progress = this._board.link(`${id}-${index + 1}`, "web");
+      let type: string | undefined;
+      const got = await this._retrying(() =>
+        downloadFile({
+          url: image.firstUrl,
+          path,
+          force: settings.force,
+          headers: { "User-Agent": userAgent },
+          headersFor: resolved.headersFor,
+          progress,
+          signal: this._io.signal,
+          onContentType: (contentType) => {
+            type = contentType;
+          },
+        }),
+      );
+      // The extension is the answer's type where it names another image type than the link did.
+      const typed = imageExtensionOfType(type);
+      let final = path;
+      if (typed !== undefined && typed !== image.extension && path.endsWith(`.${image.extension}`)) {
+        final = `${path.slice(0, -image.extension.length)}${typed}`;
+        await moveIntoPlace(path, final, settings.force);
+      }
+      paths.push(final);
+      bytes += got.bytes;
     }
     const sound = resolved.page?.soundUrl;
     if (settings.audio) {
@@ -455,7 +480,7 @@ class DownloadJob {
 
   /**
    * The file into `path`: downloaded (each retry resuming the .part, with the post's headers for each
-   * request), and converted with --audio unless `convert` is false.
+   * request), and converted with --audio.
    * Resolves with the media's seconds when they are read off an MP3's source, else undefined (an
    * MP4 says them itself).
    */
@@ -464,7 +489,6 @@ class DownloadJob {
     url: string,
     progress: LinkProgress,
     headersFor?: (url: URL) => Readonly<Record<string, string>>,
-    convert = true,
   ): Promise<number | undefined> {
     const { force } = this._settings;
     const fetch = (target: string, replace: boolean) =>
@@ -480,7 +504,7 @@ class DownloadJob {
           mediaHosts: this._settings.mediaHosts,
         }),
       );
-    const ffmpeg = convert ? this._ffmpeg : undefined;
+    const ffmpeg = this._ffmpeg;
     if (ffmpeg === undefined) {
       await fetch(path, force);
       return undefined;

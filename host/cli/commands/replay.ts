@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { describeSystemError } from "../../downloads/system_error.js";
 import { feedBody } from "../../replay/feed_fixtures.js";
 import {
   DEMO_FIXTURE,
@@ -173,8 +174,10 @@ export async function runReplay(command: ReplayCommand, io: CommandIo): Promise<
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
+    const hint =
+      code === "EADDRINUSE" ? "; another program listens there: choose another port with --port N" : "";
     io.stderr.write(
-      `vantrel-host: replay: cannot listen on 127.0.0.1:${command.port} (${code || (error as Error).message})\n`,
+      `vantrel-host: replay: cannot listen on 127.0.0.1:${command.port} (${describeSystemError(error)})${hint}\n`,
     );
     return 1;
   }

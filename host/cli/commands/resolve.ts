@@ -8,8 +8,9 @@ import { outcomeLine } from "../../batch/outcome_line.js";
 import { untilAborted, withRetryNotes } from "../../batch/retry.js";
 import { postIdOf } from "../../downloads/file_name.js";
 import { type Failure, failureOf } from "../../failures/failure_kind.js";
+import { linkPostId } from "../../links/link_table.js";
 import { shownLink } from "../../links/post_link.js";
-import { type AnsweredRoute, pagePostId, resolvePost } from "../../web/resolve_post.js";
+import { type AnsweredRoute, resolvePost } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand } from "../command.js";
 import { LINK_OPTIONS, type LinkSettings, linkSettings, readLinks } from "../link_options.js";
 import { applyNetworkOptions } from "../network.js";
@@ -90,7 +91,7 @@ export const resolveCommand = defineCommand({
           (line) => io.stderr.write(`${line}\n`),
         );
         for (const note of resolved.notes) io.stderr.write(many ? `${link}: ${note}\n` : `${note}\n`);
-        const id = resolved.route === "web" ? pagePostId(resolved.link).id : postIdOf(resolved.link);
+        const id = resolved.route === "web" ? linkPostId(resolved.link).id : postIdOf(resolved.link);
         return { status: "done", link, id, text: resolved.text, route: resolved.route };
       } catch (error) {
         const failure = failureOf(error);

@@ -2,6 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { App } from "../../../src/index.js";
 import { renderHtml, runApp } from "../../../src/platform/ui/index.js";
+import { describeSystemError } from "../../downloads/system_error.js";
 import { type CommandArgs, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
 
@@ -32,7 +33,7 @@ export const screenCommand = defineCommand({
     try {
       writeFileSync(out, html);
     } catch (error) {
-      io.stderr.write(`vantrel-host: cannot write ${out}: ${(error as Error).message}\n`);
+      io.stderr.write(`vantrel-host: cannot write ${out}: ${describeSystemError(error)}\n`);
       return 1;
     }
     return 0;

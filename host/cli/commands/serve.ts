@@ -9,6 +9,7 @@ import cluster, { type Worker } from "node:cluster";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "../../downloads/ffmpeg.js";
+import { describeSystemError } from "../../downloads/system_error.js";
 import { KEY_FORM, type KeyEntry, KeysFileError, parseKeysFile } from "../../serve/api_keys.js";
 import { isLoopback } from "../../serve/guards.js";
 import { RedisStore, StoreError, storeLabel } from "../../serve/redis_store.js";
@@ -324,6 +325,60 @@ async function openStore(
   }
 }
 
+/**
+ * The rereads of the keys file asked for by io.onHangup. The listener is there from the start, so
+ * that a reread asked for while the server starts does not end the process (a signal's default);
+ * it is done once the server is up. Rereads run one at a time, and one asked for while another
+ * runs is done after it, so that the file as last written is the one kept and a storm of signals
+ * is a few reads.
+ */
+function keysRereads(
+  path: string | undefined,
+  log: (line: string) => void,
+  io: CommandIo,
+): { serving(server: RunningServer): void; stop(): void } | undefined {
+  if (path === undefined) return undefined;
+  let server: RunningServer | undefined;
+  let reading = false;
+  let asked = false;
+  const reread = () => {
+    if (server === undefined || reading) {
+      asked = true;
+      return;
+    }
+    const target = server;
+    reading = true;
+    asked = false;
+    readKeysFile(path)
+      .then(
+        (keys) => {
+          target.replaceKeys(keys);
+          log(`vantrel-host serve: ${path}: reread, ${keys.size} key${keys.size === 1 ? "" : "s"}`);
+        },
+        (error: unknown) => {
+          const why = error instanceof KeysFileError ? error.message : String(error);
+          log(`vantrel-host serve: the keys stay as they were: ${why}`);
+        },
+      )
+      .finally(() => {
+        reading = false;
+        if (asked) reread();
+      });
+  };
+  const stop = io.onHangup?.(reread);
+  return {
+    serving(running) {
+      server = running;
+      if (asked) reread();
+    },
+    stop() {
+      server = undefined;
+      asked = false;
+      stop?.();
+    },
+  };
+}
+
 /** Runs the server (or, with workers, the processes that run it) until io.signal; resolves with the exit status. */
 export async function runServe(settings: ServeSettings, io: CommandIo): Promise<number> {
   const ffmpeg = ffmpegOf(settings, io);
@@ -341,8 +396,12 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
   // it go: each worker connects on its own.
   const primary = !worker && settings.workers > 1;
   const log = requestLog(io.stderr);
+  const rereads = primary ? undefined : keysRereads(settings.apiKeysFile, log.line, io);
   const store = await openStore(settings, worker, log.line, io);
-  if (store === undefined) return 1;
+  if (store === undefined) {
+    rereads?.stop();
+    return 1;
+  }
   if (primary) await store.close();
   if (!worker) {
     if (ffmpeg === undefined) {
@@ -383,32 +442,20 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       log: log.line,
     });
   } catch (error) {
+    rereads?.stop();
     await store.close();
     const code = (error as NodeJS.ErrnoException).code ?? "";
+    const hint =
+      code === "EADDRINUSE" ? "; another program listens there: choose another port with --port N" : "";
     io.stderr.write(
-      `vantrel-host: serve: cannot listen on ${urlHost(settings.listen)}:${settings.port} (${code || (error as Error).message})\n`,
+      `vantrel-host: serve: cannot listen on ${urlHost(settings.listen)}:${settings.port} (${describeSystemError(error)})${hint}\n`,
     );
     return 1;
   }
-  const path = settings.apiKeysFile;
-  const stopReloads =
-    path === undefined
-      ? undefined
-      : io.onHangup?.(() => {
-          readKeysFile(path).then(
-            (keys) => {
-              server.replaceKeys(keys);
-              log.line(`vantrel-host serve: ${path}: reread, ${keys.size} key${keys.size === 1 ? "" : "s"}`);
-            },
-            (error: unknown) => {
-              const why = error instanceof KeysFileError ? error.message : String(error);
-              log.line(`vantrel-host serve: the keys stay as they were: ${why}`);
-            },
-          );
-        });
+  rereads?.serving(server);
   if (!worker) io.stdout.write(`listening on ${server.url}\n`);
   await untilAborted(io.signal);
-  stopReloads?.();
+  rereads?.stop();
   await server.stop();
   await store.close();
   log.flush();
@@ -421,11 +468,21 @@ async function runWorkers(settings: ServeSettings, io: CommandIo): Promise<numbe
   let stopping = false;
   let ready = false;
   let failed: (() => void) | undefined;
+  // Workers that listen, and so reread the keys on SIGHUP; one asked to reread before it listens
+  // is asked once it does (it read the file when it started, perhaps before it changed).
+  const listening = new Set<Worker>();
+  const rereadOnListening = new Set<Worker>();
   const start = () => {
     const worker = cluster.fork();
     workers.add(worker);
+    worker.once("listening", () => {
+      listening.add(worker);
+      if (rereadOnListening.delete(worker)) worker.process.kill("SIGHUP");
+    });
     worker.once("exit", (code, signal) => {
       workers.delete(worker);
+      listening.delete(worker);
+      rereadOnListening.delete(worker);
       if (stopping) return;
       if (!ready) {
         failed?.();
@@ -435,18 +492,23 @@ async function runWorkers(settings: ServeSettings, io: CommandIo): Promise<numbe
       start();
     });
   };
-  const listening = new Promise<number | undefined>((resolve) => {
+  const first = new Promise<number | undefined>((resolve) => {
     failed = () => resolve(undefined);
     cluster.once("listening", (_worker, address) => resolve(address.port));
   });
   // Without a store, this process holds every worker's counts.
   if (settings.store === undefined) await startCountingPrimary();
-  // A reread of the keys is each worker's: the request is passed on.
+  // A reread of the keys is each worker's: the request is passed on, to workers that read a keys
+  // file (a worker without one would be ended by the signal).
   const stopReloads = io.onHangup?.(() => {
-    for (const worker of workers) worker.process.kill("SIGHUP");
+    if (settings.apiKeysFile === undefined) return;
+    for (const worker of workers) {
+      if (listening.has(worker)) worker.process.kill("SIGHUP");
+      else rereadOnListening.add(worker);
+    }
   });
   for (let i = 0; i < settings.workers; i++) start();
-  const port = await Promise.race([listening, untilAborted(io.signal).then(() => undefined)]);
+  const port = await Promise.race([first, untilAborted(io.signal).then(() => undefined)]);
   ready = port !== undefined;
   if (ready) io.stdout.write(`listening on http://${urlHost(settings.listen)}:${port}/\n`);
   if (ready) await untilAborted(io.signal);

@@ -260,7 +260,7 @@ describe("vantrel-host command line", () => {
       cases.push([
         "full disk",
         ["screen", "--out", "/dev/full"],
-        /^vantrel-host: cannot write \/dev\/full: ENOSPC/,
+        /^vantrel-host: cannot write \/dev\/full: no space left on the device \(ENOSPC\)\n/,
       ]);
     }
     for (const [what, args, says] of cases) {

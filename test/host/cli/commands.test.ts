@@ -60,6 +60,31 @@ describe("vantrel-host commands, run in process", () => {
     });
   }
 
+  it("says why a file it names cannot be read in words, never in Node's own text", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-missing-"));
+    try {
+      const missing = join(dir, "none");
+      for (const argv of [
+        ["resolve", "-a", missing],
+        ["resolve", "u", "--config", missing],
+        ["screen", "--cacert", missing],
+        ["replay", "--fixture", missing],
+        ["screen", "--cacert", dir],
+      ]) {
+        const { io, stderr } = memoryIo();
+        assert.notEqual(await runCommandLine(argv, io), 0);
+        const says =
+          argv.at(-1) === dir ? "it is a folder, not a file (EISDIR)" : "no such file or folder (ENOENT)";
+        assert.ok(stderr().includes(says), stderr());
+        // Node's own form: "ENOENT: no such file or directory, open '…'".
+        assert.doesNotMatch(stderr(), /E[A-Z]+: |, open '|no such file or directory/, argv.join(" "));
+        assert.equal(stderr().split("\n").length, 2, stderr());
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("says in one line, without the usage, that a --fixture file cannot be served, when the command runs", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantrel-fixture-"));
     try {

@@ -121,11 +121,15 @@ describe("the config file", () => {
     assert.throws(
       () => readConfig(missing, true),
       (e: unknown) =>
-        e instanceof ConfigError && e.message.startsWith(`${missing}: cannot read the config file (ENOENT`),
+        e instanceof ConfigError &&
+        e.message === `${missing}: cannot read the config file (no such file or folder (ENOENT))`,
     );
     const dir = join(folder.dir, "dir");
     mkdirSync(dir);
-    assert.throws(() => readConfig(dir, false), /cannot read the config file \(EISDIR/);
+    assert.throws(
+      () => readConfig(dir, false),
+      /cannot read the config file \(it is a folder, not a file \(EISDIR\)\)$/,
+    );
     const file = join(folder.dir, "config");
     writeFileSync(file, "--force\n");
     assert.deepEqual(readConfig(file, true), [{ file, line: 1, written: "--force", value: undefined }]);

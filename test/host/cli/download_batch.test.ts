@@ -569,7 +569,10 @@ describe("vantrel-host resolve and download over many links", () => {
 
       const missing = await run(["download", link(IDS[0]!), "--config", join(dir, "none.conf")]);
       assert.equal(missing.status, 2);
-      assert.match(missing.stderr, /none\.conf: cannot read the config file \(ENOENT/);
+      assert.match(
+        missing.stderr,
+        /none\.conf: cannot read the config file \(no such file or folder \(ENOENT\)\)/,
+      );
     });
   });
 

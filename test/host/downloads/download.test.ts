@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
 import { existsSync, linkSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
   DownloadError,
   downloadFile,
   factsPathOf,
+  makeFolder,
   parseContentRange,
   writePartFacts,
 } from "../../../host/downloads/download.js";
 import type { ProgressSink } from "../../../host/downloads/progress.js";
+import { describeSystemError } from "../../../host/downloads/system_error.js";
 import { NetworkError } from "../../../host/index.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { type CdnMode, makeSampleMp4, startCdn, tempFolder } from "../download_support.js";
@@ -510,6 +512,54 @@ describe("downloadFile", () => {
       setHttpOverrides({ connectTo: cdn.connectTo, extraCaPem: cdn.caPem });
     }
     assert.equal(existsSync(part), false);
+  });
+
+  it("makes the folders of a file, giving the real cause where Node says ENOENT", async () => {
+    const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
+    // A read-only file system: the recursive mkdir reports ENOENT, the folder made alone EROFS.
+    const readOnly = {
+      mkdir: async (path: string, options?: { recursive: boolean }) => {
+        if (options?.recursive === true)
+          throw errno("ENOENT", `ENOENT: no such file or directory, mkdir '${dirname(path)}'`);
+        throw errno("EROFS", `EROFS: read-only file system, mkdir '${path}'`);
+      },
+    };
+    const target = join(folder.dir, "ro", "sub");
+    await assert.rejects(
+      makeFolder(target, readOnly),
+      (error: unknown) =>
+        error instanceof DownloadError &&
+        error.message === `cannot make the folder ${target}: the file system is read-only (EROFS)`,
+    );
+    writeFileSync(join(folder.dir, "a-file"), "");
+    await assert.rejects(makeFolder(join(folder.dir, "a-file", "x")), /a file is in the way$/);
+    await makeFolder(join(folder.dir, "made", "here"));
+    assert.ok(lstatSync(join(folder.dir, "made", "here")).isDirectory());
+  });
+
+  it("says a system error in words with its code, never in Node's own text", () => {
+    const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
+    const cases: Array<[Error, string]> = [
+      [
+        errno("EXDEV", "EXDEV: cross-device link not permitted, rename 'a.part' -> 'a'"),
+        "the two names are on different file systems (EXDEV)",
+      ],
+      [errno("EROFS", "EROFS: read-only file system, open 'x'"), "the file system is read-only (EROFS)"],
+      [
+        errno("EISDIR", "EISDIR: illegal operation on a directory, read"),
+        "it is a folder, not a file (EISDIR)",
+      ],
+      [errno("ENOENT", "ENOENT: no such file or directory, open 'x'"), "no such file or folder (ENOENT)"],
+      [
+        errno("EADDRINUSE", "listen EADDRINUSE: address already in use 127.0.0.1:80"),
+        "the address is already in use (EADDRINUSE)",
+      ],
+      [
+        errno("ELOOP", "ELOOP: too many symbolic links encountered, open 'x'"),
+        "too many symbolic links encountered (ELOOP)",
+      ],
+    ];
+    for (const [error, says] of cases) assert.equal(describeSystemError(error), says);
   });
 
   it("reads Content-Range headers strictly", () => {

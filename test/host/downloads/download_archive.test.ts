@@ -53,12 +53,14 @@ describe("--archive", () => {
     await assert.rejects(
       DownloadArchive.open(dir),
       (e: unknown) =>
-        e instanceof ArchiveError && e.message.startsWith(`--archive ${dir}: cannot read it (EISDIR`),
+        e instanceof ArchiveError &&
+        e.message === `--archive ${dir}: cannot read it (it is a folder, not a file (EISDIR))`,
     );
     const archive = await DownloadArchive.open(join(dir, "missing", "archive.txt"));
     await assert.rejects(
       archive.add("1"),
-      (e: unknown) => e instanceof ArchiveError && /cannot add 1 \(ENOENT/.test(e.message),
+      (e: unknown) =>
+        e instanceof ArchiveError && /cannot add 1 \(no such file or folder \(ENOENT\)\)$/.test(e.message),
     );
   });
 });

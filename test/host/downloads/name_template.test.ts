@@ -43,6 +43,9 @@ describe("-o templates", () => {
     ["%(source)s/%(id)s_%(quality)s.%(ext)s", {}, join("tiktok", `${ID}_720.mp4`)],
     ["%(title).16B.%(ext)s", {}, "Roast my form.mp4"],
     ["100%-%%(id)s.{ext}", {}, "100%-%(id)s.mp4"],
+    // "%%" is one "%", as in yt-dlp: the field after it is still a field.
+    ["%%%(id)s.%(ext)s", {}, `%${ID}.mp4`],
+    ["100%%.%(ext)s", {}, "100%.mp4"],
     // A folder: a trailing separator; the default name goes inside.
     ["downloads/{source}/", {}, join("downloads", "tiktok", `Roast my form 😤 #diving-${ID}.mp4`)],
   ];
@@ -77,6 +80,8 @@ describe("-o templates", () => {
       ["%(uploader)s.%(ext)s", /unknown field %\(uploader\)s; the fields are \{id\}/],
       ["%(id)d.mp4", /%\(id\)d is not a form this tool reads; write %\(id\)s or \{id\}/],
       ["%(title).50s", /%\(title\)\.50s is not a form/],
+      // The whole format is named, flags and width included.
+      ["%(title)-10s", /"%\(title\)-10s": %\(title\)-10s is not a form/],
     ];
     for (const [template, says] of cases) {
       assert.throws(

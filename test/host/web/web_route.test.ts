@@ -139,7 +139,7 @@ describe("the two routes against the replay", () => {
       content.variants.map((variant) => [variant.actionAfter, variant.extension]),
       [
         ["NONE", "jpeg"],
-        ["NONE", "jpeg"],
+        ["NONE", "webp"],
       ],
     );
     assert.deepEqual(roles(resolved.served), ["page"]);
