@@ -11,7 +11,7 @@ import type { ServerResponse } from "node:http";
 import { openDownload } from "../downloads/download.js";
 import { postFileName } from "../downloads/file_name.js";
 import { type ContentReply, toContentReply } from "../links/client.js";
-import { pagePostId } from "../web/resolve_post.js";
+import { linkPostId } from "../links/link_table.js";
 import { ApiError } from "./api_error.js";
 import {
   apiErrorOf,
@@ -165,7 +165,7 @@ export async function imageRoute(
     );
     // Named as the post, with -<n> before the extension, the extension of the type the host answered.
     const extension = IMAGE_TYPES.get(image.type)!;
-    const name = postFileName(content.title, pagePostId(resolved.link).id, extension);
+    const name = postFileName(content.title, linkPostId(resolved.link).id, extension);
     const numbered = `${name.slice(0, -extension.length - 1)}-${n}.${extension}`;
     answerImage(response, image, { "Content-Disposition": contentDisposition(numbered) });
   } catch (error) {

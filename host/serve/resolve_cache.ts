@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { postIdOf } from "../downloads/file_name.js";
 import { toContentReply } from "../links/client.js";
-import { pagePostId } from "../web/resolve_post.js";
+import { linkPostId } from "../links/link_table.js";
 import type { Store } from "./store.js";
 
 /** A post's answer as the cache keeps it. */
@@ -33,7 +33,7 @@ function postKey(postId: string, source: string): string {
 
 /** The post id of a link: a video's as the module reads it, else a photo post's (the page route reads those). */
 function idOf(link: string): string {
-  return postIdOf(link) || pagePostId(link).id;
+  return postIdOf(link) || linkPostId(link).id;
 }
 
 export class ResolveCache {
