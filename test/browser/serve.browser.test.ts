@@ -424,7 +424,8 @@ describe("the serve page on the web route, in headless Chromium", () => {
     assert.equal(await page.locator("#actions").isVisible(), false, "no MP4 or MP3 for a photo post");
     assert.deepEqual(await page.locator("#images li").allInnerTexts(), [
       "Download image 1\nJPEG, 1440 pixels high",
-      "Download image 2\nJPEG, 1440 pixels high",
+      // Its URL names WebP; the name of the saved file takes the type the CDN answered.
+      "Download image 2\nWEBP, 1440 pixels high",
     ]);
     await page.locator("#cover").waitFor({ state: "visible" });
     const image = await downloadOf(page, folder.dir, () =>
