@@ -410,7 +410,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
     }
     if ((settings.listen === "0.0.0.0" || settings.listen === "::") && settings.allowHosts.length === 0) {
       io.stderr.write(
-        "vantrel-host serve: only requests naming localhost pass the Host check; give the names and addresses clients use with --allow-host\n",
+        "vantrel-host serve: only requests naming localhost or an address of this machine pass the Host check; give the names clients use with --allow-host\n",
       );
     }
     if (primary) return runWorkers(settings, io);
