@@ -317,7 +317,8 @@ async function openStore(
 ): Promise<Store | undefined> {
   if (settings.store === undefined) return ProcessStore.open(inCluster);
   try {
-    return await RedisStore.connect({ url: settings.store, log });
+    // A worker's primary has found the store: a worker that cannot reach it starts without it.
+    return await RedisStore.connect({ url: settings.store, log, startAway: inCluster });
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
     io.stderr.write(`vantrel-host: serve: ${error.message}\n`);
