@@ -83,6 +83,23 @@ export class MediaCookies {
     copy._jar = this._jar.cloneSync();
     return copy;
   }
+
+  /** The jar as a text, for a cache to keep beside the post (read back by {@link MediaCookies.fromText}). */
+  toText(): string {
+    return JSON.stringify(this._jar.serializeSync());
+  }
+
+  /** A jar from {@link MediaCookies.toText}; an empty one for a text that is no jar. */
+  static fromText(text: string): MediaCookies {
+    const cookies = new MediaCookies();
+    try {
+      const jar = CookieJar.deserializeSync(text);
+      if (jar !== undefined) cookies._jar = jar;
+    } catch {
+      // Not a jar this server wrote: no cookies.
+    }
+    return cookies;
+  }
 }
 
 /** The request headers of a media request to `url`: the Referer and the jar's cookies, for TikTok's hosts only. */

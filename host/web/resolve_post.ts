@@ -56,9 +56,28 @@ export interface ResolvedPost {
   readonly notes: readonly string[];
   /** The post as its page gave it (web route only). */
   readonly page?: PagePost;
+  /** The post's jar: the cookies the page set (web route only), for {@link pageHeadersFor} later. */
+  readonly cookies?: MediaCookies;
+}
+
+/** The request headers of page-route media at `url`: the browser's User-Agent, and the jar's Referer and cookies. */
+export function pageHeadersFor(cookies: MediaCookies): (url: URL) => Readonly<Record<string, string>> {
+  return (url) => ({ "User-Agent": BROWSER_USER_AGENT, ...mediaHeaders(url, cookies) });
 }
 
 const noHeaders = () => ({});
+
+/**
+ * A failure's text in one line, for an answer that has one line for it (the API's, the host
+ * channel's): its own text, or, when both routes refused, both reasons ("feed: …; web page: …").
+ */
+export function oneLineReason(failure: {
+  readonly reply: string;
+  readonly lines: readonly string[];
+}): string {
+  const both = failure.lines.length === 2 && failure.lines[0]!.startsWith("feed: ");
+  return both ? failure.lines.join("; ") : failure.reply;
+}
 
 /**
  * The content of the post at `link` by the route asked for.
@@ -136,7 +155,7 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     failure.retryAfter = error.retryAfter;
     throw failure;
   }
-  const headersFor = (url: URL) => ({ "User-Agent": BROWSER_USER_AGENT, ...mediaHeaders(url, cookies) });
+  const headersFor = pageHeadersFor(cookies);
   const text = jsonEncode(page.content);
   const first = page.content.variants[0]?.firstUrl;
   return {
@@ -146,6 +165,7 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     text,
     headers: first === undefined ? {} : headersFor(new URL(first)),
     headersFor,
+    cookies,
     notes: [
       ...(feedFailure === undefined
         ? []
