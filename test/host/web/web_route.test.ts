@@ -285,6 +285,17 @@ describe("the page route's bad input: each a clear line, and nothing lost", () =
         /the page: HttpException: Response body exceeds 8388608 bytes/,
       ],
       [
+        // Read once through: a look for the browser check that went back over each tag took hours here.
+        "a page of 4 MB of tags that never close",
+        (_, response) => {
+          const body = "<a b ".repeat(800 * 1024);
+          response.writeHead(200, { "Content-Type": "text/html", "Content-Length": body.length });
+          response.end(body);
+        },
+        "bad-response",
+        /^TikTok's page holds no post data \(no __UNIVERSAL_DATA_FOR_REHYDRATION__ script\)$/,
+      ],
+      [
         "a Location to http:",
         (_, response) => {
           response.writeHead(302, { Location: "http://www.tiktok.com/@x/video/7", "Content-Length": 0 });
