@@ -69,7 +69,9 @@ export class MediaCookies {
     let header = "";
     for (const cookie of cookies) {
       const pair = cookie.cookieString();
-      if (header.length + pair.length + 2 > MAX_COOKIE_HEADER) break;
+      // A cookie that does not fit is left out, not the ones after it: one oversized cookie of a
+      // person's file must not hide the page's chain token.
+      if (header.length + pair.length + 2 > MAX_COOKIE_HEADER) continue;
       header = header === "" ? pair : `${header}; ${pair}`;
     }
     return header === "" ? undefined : header;
@@ -107,6 +109,11 @@ export function mediaHeaders(url: URL, cookies: MediaCookies | undefined): Recor
   return { Referer: TIKTOK_REFERER, ...(cookie === undefined ? {} : { Cookie: cookie }) };
 }
 
+/** A domain of a cookies.txt line that can be a URL's host. */
+const HOST_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?$/;
+/** A cookie name or value that a request's Cookie header can carry: printable ASCII (RFC 6265). */
+const HEADER_TEXT = /^[\x20-\x7e]*$/;
+
 /** A cookies.txt that cannot be used; the message names the file and the line, never a value. */
 export class CookieFileError extends Error {
   override readonly name = "CookieFileError";
@@ -128,7 +135,8 @@ export function readCookieFile(path: string, into: MediaCookies = new MediaCooki
       `--cookies ${path}: cannot read it (${(error as NodeJS.ErrnoException).code ?? "error"})`,
     );
   }
-  const lines = text.split(/\r?\n/);
+  // A file saved by an editor that writes a byte order mark still starts with its first line.
+  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
   for (let i = 0; i < lines.length; i++) {
     let line = lines[i]!;
     let httpOnly = false;
@@ -156,6 +164,14 @@ export function readCookieFile(path: string, into: MediaCookies = new MediaCooki
       throw new CookieFileError(`--cookies ${path}: line ${i + 1} is not a cookies.txt line`);
     }
     if (!isTikTokMediaHost(domain)) continue;
+    if (!HOST_NAME.test(domain)) {
+      throw new CookieFileError(`--cookies ${path}: line ${i + 1} has a domain that is not a host name`);
+    }
+    if (!HEADER_TEXT.test(name) || !HEADER_TEXT.test(value)) {
+      throw new CookieFileError(
+        `--cookies ${path}: line ${i + 1} has a cookie name or value with a character a Cookie header cannot carry (printable ASCII only)`,
+      );
+    }
     const expiry = Number(expires);
     const cookie: FileCookie = {
       key: name,

@@ -7,8 +7,8 @@
 
 import { jsonEncode } from "../../src/platform/json/index.js";
 import { type ContentReply, toContentReply } from "../links/client.js";
-import { isPhotoPath, isPostPath, linkPostId } from "../links/link_table.js";
-import { askModule, CommandFailure, postLink } from "../links/post_link.js";
+import { linkPostId } from "../links/link_table.js";
+import { askModule, CommandFailure, postLink, shownLink } from "../links/post_link.js";
 import { MediaCookies, mediaHeaders } from "./cookies.js";
 import { BROWSER_USER_AGENT, fetchPagePost } from "./page_route.js";
 import type { CodecChoice, PagePost } from "./post_item.js";
@@ -87,19 +87,12 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
   const route = options.route ?? "auto";
   const source = options.source ?? "TIKTOK";
   const pageRoute = route !== "feed" && source === "TIKTOK";
-  if (
-    route === "feed" &&
-    options.expand !== false &&
-    source === "TIKTOK" &&
-    isPhotoPath(link) &&
-    !isPostPath(link)
-  ) {
-    const why = `${link.trim()} is a photo post: photo posts are not supported on this route; try --route web`;
-    throw new CommandFailure("bad-link", why, `vantrel-host: ${why}`);
-  }
+  const expand = options.expand ?? true;
+  // The feed route lets a photo link through the expansion too, so that a photo post is refused
+  // here in one wording, whether it was linked directly or through a share link.
   const target = await postLink(link, {
-    expand: options.expand ?? true,
-    photos: pageRoute,
+    expand,
+    photos: source === "TIKTOK",
     ...(options.signal === undefined ? {} : { signal: options.signal }),
   });
   if (route === "web" && source !== "TIKTOK") {
@@ -110,6 +103,11 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     );
   }
   const { id, photo } = linkPostId(target);
+  if (route === "feed" && photo && expand && source === "TIKTOK") {
+    const how = target === link.trim() ? "is a photo post" : `leads to a photo post (${target})`;
+    const why = `${shownLink(link.trim())} ${how}: photo posts are not supported on this route; try --route web`;
+    throw new CommandFailure("bad-link", why, `vantrel-host: ${why}`);
+  }
   let feedFailure: CommandFailure | undefined;
   if (route === "feed" || (route === "auto" && !photo)) {
     try {
