@@ -21,10 +21,12 @@ import {
   urlHost,
 } from "../../serve/server.js";
 import { ProcessStore, type Store, startCountingPrimary } from "../../serve/store.js";
+import type { RouteChoice } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
 import { numberOption } from "../number_option.js";
 import { FFMPEG, listenPort, MEDIA_HOST, mediaHostsOf, PORT } from "../post_options.js";
+import { ROUTE_OPTIONS, routeOption } from "../route_options.js";
 
 /** The port when none is given. */
 export const DEFAULT_SERVE_PORT = 8790;
@@ -95,6 +97,7 @@ export const options = {
   },
   "--ffmpeg": FFMPEG,
   "--media-host": MEDIA_HOST,
+  "--route": ROUTE_OPTIONS["--route"],
 } as const;
 
 /** The server's own options as the command line gives them, and how the command runs it. */
@@ -113,6 +116,8 @@ export interface ServeSettings
   readonly downloadLimit: number;
   /** --ffmpeg as given. */
   readonly ffmpeg: string | undefined;
+  /** How posts are read (--route; default auto). */
+  readonly route: RouteChoice;
   /** --media-host: media hosts besides TikTok's. */
   readonly mediaHosts: readonly string[];
 }
@@ -219,6 +224,7 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     ),
     ffmpeg,
     mediaHosts: mediaHostsOf(given["--media-host"]),
+    route: routeOption(given["--route"]),
   };
 }
 
@@ -428,6 +434,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       cors,
       ffmpeg,
       mediaHosts: settings.mediaHosts,
+      route: settings.route,
       limits: {
         resolvesPerMinute: settings.resolveLimit,
         downloadsPerMinute: settings.downloadLimit,
