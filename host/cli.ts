@@ -82,6 +82,17 @@ function usageFailure(error: UsageError, io: Pick<CommandIo, "stderr">, command 
   return 2;
 }
 
+/**
+ * `error` with the place of the config line it is about in front (`FILE:LINE: --retries "x": …`),
+ * when its message begins with the name of an option that a config file gave.
+ */
+function placed(error: UsageError, fromConfig: ReadonlyMap<string, string> | undefined): UsageError {
+  const name = /^(-{1,2}[A-Za-z0-9-]+)(?=[ =:]|$)/.exec(error.message)?.[1];
+  const at = name === undefined ? undefined : fromConfig?.get(name);
+  if (at === undefined) return error;
+  return Object.assign(new UsageError(`${at}: ${error.message}`), { command: error.command });
+}
+
 async function execute(invocation: Invocation, io: CommandIo): Promise<number> {
   switch (invocation.kind) {
     case "help":
@@ -94,7 +105,8 @@ async function execute(invocation: Invocation, io: CommandIo): Promise<number> {
       try {
         return await invocation.command.run(invocation.args, io);
       } catch (error) {
-        if (error instanceof UsageError) return usageFailure(error, io, invocation.command.name);
+        if (error instanceof UsageError)
+          return usageFailure(placed(error, invocation.fromConfig), io, invocation.command.name);
         throw error;
       }
   }

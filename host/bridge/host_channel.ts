@@ -27,7 +27,7 @@ import {
 import { failureOf, HostFailure } from "../failures/failure_kind.js";
 import { postLink } from "../links/post_link.js";
 import { CODEC_CHOICES, type CodecChoice } from "../web/post_item.js";
-import { ROUTE_CHOICES, type RouteChoice, resolvePost } from "../web/resolve_post.js";
+import { oneLineReason, ROUTE_CHOICES, type RouteChoice, resolvePost } from "../web/resolve_post.js";
 
 /** The name of the host tools' channel. */
 export const HOST_CHANNEL = "vantrel_host";
@@ -102,21 +102,12 @@ async function resolveLink(ask: ResolveAsk): Promise<unknown> {
   return { content: post.text, route: post.route, link: post.link, headers: { ...post.headers } };
 }
 
-/**
- * A failure's message for the error reply: its own text, or, when both routes refused, both
- * reasons in one line (the CLI says them on two).
- */
-function replyText(failure: { readonly reply: string; readonly lines: readonly string[] }): string {
-  const both = failure.lines.length === 2 && failure.lines[0]!.startsWith("feed: ");
-  return both ? failure.lines.join("; ") : failure.reply;
-}
-
 /** A failure as its error reply's message, with its kind as details. */
 function hostErrorReply(failure: unknown, decoding: boolean): { message: string; details: string } {
   if (decoding)
     return { message: `not a method call: ${(failure as Error).message}`, details: "bad-request" };
   const known = failureOf(failure);
-  if (known !== undefined) return { message: replyText(known), details: known.kind };
+  if (known !== undefined) return { message: oneLineReason(known), details: known.kind };
   return { message: failure instanceof Error ? failure.message : String(failure), details: "internal" };
 }
 

@@ -59,15 +59,25 @@ export function withConfig(
     if (lines.length === 0) return invocation;
     const known = knownOptions(commands);
     const given = new Set([...Object.keys(args.options), ...Object.keys(args.common)]);
+    const places = new Map<string, string>();
     const extra = configArguments(
       lines,
       (written) => known.get(written),
       (name) => Object.hasOwn(command.options, name) || Object.hasOwn(COMMON_OPTIONS, name),
       given,
       (written) => suggestion(written, [...known.keys()]),
+      places,
     );
+    if (extra.length === 0) return invocation;
+    // Every form of each option's name: a command's message may name the short one (-N).
+    const fromConfig = new Map<string, string>();
+    for (const [written, entry] of known) {
+      const at = places.get(entry.name);
+      if (at !== undefined && entry.fixed === undefined) fromConfig.set(written, at);
+    }
     // Options may come before the command word, so the config's go first, each as "--name=value".
-    return extra.length === 0 ? invocation : parseCommandLine([...extra, ...argv], commands);
+    const parsed = parseCommandLine([...extra, ...argv], commands);
+    return parsed.kind === "run" ? { ...parsed, fromConfig } : parsed;
   } catch (error) {
     if (error instanceof ConfigError) throw usageError(error.message);
     throw error;

@@ -1,8 +1,9 @@
 /**
  * The config file: options read before the command line's, one a line as it would be typed
  * (`--proxy http://proxy:3128`, `-N 4`, `--force`), blank lines and lines starting with `#`
- * skipped. The value is the rest of the line, so it may hold spaces; one pair of quotes around it
- * is dropped. The default file is $XDG_CONFIG_HOME/vantrel-host/config, else
+ * skipped. The value is the rest of the line (white space after "=" too), so it may hold spaces;
+ * a `#` after white space within it starts a comment to the end of the line (a `#` that begins
+ * the value, or is inside the one pair of quotes around it, which is dropped, is the value's). The default file is $XDG_CONFIG_HOME/vantrel-host/config, else
  * ~/.config/vantrel-host/config; `--config FILE` reads another as well.
  */
 import { join } from "node:path";
@@ -56,10 +57,23 @@ export function parseConfig(text: string, file: string): ConfigOption[] {
     const head = space < 0 ? line : line.slice(0, space);
     const eq = head.indexOf("=");
     const written = eq < 0 ? head : head.slice(0, eq);
-    const rest = eq < 0 ? (space < 0 ? undefined : line.slice(space).trim()) : line.slice(eq + 1);
-    options.push({ file, line: index + 1, written, value: rest === undefined ? undefined : unquote(rest) });
+    const rest = eq < 0 ? (space < 0 ? undefined : line.slice(space)) : line.slice(eq + 1);
+    const value = rest === undefined ? undefined : unquote(withoutComment(rest).trim());
+    options.push({ file, line: index + 1, written, value: value === "" && eq < 0 ? undefined : value });
   });
   return options;
+}
+
+/**
+ * A value without its comment: from a `#` after white space to the end of the line. A `#` that
+ * begins the value, or stands inside the pair of quotes around it, is the value's.
+ */
+function withoutComment(text: string): string {
+  const value = text.trimStart();
+  const quoted = /^(["'])(.*?)\1/.exec(value);
+  const from = quoted === null ? 0 : quoted[0].length;
+  const at = value.slice(from).search(/\s#/);
+  return at < 0 ? value : value.slice(0, from + at);
 }
 
 function unquote(value: string): string {
@@ -97,6 +111,7 @@ export function configArguments(
   takes: (name: string) => boolean,
   onCommandLine: ReadonlySet<string>,
   nearest: (written: string) => string | undefined = () => undefined,
+  places?: Map<string, string>,
 ): string[] {
   const args: Array<[name: string, arg: string, repeatable: boolean]> = [];
   for (const option of options) {
@@ -114,7 +129,8 @@ export function configArguments(
     if (known.takesValue && (option.value === undefined || option.value === "")) {
       throw new ConfigError(`${at}: ${option.written} needs a value`);
     }
-    if (!known.takesValue && option.value !== undefined) {
+    // A flag's line may end in a comment (`--force # always`).
+    if (!known.takesValue && option.value !== undefined && !option.value.startsWith("#")) {
       throw new ConfigError(`${at}: ${option.written} takes no value`);
     }
     if (!takes(known.name) || onCommandLine.has(known.name)) continue;
@@ -126,6 +142,7 @@ export function configArguments(
     // "--name=value", so that a value starting with "-" is never read as an option.
     const value = known.fixed ?? (known.takesValue ? option.value : undefined);
     args.push([known.name, value === undefined ? known.name : `${known.name}=${value}`, repeatable]);
+    places?.set(known.name, at);
   }
   return args.map(([, arg]) => arg);
 }

@@ -10,7 +10,16 @@ import { HABITS, suggestion } from "./habits.js";
 export type Invocation =
   | { readonly kind: "help"; readonly command?: Command }
   | { readonly kind: "version" }
-  | { readonly kind: "run"; readonly command: Command; readonly args: CommandArgs };
+  | {
+      readonly kind: "run";
+      readonly command: Command;
+      readonly args: CommandArgs;
+      /**
+       * Where each option taken from a config file was written (`FILE:LINE`), by every form of its
+       * name, so that a bad value there is reported at its place.
+       */
+      readonly fromConfig?: ReadonlyMap<string, string>;
+    };
 
 interface Known {
   readonly option: string;
@@ -156,6 +165,14 @@ function readTokens(
     const written = token.rawName;
     const known = byWritten.get(written);
     if (known === undefined) throw unknownOption(written, byWritten);
+    if (
+      token.inlineValue === true &&
+      token.value === "" &&
+      tokens.some((t) => t.kind === "positional" && t.index === token.index + 1)
+    ) {
+      // `--name= value`: a space after "=" leaves the option empty and the value a stray word.
+      throw new UsageError(`${written}= is followed by a space: write ${written}=VALUE or ${written} VALUE`);
+    }
     if (known.flag) {
       if (token.inlineValue === true) throw new UsageError(`${written} takes no value`);
     } else if (token.value === undefined) {

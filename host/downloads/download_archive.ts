@@ -3,7 +3,8 @@
  * skipped before any request for it. A line is added only once its file is in place, with one
  * write on a file opened for appending, so runs sharing the archive never tear or mix lines.
  */
-import { appendFile, readFile } from "node:fs/promises";
+import { appendFile, readFile, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import { HostFailure } from "../failures/failure_kind.js";
 import { describeSystemError } from "./system_error.js";
 
@@ -43,6 +44,14 @@ export class DownloadArchive {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
         throw new ArchiveError(`--archive ${path}: cannot read it (${describeSystemError(error)})`);
       }
+      // No archive yet: its folder must be there for the first line, found now rather than after
+      // the first download.
+      const folder = dirname(path);
+      const there = await stat(folder).then(
+        (stats) => stats.isDirectory(),
+        () => false,
+      );
+      if (!there) throw new ArchiveError(`--archive ${path}: the folder ${folder} does not exist`);
     }
     const ids = new Set<string>();
     for (const line of text.split("\n")) {

@@ -28,8 +28,17 @@ export const PAGE_CDN_HOST = "v16-webapp-prime.us.tiktok.com";
 /** The replay's photo post: two images and a sound. */
 export const PHOTO_POST_ID = "7350000000000000001";
 
-/** The images of the photo post, as the CDN serves them (tiny, but JPEG by their type). */
-const IMAGE_BYTES = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
+/** The images of the photo post and the covers, as the CDN serves them: a real JPEG (8×8), which a browser shows. */
+const IMAGE_BYTES = Buffer.from(
+  [
+    "ffd8ffe000104a46494600010200000100010000fffe00104c61766335382e34322e31303000ffdb004300083e3e493e",
+    "49555555555555645d6468686864646464686868707070838383707070686870707c7c83838f938f8787838793939b9b",
+    "9bbabab2b2d9d9e0ffffffffc4004c000101000000000000000000000000000000060101010000000000000000000000",
+    "0000000506100100000000000000000000000000000000110100000000000000000000000000000000ffc00011080008",
+    "000803012200021100031100ffda000c03010002110311003f009b014405ffd9",
+  ].join(""),
+  "hex",
+);
 
 export interface WebPost {
   readonly id: string;

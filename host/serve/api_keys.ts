@@ -33,7 +33,8 @@ export const KEY_FORM = /^[\x21-\x7e]+$/;
 export function parseKeysFile(text: string): Map<string, KeyEntry> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A byte order mark, which some editors put at the start of a UTF-8 file, is no part of the JSON.
+    parsed = JSON.parse(text.replace(/^\ufeff/, ""));
   } catch {
     // The parser's own message quotes the text, and so perhaps a key.
     throw new KeysFileError("it is not valid JSON");

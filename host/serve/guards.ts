@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
+import { networkInterfaces } from "node:os";
 import { ApiError } from "./api_error.js";
 
 /** The host name of a Host header, lower case, without the port, brackets or a final dot. */
@@ -18,12 +19,20 @@ export function hostNameOf(value: string | undefined): string | undefined {
 }
 
 /**
- * The host names a request may use: the listening address, "localhost" and the extra names. A
- * page of another site that gets its own name to point at this server (DNS rebinding) sends that
- * name, which is not among them.
+ * The host names a request may use: the listening address, "localhost" and the extra names; when
+ * it listens on every address (0.0.0.0, ::), each address of this machine too, since a client
+ * reaching it by one of them names no one else's host. A page of another site that gets its own
+ * name to point at this server (DNS rebinding) sends that name, which is not among them.
  */
-export function allowedHostNames(listen: string, extra: readonly string[]): ReadonlySet<string> {
+export function allowedHostNames(
+  listen: string,
+  extra: readonly string[],
+  ownAddresses: () => readonly string[] = machineAddresses,
+): ReadonlySet<string> {
   const names = new Set(["localhost", listen.toLowerCase()]);
+  if (listen === "0.0.0.0" || listen === "::") {
+    for (const address of ownAddresses()) names.add(address.toLowerCase().replace(/%.*$/, ""));
+  }
   for (const name of extra) {
     const host = hostNameOf(name);
     if (host !== undefined) names.add(host);
@@ -55,6 +64,13 @@ export function requestHostName(request: IncomingMessage): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The IP addresses of this machine's network interfaces. */
+function machineAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((entries) =>
+    (entries ?? []).map((entry) => entry.address),
+  );
 }
 
 /** @throws ApiError 403 when the host the request names is not one of `allowed`. */

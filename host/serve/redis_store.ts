@@ -82,6 +82,12 @@ export interface RedisStoreOptions {
   readonly url: string;
   /** Where the lines saying the store went away and came back go. */
   readonly log: (line: string) => void;
+  /**
+   * A store that does not answer is taken as away (and looked for) rather than refused: for a
+   * worker, whose primary found the store when the server started; a worker started again while
+   * the store is away must not end at once and be started again, over and over.
+   */
+  readonly startAway?: boolean;
 }
 
 export class RedisStore implements Store {
@@ -131,8 +137,15 @@ export class RedisStore implements Store {
       await timed(client.connect(), START_LIMIT_MS);
       await timed(client.ping(), START_LIMIT_MS);
     } catch (error) {
+      const reason = reasonOf(failure ?? error);
+      if (options.startAway === true) {
+        // The client goes on connecting by itself; the probe finds the store once it answers.
+        const away = new RedisStore(client, await rateLimiterLibrary(), label, options.log);
+        away.markDown(reason);
+        return away;
+      }
       client.disconnect();
-      throw new StoreError(`cannot reach the store at ${label} (${reasonOf(failure ?? error)})`);
+      throw new StoreError(`cannot reach the store at ${label} (${reason})`);
     }
     return new RedisStore(client, await rateLimiterLibrary(), label, options.log);
   }

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import { postIdOf } from "../downloads/file_name.js";
 import { toContentReply } from "../links/client.js";
+import { linkPostId } from "../links/link_table.js";
 import type { Store } from "./store.js";
 
 /** A post's answer as the cache keeps it. */
@@ -15,6 +16,8 @@ export interface CachedAnswer {
   readonly text: string;
   /** What answered it, as the server named it; kept and given back as it is. */
   readonly route: string | undefined;
+  /** What else the route gave with it (a page's cover, duration and cookies), as a text; kept and given back as it is. */
+  readonly extra?: string | undefined;
 }
 
 /** How one resolve used the cache: "hit" or "miss", or undefined when the cache was not asked. */
@@ -26,6 +29,11 @@ function linkKey(link: string): string {
 
 function postKey(postId: string, source: string): string {
   return `post:${source}:${postId}`;
+}
+
+/** The post id of a link: a video's as the module reads it, else a photo post's (the page route reads those). */
+function idOf(link: string): string {
+  return postIdOf(link) || linkPostId(link).id;
 }
 
 export class ResolveCache {
@@ -54,14 +62,18 @@ export class ResolveCache {
 
   /** The kept answer for the post of `link`, if there is one. */
   async answer(link: string, source: string): Promise<CachedAnswer | undefined> {
-    const id = postIdOf(link);
+    const id = idOf(link);
     if (!this.active || id === "") return undefined;
     const kept = await this._store.cacheGet(postKey(id, source));
     if (kept === undefined) return undefined;
     try {
-      const { text, route } = JSON.parse(kept) as { text?: unknown; route?: unknown };
+      const { text, route, extra } = JSON.parse(kept) as { text?: unknown; route?: unknown; extra?: unknown };
       if (typeof text !== "string") return undefined;
-      return { text, route: typeof route === "string" ? route : undefined };
+      return {
+        text,
+        route: typeof route === "string" ? route : undefined,
+        ...(typeof extra === "string" ? { extra } : {}),
+      };
     } catch {
       // Not a value this server wrote: asked again, and written over.
       return undefined;
@@ -70,7 +82,7 @@ export class ResolveCache {
 
   /** Keeps a post's answer, when it is a Content. */
   async keep(link: string, source: string, answer: CachedAnswer): Promise<void> {
-    const id = postIdOf(link);
+    const id = idOf(link);
     if (!this.active || id === "") return;
     try {
       toContentReply(JSON.parse(answer.text));
@@ -79,7 +91,7 @@ export class ResolveCache {
     }
     await this._store.cacheSet(
       postKey(id, source),
-      JSON.stringify({ text: answer.text, route: answer.route }),
+      JSON.stringify({ text: answer.text, route: answer.route, extra: answer.extra }),
       this.ttlSeconds,
     );
   }

@@ -1,9 +1,10 @@
 /**
- * The two API routes: POST /api/resolve answers a link's content as the module gives it, and
+ * The two API routes: POST /api/resolve answers a link's content as the route gives it, and
  * GET /api/download streams the post's MP4, or the MP3 made from it, as a file. Both take the link
- * through the tools' own steps (share-link expansion, then the module on its channel), and a
- * download fetches only the media URL that the module answered with, so a client cannot make the
- * server fetch anything else.
+ * through the tools' own steps (share-link expansion, then the route the server was started with:
+ * the module on its channel, the post's web page, or the module and the page on its refusal), and
+ * a download fetches only the media URL that the route answered with, with the headers that media
+ * needs (a page's cookies and Referer), so a client cannot make the server fetch anything else.
  */
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -19,7 +20,9 @@ import { postFileName, postIdOf, safeNamePart } from "../downloads/file_name.js"
 import { pickVariant } from "../downloads/variant.js";
 import { failureOf } from "../failures/failure_kind.js";
 import { toContentReply } from "../links/client.js";
-import { askModule, postLink } from "../links/post_link.js";
+import { postLink } from "../links/post_link.js";
+import { MediaCookies } from "../web/cookies.js";
+import { oneLineReason, pageHeadersFor, type RouteChoice, resolvePost } from "../web/resolve_post.js";
 import { ApiError } from "./api_error.js";
 import { type Gate, GateTimeout } from "./gate.js";
 import { answerJson } from "./json_answer.js";
@@ -45,12 +48,14 @@ export interface RouteContext {
   readonly busyRetrySeconds: number;
   /** Posts' Contents and share links' expansions already asked. */
   readonly cache: ResolveCache;
+  /** How posts are read: the module's feed, the post's web page, or the feed then the page. */
+  readonly route: RouteChoice;
 }
 
 const encoder = new TextEncoder();
 
 /** @throws ApiError 400 for an empty link or one longer than `maxBytes` in UTF-8. */
-function checkLink(link: string, maxBytes: number): string {
+export function checkLink(link: string, maxBytes: number): string {
   if (link.trim() === "") throw new ApiError(400, "bad-link", "the link is empty");
   if (encoder.encode(link).length > maxBytes) {
     throw new ApiError(400, "bad-link", `the link is longer than ${maxBytes} bytes`);
@@ -59,44 +64,121 @@ function checkLink(link: string, maxBytes: number): string {
 }
 
 /** The tools' failures as API errors; anything else is passed on. */
-function apiErrorOf(error: unknown): unknown {
+export function apiErrorOf(error: unknown): unknown {
   const failure = failureOf(error);
-  return failure === undefined ? error : ApiError.of(failure.kind, failure.reply);
+  return failure === undefined ? error : ApiError.of(failure.kind, oneLineReason(failure));
 }
 
-/** A link resolved: the post link after expansion, the module's reply text, and how the cache served it. */
-interface Resolved {
+/** What a page route's answer gives beside the Content, as the cache keeps it. */
+interface PageFacts {
+  /** The cover image's URL. */
+  readonly cover?: string;
+  /** Seconds. */
+  readonly duration?: number;
+  /** The page's cookie jar, as text. */
+  readonly jar?: string;
+}
+
+function factsText(facts: PageFacts): string {
+  return JSON.stringify(facts);
+}
+
+function factsOf(text: string | undefined): PageFacts {
+  if (text === undefined) return {};
+  try {
+    const { cover, duration, jar } = JSON.parse(text) as Record<string, unknown>;
+    return {
+      ...(typeof cover === "string" ? { cover } : {}),
+      ...(typeof duration === "number" && Number.isFinite(duration) ? { duration } : {}),
+      ...(typeof jar === "string" ? { jar } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** A link resolved: the post link after expansion, the route's reply text, and how the cache served it. */
+export interface Resolved {
   readonly link: string;
   readonly text: string;
-  /** What answered, when the cache gave it back. */
+  /** What answered: "feed" or "web" (undefined for an answer the cache kept without it). */
   readonly route: string | undefined;
   readonly cache: CacheUse;
+  /** The headers of a request for this post's media to `url`: none on the feed route, the page's on the web route. */
+  readonly headersFor: ((url: URL) => Readonly<Record<string, string>>) | undefined;
+  /** The cover image's URL and the duration, where the route gives them. */
+  readonly cover: string | undefined;
+  readonly duration: number | undefined;
+}
+
+function resolvedOf(
+  link: string,
+  text: string,
+  route: string | undefined,
+  cache: CacheUse,
+  facts: PageFacts,
+): Resolved {
+  return {
+    link,
+    text,
+    route,
+    cache,
+    headersFor: route === "web" ? pageHeadersFor(MediaCookies.fromText(facts.jar ?? "")) : undefined,
+    cover: facts.cover,
+    duration: facts.duration,
+  };
 }
 
 /**
- * The post link after expansion and the module's reply text for it, each taken from the cache when
- * it holds them, and kept there when it did not.
+ * The post link after expansion and the route's reply text for it, each taken from the cache when
+ * it holds them, and kept there when it did not (with the route that answered, and a page's cover,
+ * duration and cookies, which its media needs).
  */
-async function resolveLink(
+export async function resolveLink(
   link: string,
   source: string,
   signal: AbortSignal,
-  cache: ResolveCache,
+  context: Pick<RouteContext, "cache" | "route">,
 ): Promise<Resolved> {
+  const { cache, route } = context;
   const asked = cache.active;
   let target = await cache.expansion(link);
   if (target === undefined) {
-    target = await postLink(link, { expand: true, signal });
+    // A photo post is read by the page alone: its link is taken unless the route is the feed's.
+    target = await postLink(link, { expand: true, signal, photos: route !== "feed" && source === "TIKTOK" });
     await cache.keepExpansion(link, target);
   }
   const kept = await cache.answer(target, source);
-  if (kept !== undefined) return { link: target, text: kept.text, route: kept.route, cache: "hit" };
-  const text = await askModule(target, source);
-  await cache.keep(target, source, { text, route: "feed" });
-  return { link: target, text, route: "feed", cache: asked ? "miss" : undefined };
+  if (kept !== undefined) return resolvedOf(target, kept.text, kept.route, "hit", factsOf(kept.extra));
+  const post = await resolvePost(target, { route, source, expand: false, signal });
+  // A photo post's cover is its first image, where its page names no other.
+  const cover =
+    post.page?.coverUrl ?? (post.page?.type === "photo" ? post.content.variants[0]?.firstUrl : undefined);
+  const facts: PageFacts =
+    post.route === "web"
+      ? {
+          ...(cover === undefined ? {} : { cover }),
+          ...(post.page?.duration === undefined ? {} : { duration: post.page.duration }),
+          ...(post.cookies === undefined ? {} : { jar: post.cookies.toText() }),
+        }
+      : {};
+  await cache.keep(target, source, {
+    text: post.text,
+    route: post.route,
+    ...(post.route === "web" ? { extra: factsText(facts) } : {}),
+  });
+  return {
+    ...resolvedOf(target, post.text, post.route, asked ? "miss" : undefined, facts),
+    ...(post.route === "web" ? { headersFor: post.headersFor } : {}),
+  };
 }
 
-/** POST /api/resolve: `{"url", "source"?}` in, `{"link", "content"}` out. */
+/** The API's path of a post's cover image, for the link the answer names. */
+export function coverPath(link: string): string {
+  return `/api/cover?${new URLSearchParams({ url: link })}`;
+}
+
+/** POST /api/resolve: `{"url", "source"?}` in, `{"link", "content", "route", "cover"?, "duration"?}` out. */
 export async function resolveRoute(
   request: IncomingMessage,
   response: ServerResponse,
@@ -116,14 +198,24 @@ export async function resolveRoute(
   // A failure is never cached, so it is always a miss when the cache is on.
   if (context.cache.active) response.setHeader("X-Cache", "miss");
   try {
-    resolved = await resolveLink(checkLink(url, context.maxLinkBytes), source, signal, context.cache);
+    resolved = await resolveLink(checkLink(url, context.maxLinkBytes), source, signal, context);
   } catch (error) {
     throw apiErrorOf(error);
   }
   if (resolved.cache === undefined) response.removeHeader("X-Cache");
   else response.setHeader("X-Cache", resolved.cache);
-  // The module's reply goes in as it was written: same members, same order, same bytes.
-  answerJson(response, 200, `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}}`);
+  // The route's reply goes in as it was written: same members, same order, same bytes. Beside it, the
+  // route that answered, and where the route gives them, the cover (through this API) and the duration.
+  const extras = [
+    ...(resolved.route === undefined ? [] : [`"route":${JSON.stringify(resolved.route)}`]),
+    ...(resolved.cover === undefined ? [] : [`"cover":${JSON.stringify(coverPath(resolved.link))}`]),
+    ...(resolved.duration === undefined ? [] : [`"duration":${JSON.stringify(resolved.duration)}`]),
+  ];
+  answerJson(
+    response,
+    200,
+    `{"link":${JSON.stringify(resolved.link)},"content":${resolved.text}${extras.map((member) => `,${member}`).join("")}}`,
+  );
 }
 
 /** The Content-Disposition of a download: an ASCII `filename` for old clients and the UTF-8 `filename*`. */
@@ -167,6 +259,39 @@ export function singleRange(header: string | undefined): string | undefined {
 }
 
 /**
+ * A place among the downloads running at once (a CDN request of the server's).
+ * @throws ApiError 503 when none comes free in time
+ */
+export async function enterGate(context: RouteContext, signal: AbortSignal): Promise<() => void> {
+  try {
+    return await context.gate.enter(signal);
+  } catch (error) {
+    if (!(error instanceof GateTimeout)) throw error;
+    throw new ApiError(503, "internal", `the server is busy with other downloads (${error.message})`, {
+      "Retry-After": String(context.busyRetrySeconds),
+    });
+  }
+}
+
+/** A media URL the route answered, and how it is fetched: the server's media hosts, the post's headers. */
+export interface MediaSource {
+  readonly url: string;
+  readonly context: Pick<RouteContext, "mediaHosts" | "sendIdleMs">;
+  readonly headersFor: ((url: URL) => Readonly<Record<string, string>>) | undefined;
+}
+
+/** The download options of a media URL: the module's User-Agent, or the page's headers on each hop. */
+export function mediaRequest(source: MediaSource, signal: AbortSignal) {
+  return {
+    url: source.url,
+    headers: { "User-Agent": userAgent },
+    ...(source.headersFor === undefined ? {} : { headersFor: source.headersFor }),
+    mediaHosts: source.context.mediaHosts,
+    signal,
+  };
+}
+
+/**
  * Whether a CDN's 206 is the range asked (`bytes=first-` or `bytes=first-last`): a Content-Range
  * `bytes A-B/TOTAL` that starts at the first byte asked, ends within the range and the file, and
  * a Content-Length, when given, of just those bytes. Anything else would hand a video element
@@ -206,17 +331,9 @@ export async function downloadRoute(
   if (format === "mp3" && ffmpeg === undefined) {
     throw new ApiError(501, "unsupported", "MP3 needs ffmpeg, and this server was started without one");
   }
-  let leave: () => void;
+  const leave = await enterGate(context, signal);
   try {
-    leave = await context.gate.enter(signal);
-  } catch (error) {
-    if (!(error instanceof GateTimeout)) throw error;
-    throw new ApiError(503, "internal", `the server is busy with other downloads (${error.message})`, {
-      "Retry-After": String(context.busyRetrySeconds),
-    });
-  }
-  try {
-    const { link, text } = await resolveLink(url, "TIKTOK", signal, context.cache);
+    const { link, text, headersFor } = await resolveLink(url, "TIKTOK", signal, context);
     const content = toContentReply(JSON.parse(text));
     const variant = pickVariant(content.variants, format === "mp3");
     const name = postFileName(content.title, postIdOf(link), format);
@@ -229,9 +346,9 @@ export async function downloadRoute(
       response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg" });
       response.end();
     } else if (ffmpeg === undefined || format === "mp4") {
-      await streamMp4(variant.firstUrl, context, headers, response, signal, ask);
+      await streamMp4({ url: variant.firstUrl, context, headersFor }, headers, response, signal, ask);
     } else {
-      await streamMp3(ffmpeg, variant.firstUrl, context, headers, response, signal);
+      await streamMp3(ffmpeg, { url: variant.firstUrl, context, headersFor }, headers, response, signal);
     }
   } catch (error) {
     throw apiErrorOf(error);
@@ -245,20 +362,15 @@ export async function downloadRoute(
  * ends both (the caller cuts the client's connection when the CDN's body fails).
  */
 async function streamMp4(
-  url: string,
-  context: Pick<RouteContext, "mediaHosts" | "sendIdleMs">,
+  source: MediaSource,
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
   ask: DownloadAsk,
 ): Promise<void> {
+  const { context } = source;
   const range = singleRange(ask.range);
-  const media = await openDownload(
-    { url, headers: { "User-Agent": userAgent }, signal, mediaHosts: context.mediaHosts },
-    0,
-    undefined,
-    range,
-  );
+  const media = await openDownload(mediaRequest(source, signal), 0, undefined, range);
   const length = contentLength(media);
   // A range the CDN answered passes on as it answered it: 206 with its Content-Range, or 416.
   const status =
@@ -327,25 +439,18 @@ async function streamMp4(
  */
 async function streamMp3(
   ffmpeg: string,
-  url: string,
-  context: Pick<RouteContext, "mediaHosts" | "sendIdleMs">,
+  source: MediaSource,
   headers: Record<string, string>,
   response: ServerResponse,
   signal: AbortSignal,
 ): Promise<void> {
+  const { context } = source;
   const dir = await mkdtemp(join(tmpdir(), "vantrel-serve-"));
   try {
-    const source = join(dir, "source.mp4");
+    const video = join(dir, "source.mp4");
     const target = join(dir, "audio.mp3");
-    await downloadFile({
-      url,
-      path: source,
-      force: true,
-      headers: { "User-Agent": userAgent },
-      signal,
-      mediaHosts: context.mediaHosts,
-    });
-    await convertToMp3(ffmpeg, source, target, signal);
+    await downloadFile({ ...mediaRequest(source, signal), path: video, force: true });
+    await convertToMp3(ffmpeg, video, target, signal);
     const { size } = await stat(target);
     response.writeHead(200, { ...headers, "Content-Type": "audio/mpeg", "Content-Length": size });
     sendTimeout(response, context.sendIdleMs);
@@ -356,7 +461,7 @@ async function streamMp3(
 }
 
 /** The last value of a header among a response's raw lines, or undefined. */
-function cdnHeader(rawHeaders: readonly string[], name: string): string | undefined {
+export function cdnHeader(rawHeaders: readonly string[], name: string): string | undefined {
   let value: string | undefined;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     if (rawHeaders[i]!.toLowerCase() === name) value = rawHeaders[i + 1];

@@ -9,10 +9,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { renderHtml } from "../../src/platform/ui/index.js";
 import { startModule } from "../links/post_link.js";
+import type { RouteChoice } from "../web/resolve_post.js";
 import { ApiError } from "./api_error.js";
 import { ApiKeys, type Caller, type KeyEntry } from "./api_keys.js";
 import { Gate } from "./gate.js";
 import { allowedHostNames, checkHost, checkSingleHost, originAllowed } from "./guards.js";
+import { coverRoute, imageRoute } from "./image_routes.js";
 import { answerJson } from "./json_answer.js";
 import { type Asset, pageAssets } from "./page.js";
 import { addressIdentity, type RateLimiter, RateLimits, type RateState } from "./rate_limit.js";
@@ -82,6 +84,8 @@ export interface ServeOptions {
   readonly ffmpeg: string | undefined;
   /** Media hosts fetched from besides TikTok's (media_hosts.ts). */
   readonly mediaHosts?: readonly string[];
+  /** How posts are read: the module's feed, the post's web page, or the feed then the page (default). */
+  readonly route?: RouteChoice;
   readonly limits?: Partial<ServeLimits>;
   /** Where the request log goes, a line at a time; default stderr. */
   readonly log?: (line: string) => void;
@@ -109,11 +113,15 @@ const ROUTES: Readonly<Record<string, readonly string[]>> = {
   "/healthz": ["GET", "HEAD"],
   "/api/resolve": ["POST"],
   "/api/download": ["GET", "HEAD"],
+  "/api/cover": ["GET", "HEAD"],
+  "/api/image": ["GET", "HEAD"],
 };
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   // media-src: the page's preview plays the API's own MP4.
-  "Content-Security-Policy": "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
+  // img-src blob:: the page shows a post's cover from the API's answer, fetched with the key.
+  "Content-Security-Policy":
+    "default-src 'self'; media-src 'self'; img-src 'self' blob:; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };
@@ -165,11 +173,11 @@ class RequestPipeline {
   /**
    * The limit of a request and who it is counted as: a good key by itself, with its own resolve
    * limit when it has one; anyone else (no key, or a wrong one) by address. A download's HEAD
-   * counts as a resolve.
+   * counts as a resolve, as does a cover (it comes with a resolve); a photo post's image is a download.
    */
   private _counted(path: string, method: string | undefined, caller: Caller, address: string): Counted {
     // A HEAD of a download is a lookup (the file's length), and counts as a resolve.
-    const download = path === "/api/download" && method !== "HEAD";
+    const download = (path === "/api/download" || path === "/api/image") && method !== "HEAD";
     const limits = download ? this._downloads : this._resolves;
     if (caller.kind === "key") {
       const perMinute = download
@@ -233,6 +241,8 @@ class RequestPipeline {
     }
     ApiKeys.check(caller);
     if (path === "/api/resolve") await resolveRoute(request, response, this._context, signal);
+    else if (path === "/api/cover") await coverRoute(url.searchParams, response, this._context, signal);
+    else if (path === "/api/image") await imageRoute(url.searchParams, response, this._context, signal);
     else {
       await downloadRoute(url.searchParams, response, this._context, signal, {
         head: request.method === "HEAD",
@@ -313,6 +323,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       gate: new Gate(limits.concurrentDownloads, limits.queueWaitMs),
       busyRetrySeconds: Math.max(1, Math.ceil(limits.queueWaitMs / 3000)),
       cache: new ResolveCache(store, limits.cacheTtlSeconds),
+      route: options.route ?? "auto",
     },
   );
   const inFlight = new Set<InFlight>();

@@ -69,7 +69,9 @@ export class MediaCookies {
     let header = "";
     for (const cookie of cookies) {
       const pair = cookie.cookieString();
-      if (header.length + pair.length + 2 > MAX_COOKIE_HEADER) break;
+      // A cookie that does not fit is left out, not the ones after it: one oversized cookie of a
+      // person's file must not hide the page's chain token.
+      if (header.length + pair.length + 2 > MAX_COOKIE_HEADER) continue;
       header = header === "" ? pair : `${header}; ${pair}`;
     }
     return header === "" ? undefined : header;
@@ -81,6 +83,23 @@ export class MediaCookies {
     copy._jar = this._jar.cloneSync();
     return copy;
   }
+
+  /** The jar as a text, for a cache to keep beside the post (read back by {@link MediaCookies.fromText}). */
+  toText(): string {
+    return JSON.stringify(this._jar.serializeSync());
+  }
+
+  /** A jar from {@link MediaCookies.toText}; an empty one for a text that is no jar. */
+  static fromText(text: string): MediaCookies {
+    const cookies = new MediaCookies();
+    try {
+      const jar = CookieJar.deserializeSync(text);
+      if (jar !== undefined) cookies._jar = jar;
+    } catch {
+      // Not a jar this server wrote: no cookies.
+    }
+    return cookies;
+  }
 }
 
 /** The request headers of a media request to `url`: the Referer and the jar's cookies, for TikTok's hosts only. */
@@ -89,6 +108,11 @@ export function mediaHeaders(url: URL, cookies: MediaCookies | undefined): Recor
   const cookie = cookies?.headerFor(url);
   return { Referer: TIKTOK_REFERER, ...(cookie === undefined ? {} : { Cookie: cookie }) };
 }
+
+/** A domain of a cookies.txt line that can be a URL's host. */
+const HOST_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?$/;
+/** A cookie name or value that a request's Cookie header can carry: printable ASCII (RFC 6265). */
+const HEADER_TEXT = /^[\x20-\x7e]*$/;
 
 /** A cookies.txt that cannot be used; the message names the file and the line, never a value. */
 export class CookieFileError extends Error {
@@ -111,7 +135,8 @@ export function readCookieFile(path: string, into: MediaCookies = new MediaCooki
       `--cookies ${path}: cannot read it (${(error as NodeJS.ErrnoException).code ?? "error"})`,
     );
   }
-  const lines = text.split(/\r?\n/);
+  // A file saved by an editor that writes a byte order mark still starts with its first line.
+  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
   for (let i = 0; i < lines.length; i++) {
     let line = lines[i]!;
     let httpOnly = false;
@@ -139,6 +164,14 @@ export function readCookieFile(path: string, into: MediaCookies = new MediaCooki
       throw new CookieFileError(`--cookies ${path}: line ${i + 1} is not a cookies.txt line`);
     }
     if (!isTikTokMediaHost(domain)) continue;
+    if (!HOST_NAME.test(domain)) {
+      throw new CookieFileError(`--cookies ${path}: line ${i + 1} has a domain that is not a host name`);
+    }
+    if (!HEADER_TEXT.test(name) || !HEADER_TEXT.test(value)) {
+      throw new CookieFileError(
+        `--cookies ${path}: line ${i + 1} has a cookie name or value with a character a Cookie header cannot carry (printable ASCII only)`,
+      );
+    }
     const expiry = Number(expires);
     const cookie: FileCookie = {
       key: name,

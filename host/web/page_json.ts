@@ -1,8 +1,9 @@
 /**
  * The JSON a TikTok post page embeds for its scripts, read strictly: the one
  * `<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">` element (its attributes
- * in any order and quoting), its text up to the element's end tag, parsed by the module's exact JSON
- * reader. Comments are skipped; a page with two such elements, or with one whose type is not JSON,
+ * in any order and quoting), its text up to the element's end tag, parsed by the module's strict JSON
+ * reader (whose fast path gives exactly the values of its exact reader: ids past 2^53 as bigint,
+ * escapes and lone surrogates as written). Comments are skipped; a page with two such elements, or with one whose type is not JSON,
  * holds none that can be trusted.
  */
 import { FormatFailure } from "../../src/platform/errors/index.js";

@@ -7,8 +7,8 @@
 
 import { jsonEncode } from "../../src/platform/json/index.js";
 import { type ContentReply, toContentReply } from "../links/client.js";
-import { isPhotoPath, isPostPath, linkPostId } from "../links/link_table.js";
-import { askModule, CommandFailure, postLink } from "../links/post_link.js";
+import { linkPostId } from "../links/link_table.js";
+import { askModule, CommandFailure, postLink, shownLink } from "../links/post_link.js";
 import { MediaCookies, mediaHeaders } from "./cookies.js";
 import { BROWSER_USER_AGENT, fetchPagePost } from "./page_route.js";
 import type { CodecChoice, PagePost } from "./post_item.js";
@@ -56,9 +56,28 @@ export interface ResolvedPost {
   readonly notes: readonly string[];
   /** The post as its page gave it (web route only). */
   readonly page?: PagePost;
+  /** The post's jar: the cookies the page set (web route only), for {@link pageHeadersFor} later. */
+  readonly cookies?: MediaCookies;
+}
+
+/** The request headers of page-route media at `url`: the browser's User-Agent, and the jar's Referer and cookies. */
+export function pageHeadersFor(cookies: MediaCookies): (url: URL) => Readonly<Record<string, string>> {
+  return (url) => ({ "User-Agent": BROWSER_USER_AGENT, ...mediaHeaders(url, cookies) });
 }
 
 const noHeaders = () => ({});
+
+/**
+ * A failure's text in one line, for an answer that has one line for it (the API's, the host
+ * channel's): its own text, or, when both routes refused, both reasons ("feed: …; web page: …").
+ */
+export function oneLineReason(failure: {
+  readonly reply: string;
+  readonly lines: readonly string[];
+}): string {
+  const both = failure.lines.length === 2 && failure.lines[0]!.startsWith("feed: ");
+  return both ? failure.lines.join("; ") : failure.reply;
+}
 
 /**
  * The content of the post at `link` by the route asked for.
@@ -68,19 +87,12 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
   const route = options.route ?? "auto";
   const source = options.source ?? "TIKTOK";
   const pageRoute = route !== "feed" && source === "TIKTOK";
-  if (
-    route === "feed" &&
-    options.expand !== false &&
-    source === "TIKTOK" &&
-    isPhotoPath(link) &&
-    !isPostPath(link)
-  ) {
-    const why = `${link.trim()} is a photo post: photo posts are not supported on this route; try --route web`;
-    throw new CommandFailure("bad-link", why, `vantrel-host: ${why}`);
-  }
+  const expand = options.expand ?? true;
+  // The feed route lets a photo link through the expansion too, so that a photo post is refused
+  // here in one wording, whether it was linked directly or through a share link.
   const target = await postLink(link, {
-    expand: options.expand ?? true,
-    photos: pageRoute,
+    expand,
+    photos: source === "TIKTOK",
     ...(options.signal === undefined ? {} : { signal: options.signal }),
   });
   if (route === "web" && source !== "TIKTOK") {
@@ -91,6 +103,11 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     );
   }
   const { id, photo } = linkPostId(target);
+  if (route === "feed" && photo && expand && source === "TIKTOK") {
+    const how = target === link.trim() ? "is a photo post" : `leads to a photo post (${target})`;
+    const why = `${shownLink(link.trim())} ${how}: photo posts are not supported on this route; try --route web`;
+    throw new CommandFailure("bad-link", why, `vantrel-host: ${why}`);
+  }
   let feedFailure: CommandFailure | undefined;
   if (route === "feed" || (route === "auto" && !photo)) {
     try {
@@ -138,7 +155,7 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     failure.retryAfter = error.retryAfter;
     throw failure;
   }
-  const headersFor = (url: URL) => ({ "User-Agent": BROWSER_USER_AGENT, ...mediaHeaders(url, cookies) });
+  const headersFor = pageHeadersFor(cookies);
   const text = jsonEncode(page.content);
   const first = page.content.variants[0]?.firstUrl;
   return {
@@ -148,6 +165,7 @@ export async function resolvePost(link: string, options: ResolvePostOptions = {}
     text,
     headers: first === undefined ? {} : headersFor(new URL(first)),
     headersFor,
+    cookies,
     notes: [
       ...(feedFailure === undefined
         ? []

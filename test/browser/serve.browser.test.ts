@@ -1,13 +1,22 @@
 // The page of `vantrel-host serve` in headless Chromium: a real server process on loopback, reaching
-// stand-ins for the feed host, a share host and the CDN. Every page load is checked for requests
+// stand-ins for the feed host, a share host and the CDN (and, for the web route, the replay's feed,
+// post pages and page CDN). Every page load is checked for requests
 // that leave the server, for Content-Security-Policy violations and for script errors.
 import assert from "node:assert/strict";
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, beforeEach, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ffmpegPath } from "../host/download_support.js";
+import { feedBody } from "../../host/replay/feed_fixtures.js";
+import {
+  DEMO_FIXTURE,
+  type FeedReplay,
+  PHOTO_POST_ID,
+  sampleVideo,
+  startFeedReplay,
+} from "../../host/replay/feed_replay.js";
+import { ffmpegPath, tempFolder } from "../host/download_support.js";
 import { call, PHOTO_SHARE_LINK, POST_ID, SHARE_LINK, startWorld, type World } from "../serve/support.js";
 import { findChromium, launchChromium } from "../support/browser.js";
 import { childEnv, cliCommand, ROOT } from "../support/cli.js";
@@ -323,4 +332,121 @@ describe("the serve page in headless Chromium", () => {
       }
     },
   );
+});
+
+describe("the serve page on the web route, in headless Chromium", () => {
+  const lookup = findChromium();
+  let replay: FeedReplay;
+  let browser: Browser;
+  let served: Served;
+  const folder = tempFolder("vantrel-serve-browser-web-");
+
+  before(async () => {
+    if ("missing" in lookup) return;
+    replay = await startFeedReplay(feedBody(DEMO_FIXTURE));
+    const net = [
+      ...replay.routes.flatMap((route) => [
+        "--connect-to",
+        `${route.host}:${route.port}:${route.address}:${route.addressPort}`,
+      ]),
+      "--cacert",
+      folder.caFile(replay.caPem),
+    ];
+    served = await startServe([...net, "--download-limit", "0"]);
+    browser = await launchChromium(lookup.path);
+  });
+  beforeEach(() => {
+    if ("missing" in lookup) return;
+    replay.modes.feed = "empty";
+    replay.modes.page = "ok";
+  });
+  after(async () => {
+    if ("missing" in lookup) return;
+    await browser?.close();
+    served?.child.kill("SIGTERM");
+    await served?.exit;
+    await replay?.close();
+    folder.remove();
+  });
+
+  const inBrowser = (name: string, body: () => Promise<void>) =>
+    it(name, async (t) => {
+      if ("missing" in lookup) {
+        if (process.env["CI"] === "true") assert.fail(`no chromium found: ${lookup.missing}`);
+        t.skip(`no chromium found: ${lookup.missing}`);
+        return;
+      }
+      await body();
+    });
+
+  /** Records every text #quality shows, from now on. */
+  const recordQuality = (page: Page) =>
+    page.evaluate(`window.__quality = [];
+      new MutationObserver(() => window.__quality.push(document.getElementById("quality").textContent))
+        .observe(document.getElementById("quality"), { childList: true, characterData: true, subtree: true });`);
+
+  inBrowser(
+    "shows a post the feed refused, read off its page: the route, its cover through the API and its duration; the MP4 is saved",
+    async () => {
+      const { page, check } = await openPage(browser, served.base);
+      await recordQuality(page);
+      await resolveLink(page, replay.shareUrl);
+      await page.locator("#result").waitFor({ state: "visible" });
+      assert.equal(await text(page, "#route"), "Read from the post's web page.");
+      await page.locator("#cover").waitFor({ state: "visible" });
+      await page.waitForFunction("document.getElementById('cover').complete");
+      assert.match((await page.locator("#cover").getAttribute("src")) ?? "", /^blob:/);
+      assert.equal(
+        await page.evaluate("document.getElementById('cover').naturalWidth"),
+        8,
+        "the cover is shown",
+      );
+      const covers = (await page.evaluate(
+        "performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/api/cover'))",
+      )) as string[];
+      assert.equal(covers.length, 1, "the cover comes through the API");
+      assert.ok(
+        ((await page.evaluate("window.__quality")) as string[]).includes("1024 pixels high · 0:03"),
+        "the page's duration is shown until the preview's metadata says more",
+      );
+      const mp4 = await downloadOf(page, folder.dir, () => page.locator("#mp4").click());
+      assert.ok(mp4.bytes.equals(sampleVideo()), "the MP4 came from the page CDN, with the page's cookies");
+      await check();
+    },
+  );
+
+  inBrowser("shows a photo post's images, each with a button that saves it", async () => {
+    const { page, check } = await openPage(browser, served.base);
+    await resolveLink(page, replay.photoUrl);
+    await page.locator("#result").waitFor({ state: "visible" });
+    assert.equal(await text(page, "#title"), "two photos and a sound");
+    assert.equal(await text(page, "#quality"), "Photo post: 2 images");
+    assert.equal(await page.locator("#actions").isVisible(), false, "no MP4 or MP3 for a photo post");
+    assert.deepEqual(await page.locator("#images li").allInnerTexts(), [
+      "Download image 1\nJPEG, 1440 pixels high",
+      // Its URL names WebP; the name of the saved file takes the type the CDN answered.
+      "Download image 2\nWEBP, 1440 pixels high",
+    ]);
+    await page.locator("#cover").waitFor({ state: "visible" });
+    const image = await downloadOf(page, folder.dir, () =>
+      page.getByRole("button", { name: "Download image 2" }).click(),
+    );
+    assert.equal(image.name, `two photos and a sound-${PHOTO_POST_ID}-2.jpeg`);
+    assert.deepEqual([...image.bytes.subarray(0, 2)], [0xff, 0xd8]);
+    assert.equal(await text(page, "#status"), `Saved two photos and a sound-${PHOTO_POST_ID}-2.jpeg.`);
+    await check();
+  });
+
+  inBrowser("says in one sentence that TikTok answered with a browser check", async () => {
+    replay.modes.page = "challenge";
+    const { page, check } = await openPage(browser, served.base);
+    // A post the server has not cached.
+    await resolveLink(page, "https://www.tiktok.com/@x/video/7000000000000000001");
+    await page.locator("#status.failure").waitFor();
+    assert.equal(
+      await text(page, "#status"),
+      "TikTok answered with a browser check instead of the post; try again later or from another network.",
+    );
+    await check();
+  });
 });

@@ -44,6 +44,8 @@ async function serve(options: Partial<ServeOptions> = {}): Promise<string> {
     cors: undefined,
     ffmpeg: undefined,
     log: () => {},
+    // These stand-ins are the feed's road; the page route is tested against the replay.
+    route: "feed",
     ...options,
   });
   servers.push(server);
@@ -79,7 +81,7 @@ describe("serve: resolve", () => {
     assert.equal(answer.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(
       answer.body.toString("utf8"),
-      `{"link":${JSON.stringify(POST_URL)},"content":${expectedContent()}}`,
+      `{"link":${JSON.stringify(POST_URL)},"content":${expectedContent()},"route":"feed"}`,
     );
   });
 
@@ -248,7 +250,7 @@ describe("serve: routes, methods and headers", () => {
       assert.equal(answer.status, status);
       assert.equal(
         answer.headers["content-security-policy"],
-        "default-src 'self'; media-src 'self'; frame-ancestors 'none'",
+        "default-src 'self'; media-src 'self'; img-src 'self' blob:; frame-ancestors 'none'",
       );
       assert.equal(answer.headers["x-content-type-options"], "nosniff");
       assert.equal(answer.headers["referrer-policy"], "no-referrer");
@@ -492,7 +494,7 @@ describe("serve: the resolve cache", () => {
     assert.deepEqual([first.headers["x-cache"], again.headers["x-cache"]], ["miss", "hit"]);
     assert.equal(
       again.body.toString("utf8"),
-      `{"link":${JSON.stringify(SHARED_POST)},"content":${expectedContent()}}`,
+      `{"link":${JSON.stringify(SHARED_POST)},"content":${expectedContent()},"route":"feed"}`,
     );
     const download = await call(base, `/api/download?url=${encodeURIComponent(POST_URL)}`);
     assert.equal(download.status, 200);
@@ -951,6 +953,7 @@ describe("serve: load and clients that go away", () => {
       cors: undefined,
       ffmpeg: undefined,
       log: () => {},
+      route: "feed",
       limits: { drainMs: 300 },
     });
     world.cdn.mode = { holdAfter: 2048 };

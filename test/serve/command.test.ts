@@ -35,12 +35,14 @@ const DEFAULTS = {
   downloadLimit: 10,
   ffmpeg: undefined,
   mediaHosts: [],
+  route: "auto",
 };
 
 describe("vantrel-host serve: the command line", () => {
   const accepted: Array<[string[], Record<string, unknown>]> = [
     [["serve"], {}],
     [["serve", "--port", "0"], { port: 0 }],
+    [["serve", "--route", "web"], { route: "web" }],
     [["serve", "--listen", "::1"], { listen: "::1" }],
     [["serve", "--listen", "[::1]"], { listen: "::1" }],
     [["serve", "--listen", "localhost"], { listen: "127.0.0.1" }],
@@ -73,6 +75,7 @@ describe("vantrel-host serve: the command line", () => {
     [["serve", "--listen", "example.com"], /expected an IP address/],
     [["serve", "--port", "70000"], /expected a port number 0-65535/],
     [["serve", "--workers", "0"], /expected a number 1-64/],
+    [["serve", "--route", "page"], /--route "page": expected auto, feed, web/],
     [["serve", "--workers", "65"], /expected a number 1-64/],
     [["serve", "--api-key", "two words"], /visible ASCII characters, without spaces/],
     [["serve", "--api-key", ""], /visible ASCII characters/],

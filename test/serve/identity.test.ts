@@ -7,17 +7,17 @@ import { addressIdentity } from "../../host/serve/rate_limit.js";
 import { ProcessCache } from "../../host/serve/store.js";
 
 describe("serve: the keys file", () => {
-  it("reads each key's name and limit", () => {
-    const keys = parseKeysFile(
-      '{"k-1": {"name": "one", "limit": 5}, "k-2": {"name": "two", "limit": "unlimited"}}',
-    );
-    assert.deepEqual(
-      [...keys],
-      [
-        ["k-1", { name: "one", limit: 5 }],
-        ["k-2", { name: "two", limit: "unlimited" }],
-      ],
-    );
+  it("reads each key's name and limit, in a file that starts with a byte order mark too", () => {
+    const text = '{"k-1": {"name": "one", "limit": 5}, "k-2": {"name": "two", "limit": "unlimited"}}';
+    for (const file of [text, `\ufeff${text}`]) {
+      assert.deepEqual(
+        [...parseKeysFile(file)],
+        [
+          ["k-1", { name: "one", limit: 5 }],
+          ["k-2", { name: "two", limit: "unlimited" }],
+        ],
+      );
+    }
   });
 
   const refused: Array<[string, RegExp]> = [

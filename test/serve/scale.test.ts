@@ -32,8 +32,13 @@ async function stopAll(served: readonly Served[]): Promise<void> {
   await Promise.all(served.map((one) => one.exit));
 }
 
+/** Until `condition` holds; fails after 30 s rather than hang the suite. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await pause(20);
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`still not so after 30 s: ${condition.toString()}`);
+    await pause(20);
+  }
 }
 
 describe("serve: two instances on one store", { skip: skipWithoutRedis }, () => {
@@ -77,6 +82,38 @@ describe("serve: two instances on one store", { skip: skipWithoutRedis }, () => 
         /^vantrel-host: serve: cannot reach the store at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? \(.+\)\n$/,
       );
     }
+  });
+});
+
+describe("serve: workers on a store that goes away", { skip: skipWithoutRedis }, () => {
+  let redis: RedisServer;
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(() => redis?.stop());
+
+  it("starts a worker again without the store while it is away, and shares again once it is back", async () => {
+    // A port of its own, which stays the server's while its workers come and go.
+    const served = await startServe(
+      [...world.args, "--store", redis.url, "--workers", "2"],
+      await refusedPort(),
+    );
+    try {
+      await waitFor(() => childrenNamed(served.child.pid!, "node").length === 2);
+      await pause(500);
+      await redis.kill();
+      process.kill(childrenNamed(served.child.pid!, "node")[0]!, "SIGKILL");
+      await waitFor(() => /is away \(ECONNREFUSED\)/.test(served.stderr()));
+      await waitFor(() => childrenNamed(served.child.pid!, "node").length === 2);
+      await waitForAnswer(served.base);
+      for (let i = 0; i < 4; i++)
+        assert.equal((await resolveCall(served.base, { url: POST_URL })).status, 200);
+      await redis.restart();
+      await waitFor(() => (served.stderr().match(/ is back;/g) ?? []).length >= 2);
+    } finally {
+      await stopAll([served]);
+    }
+    assert.doesNotMatch(served.stderr(), /a worker ended \(1\)|cannot reach the store/);
   });
 });
 
@@ -158,7 +195,8 @@ describe("serve: a keys file", () => {
 
 /** Until the server answers /healthz (a worker started anew may still be on its way). */
 async function waitForAnswer(base: string): Promise<void> {
-  for (;;) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     try {
       if ((await call(base, "/healthz")).status === 200) return;
     } catch {
@@ -166,6 +204,7 @@ async function waitForAnswer(base: string): Promise<void> {
     }
     await pause(50);
   }
+  throw new Error(`${base} did not answer within 30 s`);
 }
 
 describe("serve: SIGHUP with workers", () => {

@@ -35,6 +35,7 @@ async function instance(limits: Partial<ServeLimits> = {}): Promise<Instance> {
     ffmpeg: undefined,
     store,
     limits,
+    route: "feed",
     log: (line) => lines.push(line),
   });
   const made = { base: server.url, lines, server, store };

@@ -149,7 +149,7 @@ export interface World {
   readonly dir: string;
   /** For a server in this process. */
   readonly overrides: HttpOverrides;
-  /** For a server started as `vantrel-host serve`. */
+  /** For a server started as `vantrel-host serve` (on the feed's route: the stand-ins are its road). */
   readonly args: string[];
   close(): Promise<void>;
 }
@@ -197,6 +197,8 @@ export async function startWorld(prefix: string): Promise<World> {
       ...all.flatMap((s) => s.routes.flatMap((route) => ["--connect-to", route])),
       "--cacert",
       folder.caFile(caPem),
+      "--route",
+      "feed",
     ],
     close: async () => {
       await Promise.all(all.map((s) => s.close()));

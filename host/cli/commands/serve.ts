@@ -21,10 +21,12 @@ import {
   urlHost,
 } from "../../serve/server.js";
 import { ProcessStore, type Store, startCountingPrimary } from "../../serve/store.js";
+import type { RouteChoice } from "../../web/resolve_post.js";
 import { type CommandArgs, type CommandIo, defineCommand, UsageError } from "../command.js";
 import { applyNetworkOptions } from "../network.js";
 import { numberOption } from "../number_option.js";
 import { FFMPEG, listenPort, MEDIA_HOST, mediaHostsOf, PORT } from "../post_options.js";
+import { ROUTE_OPTIONS, routeOption } from "../route_options.js";
 
 /** The port when none is given. */
 export const DEFAULT_SERVE_PORT = 8790;
@@ -95,6 +97,7 @@ export const options = {
   },
   "--ffmpeg": FFMPEG,
   "--media-host": MEDIA_HOST,
+  "--route": ROUTE_OPTIONS["--route"],
 } as const;
 
 /** The server's own options as the command line gives them, and how the command runs it. */
@@ -113,6 +116,8 @@ export interface ServeSettings
   readonly downloadLimit: number;
   /** --ffmpeg as given. */
   readonly ffmpeg: string | undefined;
+  /** How posts are read (--route; default auto). */
+  readonly route: RouteChoice;
   /** --media-host: media hosts besides TikTok's. */
   readonly mediaHosts: readonly string[];
 }
@@ -219,6 +224,7 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     ),
     ffmpeg,
     mediaHosts: mediaHostsOf(given["--media-host"]),
+    route: routeOption(given["--route"]),
   };
 }
 
@@ -290,9 +296,7 @@ async function readKeysFile(path: string): Promise<Map<string, KeyEntry>> {
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    throw new KeysFileError(
-      `--api-keys ${path}: cannot read it (${(error as NodeJS.ErrnoException).code ?? "error"})`,
-    );
+    throw new KeysFileError(`--api-keys ${path}: cannot read it (${describeSystemError(error)})`);
   }
   try {
     return parseKeysFile(text);
@@ -311,7 +315,8 @@ async function openStore(
 ): Promise<Store | undefined> {
   if (settings.store === undefined) return ProcessStore.open(inCluster);
   try {
-    return await RedisStore.connect({ url: settings.store, log });
+    // A worker's primary has found the store: a worker that cannot reach it starts without it.
+    return await RedisStore.connect({ url: settings.store, log, startAway: inCluster });
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
     io.stderr.write(`vantrel-host: serve: ${error.message}\n`);
@@ -409,7 +414,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
     }
     if ((settings.listen === "0.0.0.0" || settings.listen === "::") && settings.allowHosts.length === 0) {
       io.stderr.write(
-        "vantrel-host serve: only requests naming localhost pass the Host check; give the names and addresses clients use with --allow-host\n",
+        "vantrel-host serve: only requests naming localhost or an address of this machine pass the Host check; give the names clients use with --allow-host\n",
       );
     }
     if (primary) return runWorkers(settings, io);
@@ -427,6 +432,7 @@ export async function runServe(settings: ServeSettings, io: CommandIo): Promise<
       cors,
       ffmpeg,
       mediaHosts: settings.mediaHosts,
+      route: settings.route,
       limits: {
         resolvesPerMinute: settings.resolveLimit,
         downloadsPerMinute: settings.downloadLimit,

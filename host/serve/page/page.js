@@ -1,5 +1,7 @@
 // The page's behaviour: resolve a pasted link through POST /api/resolve, show its title and
-// quality, and save the MP4 or MP3 that GET /api/download streams. Served as it is (no build step);
+// quality (and, where the route gives them, its cover through GET /api/cover and its duration),
+// and save the MP4 or MP3 that GET /api/download streams, or a photo post's images one by one
+// through GET /api/image. Served as it is (no build step);
 // the page's Content-Security-Policy allows this file and nothing inline.
 
 const KEY_STORAGE = "vantrel-api-key";
@@ -38,6 +40,10 @@ const mp4 = $("mp4");
 const mp3 = $("mp3");
 const mp3Reason = $("mp3-reason");
 const preview = $("preview");
+const cover = $("cover");
+const routeLine = $("route");
+const images = $("images");
+const actions = $("actions");
 const mp3Offered = document.body.dataset.mp3 === "yes";
 
 // Without ffmpeg on the server the MP3 button is there, but disabled, saying why.
@@ -159,7 +165,7 @@ async function resolve() {
       return;
     }
     const answer = await response.json();
-    show(answer.link, answer.content);
+    show(answer.link, answer.content, answer);
   } catch {
     say("The server could not be reached.", true);
   } finally {
@@ -167,12 +173,36 @@ async function resolve() {
   }
 }
 
-function show(link, content) {
+/** The image types of a photo post's variants. */
+const IMAGE_EXTENSIONS = new Set(["jpeg", "png", "webp", "avif", "heic", "gif"]);
+
+function show(link, content, answer = {}) {
   shownLink = link;
+  const pictures = content.variants.filter((v) => IMAGE_EXTENSIONS.has(v.extension));
+  const photo = pictures.length > 0 && !content.variants.some((v) => v.extension === "mp4");
+  routeLine.hidden = answer.route !== "web";
+  void showCover(typeof answer.cover === "string" ? answer.cover : undefined);
+  listImages(photo ? pictures : []);
+  actions.hidden = photo;
+  if (photo) {
+    title.textContent = content.title.trim() === "" ? "(untitled photo post)" : content.title;
+    quality.textContent = `Photo post: ${pictures.length} image${pictures.length === 1 ? "" : "s"}`;
+    size.hidden = true;
+    stopPreview();
+    result.hidden = false;
+    say("Ready to download the images.");
+    return;
+  }
   const video = content.variants.find((v) => v.extension === "mp4") ?? content.variants[0];
   title.textContent = content.title.trim() === "" ? "(untitled video)" : content.title;
   // The reply gives the video's height alone; its width comes with the preview's metadata.
   quality.textContent = /^\d+$/.test(video?.quality ?? "") ? `${video.quality} pixels high` : "";
+  // The route's duration, until the preview's metadata says it with the video's size.
+  if (typeof answer.duration === "number" && answer.duration > 0) {
+    quality.textContent = [quality.textContent, durationText(answer.duration)]
+      .filter((t) => t !== "")
+      .join(" · ");
+  }
   mp3.hidden = !content.variants.some((v) => v.extension === "mp3");
   size.hidden = true;
   result.hidden = false;
@@ -180,6 +210,52 @@ function show(link, content) {
   const query = new URLSearchParams({ url: link, format: "mp4" });
   void showSize(query);
   showPreview(query);
+}
+
+/** The object URL of the cover shown, to let go of when another takes its place. */
+let coverUrl;
+
+/**
+ * The post's cover, fetched through the API (with the key, when one is kept) and shown from
+ * memory, so that the page loads nothing from elsewhere. Without one, none is shown.
+ */
+async function showCover(path) {
+  cover.hidden = true;
+  if (coverUrl !== undefined) URL.revokeObjectURL(coverUrl);
+  coverUrl = undefined;
+  cover.removeAttribute("src");
+  if (path === undefined) return;
+  const asked = shownLink;
+  try {
+    const response = await call(path, { method: "GET" });
+    if (response?.ok !== true || asked !== shownLink) return;
+    coverUrl = URL.createObjectURL(await response.blob());
+    cover.src = coverUrl;
+    cover.hidden = false;
+  } catch {
+    // The cover is a help, not the post: without it the page goes on.
+  }
+}
+
+/** A photo post's images: one line each, with its size and a button that saves it. */
+function listImages(pictures) {
+  images.replaceChildren();
+  images.hidden = pictures.length === 0;
+  pictures.forEach((picture, index) => {
+    const n = index + 1;
+    const item = document.createElement("li");
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = `Download image ${n}`;
+    button.addEventListener("click", () => void downloadImage(n, picture.extension));
+    const hint = document.createElement("span");
+    hint.className = "hint";
+    hint.textContent = /^\d+$/.test(picture.quality)
+      ? `${picture.extension.toUpperCase()}, ${picture.quality} pixels high`
+      : picture.extension.toUpperCase();
+    item.append(button, hint);
+    images.append(item);
+  });
 }
 
 /** "19.2 KB": a byte count as people read it. */
@@ -257,6 +333,43 @@ function fileNameOf(disposition, fallback) {
   return /filename="([^"]*)"/i.exec(disposition ?? "")?.[1] ?? fallback;
 }
 
+/** Saves a download's answer as a file, under its Content-Disposition's name (else `fallback`). */
+async function saveAnswer(response, fallback) {
+  const blob = await response.blob();
+  const name = fileNameOf(response.headers.get("Content-Disposition"), fallback);
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement("a");
+  anchor.href = url;
+  anchor.download = name;
+  anchor.hidden = true;
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  say(`Saved ${name}.`);
+}
+
+/** Saves a photo post's n-th image (from 1). */
+async function downloadImage(n, extension) {
+  if (working || shownLink === "") return;
+  busy(true);
+  say(`Downloading image ${n}…`);
+  try {
+    const query = new URLSearchParams({ url: shownLink, n: String(n) });
+    const response = await call(`/api/image?${query}`, { method: "GET" }, () => downloadImage(n, extension));
+    if (response === undefined) return;
+    if (!response.ok) {
+      say(await failureOf(response), true);
+      return;
+    }
+    await saveAnswer(response, `image-${n}.${extension}`);
+  } catch {
+    say("The download broke off before the file was complete; try again.", true);
+  } finally {
+    busy(false);
+  }
+}
+
 async function download(format) {
   if (working || shownLink === "") return;
   busy(true);
@@ -270,18 +383,7 @@ async function download(format) {
       say(await failureOf(response), true);
       return;
     }
-    const blob = await response.blob();
-    const name = fileNameOf(response.headers.get("Content-Disposition"), `video.${format}`);
-    const url = URL.createObjectURL(blob);
-    const anchor = document.createElement("a");
-    anchor.href = url;
-    anchor.download = name;
-    anchor.hidden = true;
-    document.body.append(anchor);
-    anchor.click();
-    anchor.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    say(`Saved ${name}.`);
+    await saveAnswer(response, `video.${format}`);
   } catch {
     say("The download broke off before the file was complete; try again.", true);
   } finally {

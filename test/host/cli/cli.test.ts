@@ -109,6 +109,12 @@ describe("vantrel-host command line", () => {
       [["resolve", "u", "--timeout", "soon"], /expected a number of seconds/],
       [["replay", "--port", "65536"], /--port "65536": expected a port number 0-65535/],
       [["replay", "--fixture="], /--fixture needs a file name/],
+      // A space after "=" would leave the option empty and its value a stray word.
+      [
+        ["resolve", "--retries=", "3", "u"],
+        /^--retries= is followed by a space: write --retries=VALUE or --retries VALUE$/,
+      ],
+      [["replay", "--fixture=", "f.json"], /^--fixture= is followed by a space/],
       [["replay", "extra"], /unexpected argument "extra" for replay/],
       [["resolve"], /resolve needs URL/],
       [["resolve", ""], /non-empty URL/],

@@ -71,8 +71,18 @@ describe("the config file", () => {
       ['--output "a', '"a'],
       ["--output=x=y", "x=y"],
       ["--force", undefined],
+      // A comment after the value, and white space after "=", are not the value's.
+      ["--proxy http://proxy:3128 # the office's", "http://proxy:3128"],
+      ["--proxy=  http://proxy:3128\t# tab", "http://proxy:3128"],
+      ["--output '#1 {id}' # quoted", "#1 {id}"],
+      ["--output #1 {id} # mine", "#1 {id}"],
+      ["--output a#b", "a#b"],
     ];
     for (const [line, value] of cases) assert.equal(parseConfig(line, "cfg")[0]!.value, value, line);
+  });
+
+  it("takes a flag's line with a comment after it", () => {
+    assert.deepEqual(argsOf("--force # always\n", ["--force"]), ["--force"]);
   });
 
   it("keeps the last line of an option that is not repeatable", () => {
@@ -166,4 +176,17 @@ describe("the config file, read by the tool", () => {
       assert.deepEqual(invocation.args.options, expected);
     });
   }
+
+  it("gives serve and diagnose their --route, which the command line overrides", () => {
+    writeFileSync(join(folder.dir, "config"), "--route web\n");
+    for (const [argv, route] of [
+      [["serve", "--config", join(folder.dir, "config")], "web"],
+      [["diagnose", "--config", join(folder.dir, "config")], "web"],
+      [["serve", "--route", "feed", "--config", join(folder.dir, "config")], "feed"],
+    ] as const) {
+      const invocation = withConfig(parseArgs([...argv]), [...argv], COMMANDS, {});
+      assert.ok(invocation.kind === "run");
+      assert.equal(invocation.args.options["--route"], route, argv.join(" "));
+    }
+  });
 });

@@ -555,6 +555,30 @@ describe("vantrel-host resolve and download over many links", () => {
       assert.match(ignored.stderr, /^downloaded /);
     });
 
+    it("names the file and line of a config value the command refuses", async () => {
+      const config = join(dir, "values.conf");
+      const escaped = config.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+      for (const [text, says] of [
+        ["# mine\n--concurrency 99 # many\n", `:2: -N "99": expected a whole number from 1 to 8`],
+        ["--retry-sleep=  soon\n", `:1: --retry-sleep "soon": expected seconds from 0 to 3600`],
+        ["--force\n--timeout x\n", `:2: --timeout "x": expected a number of seconds above 0`],
+      ] as const) {
+        writeFileSync(config, text);
+        const result = await run(["download", link(IDS[0]!), "--config", config]);
+        assert.equal(result.status, 2, text);
+        assert.match(
+          result.stderr,
+          new RegExp(
+            `^vantrel-host: ${escaped}${says.replaceAll(/[()]/g, "\\$&")} \\(see vantrel-host download --help\\)\n$`,
+          ),
+          text,
+        );
+      }
+      // The same value on the command line is the command line's.
+      const typed = await run(["download", link(IDS[0]!), "-N", "99", "--ignore-config"]);
+      assert.match(typed.stderr, /^vantrel-host: -N "99": expected/);
+    });
+
     it("reads --config FILE too, and fails on a line that is no option, with the file and line", async () => {
       const config = join(dir, "my.conf");
       writeFileSync(config, "--force\n\n--speed fast\n");

@@ -574,7 +574,7 @@ describe("vantrel-host download", () => {
     const cases: Array<[string, string]> = [
       [
         PHOTO_SHARE_LINK,
-        `vantrel-host: ${PHOTO_SHARE_LINK} leads to a photo post (https://www.tiktok.com/@x/photo/7350000000): photo posts are not supported\n`,
+        `vantrel-host: ${PHOTO_SHARE_LINK} leads to a photo post (https://www.tiktok.com/@x/photo/7350000000): photo posts are not supported on this route; try --route web\n`,
       ],
       [
         "https://www.tiktok.com/@x/photo/1",

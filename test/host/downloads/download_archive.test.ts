@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { ArchiveError, DownloadArchive } from "../../../host/downloads/download_archive.js";
@@ -56,9 +56,26 @@ describe("--archive", () => {
         e instanceof ArchiveError &&
         e.message === `--archive ${dir}: cannot read it (it is a folder, not a file (EISDIR))`,
     );
-    const archive = await DownloadArchive.open(join(dir, "missing", "archive.txt"));
+    // A new archive whose folder is missing is found when it is opened, before any download.
     await assert.rejects(
-      archive.add("1"),
+      DownloadArchive.open(join(dir, "missing", "archive.txt")),
+      (e: unknown) =>
+        e instanceof ArchiveError &&
+        e.message ===
+          `--archive ${join(dir, "missing", "archive.txt")}: the folder ${join(dir, "missing")} does not exist`,
+    );
+    const file = join(folder.dir, "a-file.txt");
+    writeFileSync(file, "");
+    await assert.rejects(
+      DownloadArchive.open(join(file, "archive.txt")),
+      /cannot read it \(a file is in the way of a folder \(ENOTDIR\)\)$/,
+    );
+    // The folder removed after the archive was opened: adding says so in words.
+    mkdirSync(join(dir, "later"));
+    const late = await DownloadArchive.open(join(dir, "later", "archive.txt"));
+    rmSync(join(dir, "later"), { recursive: true });
+    await assert.rejects(
+      late.add("1"),
       (e: unknown) =>
         e instanceof ArchiveError && /cannot add 1 \(no such file or folder \(ENOENT\)\)$/.test(e.message),
     );

@@ -18,11 +18,22 @@ describe("share text", () => {
         "Shared via TikTok https://www.tiktok.com/t/ZTabc/ Download TikTok: tiktok.com",
         "https://www.tiktok.com/t/ZTabc/",
       ],
-      // The same link twice is one link.
+      // The same link twice is one link, with or without its closing "/" or in capitals.
       ["https://vm.tiktok.com/ZMa/ again: https://vm.tiktok.com/ZMa/", "https://vm.tiktok.com/ZMa/"],
+      ["https://vm.tiktok.com/ZMa/ https://VM.tiktok.com/ZMa", "https://vm.tiktok.com/ZMa/"],
+      // A link that markup holds: an HTML href, Markdown, a chat app's <link|label>.
+      ['<a href="https://vm.tiktok.com/ZMa/">my clip</a>', "https://vm.tiktok.com/ZMa/"],
+      ["[clip](https://vm.tiktok.com/ZMa/)", "https://vm.tiktok.com/ZMa/"],
+      ["[https://vm.tiktok.com/ZMa/](https://vm.tiktok.com/ZMa/)", "https://vm.tiktok.com/ZMa/"],
+      ["look <https://vm.tiktok.com/ZMa/|clip>", "https://vm.tiktok.com/ZMa/"],
       // No TikTok link: left for the module (and the hint) to answer.
       ["hello there", "hello there"],
       ["see https://evil.test/vm.tiktok.com/ZMa/ now", "see https://evil.test/vm.tiktok.com/ZMa/ now"],
+      [
+        '<a href="https://evil.test/?u=https://vm.tiktok.com/ZMa/">',
+        '<a href="https://evil.test/?u=https://vm.tiktok.com/ZMa/">',
+      ],
+      ["[x](https://vm.tiktok.com.evil.test/ZMa/)", "[x](https://vm.tiktok.com.evil.test/ZMa/)"],
     ];
     for (const [text, link] of cases) assert.equal(linkInText(text), link, text);
   });

@@ -16,7 +16,14 @@ import {
   PAGE_CDN_HOST,
   startFeedReplay,
 } from "../../../host/replay/feed_replay.js";
-import { MAX_COOKIE_HEADER, MediaCookies, mediaHeaders } from "../../../host/web/cookies.js";
+import { postPageHtml, videoDetailData } from "../../../host/replay/web_pages.js";
+import {
+  CookieFileError,
+  MAX_COOKIE_HEADER,
+  MediaCookies,
+  mediaHeaders,
+  readCookieFile,
+} from "../../../host/web/cookies.js";
 import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo } from "../command_support.js";
@@ -309,6 +316,84 @@ describe("the page route's bad input: each a clear line, and nothing lost", () =
   }
 });
 
+describe("a share link that leads to a photo post", () => {
+  const folder = tempFolder("vantrel-web-photo-");
+  const photoId = "7350000000000000009";
+  let hosts: StandIn;
+  let net: string[];
+
+  before(async () => {
+    hosts = await standIn(["vm.tiktok.com", "www.tiktok.com", feedHost], (request, response) => {
+      if (request.headers.host === "vm.tiktok.com") {
+        response.writeHead(301, {
+          Location: `https://www.tiktok.com/@someone/photo/${photoId}?is_from_webapp=1`,
+        });
+        response.end();
+        return;
+      }
+      if (request.headers.host !== "www.tiktok.com") {
+        response.writeHead(200, { "Content-Length": 0 });
+        response.end();
+        return;
+      }
+      const photo = {
+        id: photoId,
+        desc: "a photo",
+        imagePost: {
+          images: [
+            { imageURL: { urlList: ["https://p16-sign.tiktokcdn-us.com/i/1.jpeg"] }, imageHeight: 1440 },
+          ],
+        },
+      };
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(postPageHtml(videoDetailData(photo)));
+    });
+    net = [
+      ...hosts.routes.flatMap((route) => ["--connect-to", route]),
+      "--cacert",
+      folder.caFile(hosts.caPem),
+    ];
+  });
+  after(async () => {
+    await hosts.close();
+    folder.remove();
+  });
+
+  async function resolve(route: string) {
+    const io = memoryIo({});
+    io.stdin.end("");
+    const from = hosts.requests.length;
+    const status = await runCommandLine(
+      ["resolve", "--raw", "--route", route, "https://vm.tiktok.com/ZMphoto/", ...net],
+      io.io,
+    );
+    return {
+      status,
+      stdout: io.stdout(),
+      stderr: io.stderr(),
+      asked: hosts.requests.slice(from).map((r) => r.host),
+    };
+  }
+
+  it("--route feed refuses it in the feed route's words, and asks no page", async () => {
+    const result = await resolve("feed");
+    assert.equal(result.status, 1);
+    assert.equal(
+      result.stderr,
+      `vantrel-host: https://vm.tiktok.com/ZMphoto/ leads to a photo post (https://www.tiktok.com/@someone/photo/${photoId}?is_from_webapp=1): photo posts are not supported on this route; try --route web\n`,
+    );
+    assert.deepEqual(result.asked, ["vm.tiktok.com"]);
+  });
+
+  it("auto reads it off its page at once, without asking the feed", async () => {
+    const result = await resolve("auto");
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.asked, ["vm.tiktok.com", "www.tiktok.com"]);
+    const content = JSON.parse(result.stdout) as { variants: Array<{ firstUrl: string }> };
+    assert.equal(content.variants[0]!.firstUrl, "https://p16-sign.tiktokcdn-us.com/i/1.jpeg");
+  });
+});
+
 describe("the post's cookie jar", () => {
   const url = new URL("https://www.tiktok.com/@x/video/7");
   it("drops a Set-Cookie of 64 KB, and one for another domain, keeping the rest", () => {
@@ -326,6 +411,82 @@ describe("the post's cookie jar", () => {
     // Never over plain http, and the Referer only to TikTok's hosts.
     assert.deepEqual(mediaHeaders(new URL("http://www.tiktok.com/"), cookies), {});
     assert.deepEqual(mediaHeaders(new URL("https://cdn.example/v"), cookies), {});
+  });
+
+  it("leaves out a cookie too long for the header, and not the ones after it", () => {
+    const cookies = new MediaCookies();
+    cookies.takeFrom(url, ["Set-Cookie", "first=1; Domain=.tiktok.com; Path=/"]);
+    cookies.addCookie(
+      { key: "big", value: "v".repeat(MAX_COOKIE_HEADER), path: "/", secure: true, httpOnly: false },
+      "https://www.tiktok.com/",
+    );
+    cookies.takeFrom(url, ["Set-Cookie", "tt_chain_token=t; Domain=.tiktok.com; Path=/; Secure"]);
+    assert.equal(cookies.headerFor(url), "first=1; tt_chain_token=t");
+  });
+
+  describe("a person's cookies.txt", () => {
+    const folder = tempFolder("vantrel-cookies-");
+    after(() => folder.remove());
+    const line = (name: string, value: string, domain = ".tiktok.com", expires = "0") =>
+      `${domain}\tTRUE\t/\tTRUE\t${expires}\t${name}\t${value}`;
+    const read = (text: string): MediaCookies | CookieFileError => {
+      const file = join(folder.dir, "cookies.txt");
+      writeFileSync(file, text);
+      try {
+        return readCookieFile(file);
+      } catch (error) {
+        if (error instanceof CookieFileError) return error;
+        throw error;
+      }
+    };
+    const secret = "s3cr3tValue";
+    const cases: Array<[string, string, string | RegExp]> = [
+      [
+        "curl's #HttpOnly_ lines are cookies; an expired one is left out",
+        `# Netscape HTTP Cookie File\n#HttpOnly_${line("sessionid", secret)}\n${line("old", "x", ".tiktok.com", "1")}\n`,
+        `sessionid=${secret}`,
+      ],
+      [
+        "a byte order mark before the first line",
+        `\uFEFF# Netscape HTTP Cookie File\r\n${line("sessionid", secret)}\r\n`,
+        `sessionid=${secret}`,
+      ],
+      [
+        "a 64 KB line is left out, the other lines kept",
+        `${line("big", "x".repeat(64 * 1024))}\n${line("sessionid", secret)}\n`,
+        `sessionid=${secret}`,
+      ],
+      [
+        "spaces in place of tabs",
+        line("sessionid", secret).replaceAll("\t", " "),
+        /line 1 is not a cookies\.txt line \(7 fields separated by tabs\)$/,
+      ],
+      ["a domain that is no host name", line("sessionid", secret, "a b.tiktok.com"), /line 1 has a domain/],
+      [
+        "a control character in a value",
+        line("sessionid", `${secret}\r`),
+        /line 1 has a cookie name or value/,
+      ],
+      [
+        "a character past ASCII in a value",
+        line("sessionid", `${secret}😀`),
+        /line 1 has a cookie name or value/,
+      ],
+    ];
+    for (const [name, text, expected] of cases) {
+      it(name, () => {
+        const outcome = read(text);
+        if (typeof expected === "string") {
+          assert.ok(outcome instanceof MediaCookies, String(outcome));
+          assert.equal(outcome.headerFor(new URL("https://v16-webapp-prime.us.tiktok.com/v")), expected);
+        } else {
+          assert.ok(outcome instanceof CookieFileError, "the line is refused");
+          assert.match(outcome.message, expected);
+          // The message names the file and the line, never a value.
+          assert.ok(!outcome.message.includes(secret), outcome.message);
+        }
+      });
+    }
   });
 
   it("keeps the Cookie header under 8 KB however many cookies the jar holds", () => {
