@@ -60,19 +60,24 @@ export async function startScriptedTlsServer(
     options.plain === true
       ? undefined
       : createSecureContext({ ...options.tls, cert: certificate.certPem, key: certificate.keyPem });
-  const sockets = new Set<Socket>();
+  // Each connection's TCP socket and the TLS socket over it, with the moment either of them closed: a
+  // TLS socket that takes over the TCP socket's handle may be the only one to say so.
+  const sockets = new Map<Socket, { readonly stream: Socket; readonly closed: Promise<void> }>();
   const requests: string[] = [];
   let connections = 0;
 
   const server: Server = createServer((raw) => {
     connections += 1;
-    sockets.add(raw);
     raw.on("error", () => {});
-    const closed = new Promise<void>((resolve) => raw.once("close", () => resolve()));
-    closed.then(() => sockets.delete(raw));
     const stream =
       context === undefined ? raw : new TLSSocket(raw, { isServer: true, secureContext: context });
     if (stream !== raw) stream.on("error", () => {});
+    const closed = new Promise<void>((resolve) => {
+      raw.once("close", () => resolve());
+      stream.once("close", () => resolve());
+    });
+    sockets.set(raw, { stream, closed });
+    closed.then(() => sockets.delete(raw));
     const connection = scriptedConnection(raw, stream, closed, requests);
     Promise.resolve()
       .then(() => script(connection))
@@ -91,9 +96,11 @@ export async function startScriptedTlsServer(
     requests,
     close: async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      const ended = [...sockets].map(
-        (socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()).destroy()),
-      );
+      const ended = [...sockets].map(([raw, { stream, closed }]) => {
+        stream.destroy();
+        raw.destroy();
+        return closed;
+      });
       await Promise.all([stopped, ...ended]);
     },
   };
@@ -145,7 +152,11 @@ function scriptedConnection(
           break;
         case "reset":
           await flushed();
-          raw.resetAndDestroy();
+          // A client that has closed its side already had the socket start closing the TCP
+          // connection (a shutdown), and node then refuses the reset yet marks the handle as closing,
+          // so it never closes and keeps the process alive. There is nobody left to reset: close it.
+          if (stream.writableEnded) raw.destroy();
+          else raw.resetAndDestroy();
           break;
         case "hold":
           return;

@@ -5,7 +5,15 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { clearHttpOverrides, type RawResponse, standaloneGet } from "../../../src/platform/http/index.js";
+import { Agent } from "node:https";
+import { exchange } from "../../../src/platform/http/exchange.js";
+import {
+  activeHttpOverrides,
+  clearHttpOverrides,
+  DEFAULT_HTTP_CLIENT_LIMITS,
+  type RawResponse,
+  standaloneGet,
+} from "../../../src/platform/http/index.js";
 import {
   type Ending,
   type ScriptedConnection,
@@ -46,8 +54,13 @@ function readAll(
   });
 }
 
-const get = async () =>
-  (await standaloneGet(new URL(`https://${FEED_HOST}/video.mp4`), { headers: {}, body: "stream" }))!;
+const get = async (signal?: AbortSignal) =>
+  (await standaloneGet(new URL(`https://${FEED_HOST}/video.mp4`), {
+    headers: {},
+    body: "stream",
+    signal,
+    limits: { idleTimeoutMs: 1000, totalTimeoutMs: 2000 },
+  }))!;
 
 /** Serves one answer: the head, then `pieces` of bytes with a pause between, then the ending. */
 function serve(pieces: readonly Buffer[], ending: Ending, gapMs = 5) {
@@ -140,4 +153,102 @@ describe("a streamed body of known length", () => {
       }
     });
   }
+});
+
+describe("a streamed body whose connection breaks at any point", () => {
+  const whole = Buffer.concat([Buffer.from(head(BODY.length)), BODY]);
+  const at = (n: number) => [whole.subarray(0, n)];
+  const headEnd = head(BODY.length).length;
+  // Where the server stops writing; `complete` when every byte of the body was sent first.
+  const points: [string, Buffer[], boolean][] = [
+    ["right after the head", at(headEnd), false],
+    ["mid-body", [Buffer.from(head(BODY.length)), ...cut(BODY.subarray(0, 100_000), 16384)], false],
+    ["one byte short", [Buffer.from(head(BODY.length)), BODY.subarray(0, -1)], false],
+    ["at the last byte", [Buffer.from(head(BODY.length)), BODY], true],
+  ];
+  // close_notify and then a reset, as some servers close.
+  const endings = ["reset", "fin", "close_notify", "close_notify+reset"] as const;
+  // What the reader does meanwhile: reads, pauses for a while after the first bytes (the break then
+  // comes while paused), or is aborted by its signal after the first bytes.
+  const readers = ["read", "pause", "abort"] as const;
+  for (const [point, pieces, complete] of points)
+    for (const ending of endings)
+      for (const reader of readers)
+        it(`${point}, ${ending}, ${reader}: every byte that came, then an end or a failure`, async () => {
+          const server = startScriptedTlsServer(async (connection) => {
+            await connection.request();
+            for (const piece of pieces) await connection.write(piece);
+            if (ending === "close_notify+reset") {
+              await connection.end("close_notify");
+              await sleep(1);
+              await connection.end("reset");
+            } else await connection.end(ending);
+          });
+          const running = await server;
+          try {
+            const controller = new AbortController();
+            const response = await get(controller.signal);
+            const received = await readAll(response, (count) => {
+              if (count !== 1) return;
+              if (reader === "pause") {
+                response.body.pause();
+                setTimeout(() => response.body.resume(), 50);
+              } else if (reader === "abort") controller.abort(new Error("stopped by the user"));
+            });
+            assert.ok(BODY.subarray(0, received.bytes.length).equals(received.bytes), "the bytes in order");
+            // An end with no failure only with every byte; a reset may take bytes still in the
+            // kernel's buffer with it (a paused reader's), so then a failure is right too.
+            if (received.failure === undefined) assert.equal(received.bytes.length, BODY.length);
+            // Aborted as its first bytes came (none come after the head alone).
+            else if (reader === "abort" && received.bytes.length > 0)
+              assert.equal(received.failure.message, "stopped by the user");
+            else assert.equal(received.failure.name, "HttpClientError");
+            if (!complete) assert.ok(received.failure !== undefined, "a failure");
+            else if (!ending.includes("reset") && reader !== "abort") assert.equal(received.failure, undefined);
+            // Whatever comes after the end (the reset, the abort) is not thrown anywhere.
+            controller.abort(new Error("after the end"));
+            await sleep(20);
+          } finally {
+            await running.close();
+          }
+        });
+
+  it("never hands a connection it read a body off to another request", async () => {
+    // The server answers every request on a connection: one put back in the pool would carry more.
+    const server = await startScriptedTlsServer(async (connection) => {
+      for (;;) {
+        const request = await connection.request();
+        await connection.write(
+          request.startsWith("GET /small")
+            ? "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok"
+            : Buffer.concat([Buffer.from(head(BODY.length)), BODY]),
+        );
+      }
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    try {
+      const spec = <M extends "stream" | "whole">(body: M) => ({
+        agent,
+        headers: [],
+        limits: DEFAULT_HTTP_CLIENT_LIMITS,
+        deadline: Date.now() + 5000,
+        overrides: activeHttpOverrides(),
+        body,
+      });
+      const downloads = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) =>
+          readAll(await exchange(new URL(`https://${FEED_HOST}/video${i}.mp4`), spec("stream"))),
+        ),
+      );
+      for (const received of downloads) assert.ok(received.failure === undefined && received.bytes.equals(BODY));
+      await sleep(20);
+      assert.equal(Object.values(agent.freeSockets).flat().length, 0);
+      for (let i = 0; i < 3; i++) await exchange(new URL(`https://${FEED_HOST}/small`), spec("whole"));
+      // 12 connections for the downloads, one kept alive for the three small answers.
+      assert.equal(server.connections, 13);
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
+  });
 });
