@@ -5,6 +5,7 @@
  * frame per message, with the message's id and channel, in the order the replies complete.
  */
 import { type BinaryMessenger, defaultMessenger, standardMethodCodec } from "../../src/index.js";
+import { describeSystemError } from "../downloads/system_error.js";
 import { encodeFrame, type Frame, FrameKind, FrameParser } from "./frame_codec.js";
 
 /** Where reply frames go; a Node writable stream fits (process.stdout, a socket, a pipe). */
@@ -157,7 +158,7 @@ export function runBridge(options: BridgeOptions): Promise<BridgeExit> {
     output.on?.("error", (error) => {
       if (outputBroken) return;
       outputBroken = true;
-      report(`vantrel-host bridge: writing replies failed: ${error.message}`);
+      report(`vantrel-host bridge: writing replies failed: ${describeSystemError(error)}`);
       stopReading();
       finish();
     });

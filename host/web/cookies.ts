@@ -25,6 +25,9 @@ export function isTikTokMediaHost(host: string): boolean {
 /** The longest Cookie header sent: past it the jar's later cookies are left out. */
 export const MAX_COOKIE_HEADER = 8 * 1024;
 
+/** The longest cookie kept (its name and value), as browsers keep them. */
+const MAX_COOKIE_BYTES = 4096;
+
 /** A cookie as a cookies.txt line gives it. */
 export interface FileCookie {
   readonly key: string;
@@ -46,7 +49,7 @@ export class MediaCookies {
   takeFrom(url: URL, rawHeaders: readonly string[]): void {
     for (const line of headerValues(rawHeaders, "set-cookie")) {
       // A line longer than a browser keeps (4096 bytes for name and value) is dropped whole.
-      if (line.length > 4096) continue;
+      if (line.length > MAX_COOKIE_BYTES) continue;
       this._jar.setCookieSync(line, url.href, { ignoreError: true });
     }
   }
@@ -172,6 +175,8 @@ export function readCookieFile(path: string, into: MediaCookies = new MediaCooki
         `--cookies ${path}: line ${i + 1} has a cookie name or value with a character a Cookie header cannot carry (printable ASCII only)`,
       );
     }
+    // Left out as a page's cookie of that length is: no browser would have sent it.
+    if (name.length + value.length > MAX_COOKIE_BYTES) continue;
     const expiry = Number(expires);
     const cookie: FileCookie = {
       key: name,

@@ -107,7 +107,18 @@ function parsed(text: string): PageJson {
   }
 }
 
-/** Whether the page is TikTok's browser check: a challenge element (`id="cs"`) instead of the post's data. */
+/** A start tag: its name, then the rest up to its ">" (or to the end of the text). */
+const START_TAG = /<[a-z][^\s/>]*([^>]*)/gi;
+/** The challenge element's id among a start tag's attributes. */
+const CHALLENGE_ID = /(?:^|[\s/])id\s*=\s*["']?cs(?:["'\s/]|$)/i;
+
+/**
+ * Whether the page is TikTok's browser check: a challenge element (`id="cs"`) instead of the post's
+ * data. Each start tag is looked at once, so that the time grows with the page's length only.
+ */
 export function isBrowserCheck(html: string): boolean {
-  return /<[a-z][^>]*\sid\s*=\s*["']?cs["'\s>]/i.test(html);
+  for (const tag of html.matchAll(START_TAG)) {
+    if (CHALLENGE_ID.test(tag[1]!)) return true;
+  }
+  return false;
 }

@@ -1,8 +1,12 @@
 // Checks, from a project that installed the packed package, that each error kind is produced and
-// classified, that the raw path's error agrees with the typed client's, and that a request goes
-// through a local CONNECT proxy.
+// classified, that the raw path's error agrees with the typed client's, that a request goes
+// through a local CONNECT proxy, and that a post the feed refuses is resolved by its page and its
+// media downloaded with the headers the answer gives.
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import {
   defaultMessenger,
@@ -14,8 +18,11 @@ import {
 } from "vantrel-module";
 import {
   ChannelCallError,
+  DownloadError,
+  downloadFile,
   ERROR_KINDS,
   getContentsByUrl,
+  resolvePost,
   setHttpOverrides,
   startConnectProxy,
   startReplay,
@@ -89,6 +96,28 @@ test("a request goes through a local CONNECT proxy, TLS end to end", async () =>
     ]);
   } finally {
     await proxy.close();
+  }
+});
+
+test("resolvePost reads a post the feed refuses off its page, and downloadFile takes its headers", async () => {
+  const refusing = await startReplay({ emptyBody: true });
+  const dir = mkdtempSync(join(tmpdir(), "vantrel-kit-"));
+  try {
+    setHttpOverrides(refusing.httpOverrides);
+    const post = await resolvePost(refusing.postUrl);
+    assert.equal(post.route, "web");
+    assert.equal(post.headers.Referer, "https://www.tiktok.com/");
+    const url = post.content.variants[0].firstUrl;
+    const path = join(dir, "video.mp4");
+    const done = await downloadFile({ url, path, force: true, headers: {}, headersFor: post.headersFor });
+    assert.equal(readFileSync(path).length, done.bytes);
+    await assert.rejects(downloadFile({ url, path, force: true, headers: {} }), DownloadError);
+    const feed = await resolvePost(replay.postUrl, { route: "feed" }).catch((error) => error);
+    assert.equal(feed.kind, "bad-response", "the feed route alone refuses");
+  } finally {
+    setHttpOverrides(replay.httpOverrides);
+    rmSync(dir, { recursive: true, force: true });
+    await refusing.close();
   }
 });
 

@@ -108,7 +108,7 @@ describe("the packed package in a fresh project", () => {
       { cwd: project, encoding: "utf8", env },
     );
     assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
-    assert.match(run.stdout, /^# pass 16$/m);
+    assert.match(run.stdout, /^# pass 17$/m);
   });
 
   it("serves the page and its files from the installed package", async () => {

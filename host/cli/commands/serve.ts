@@ -296,9 +296,7 @@ async function readKeysFile(path: string): Promise<Map<string, KeyEntry>> {
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    throw new KeysFileError(
-      `--api-keys ${path}: cannot read it (${(error as NodeJS.ErrnoException).code ?? "error"})`,
-    );
+    throw new KeysFileError(`--api-keys ${path}: cannot read it (${describeSystemError(error)})`);
   }
   try {
     return parseKeysFile(text);

@@ -84,6 +84,32 @@ function handshakeCause(error: unknown, url: URL): string {
   return plainCause(error);
 }
 
+// What node:http's parser (llhttp) refuses in a response, in words, by its error code.
+const PARSER_CODES: ReadonlyMap<string, string> = new Map([
+  ["HPE_HEADER_OVERFLOW", "the response head is too large"],
+  ["HPE_INVALID_CONSTANT", "what came is not an HTTP response"],
+  ["HPE_INVALID_VERSION", "the status line has no valid HTTP version"],
+  ["HPE_INVALID_STATUS", "the status line has no valid status"],
+  ["HPE_INVALID_HEADER_TOKEN", "a header line holds a character it may not"],
+  ["HPE_INVALID_CONTENT_LENGTH", "the Content-Length is not a number"],
+  ["HPE_UNEXPECTED_CONTENT_LENGTH", "a Content-Length comes with Transfer-Encoding: chunked"],
+  ["HPE_INVALID_TRANSFER_ENCODING", "the Transfer-Encoding is malformed"],
+  ["HPE_INVALID_CHUNK_SIZE", "a chunk size is not a hex number"],
+  ["HPE_LF_EXPECTED", "a line does not end where it should"],
+  ["HPE_CR_EXPECTED", "a line does not end where it should"],
+  ["HPE_STRICT", "a line does not end where it should"],
+  ["HPE_UNEXPECTED_SPACE", "white space where none may be"],
+  ["HPE_INVALID_EOF_STATE", "the connection ended inside the response"],
+]);
+
+/** A parser failure in words: the code's own, else what the parser calls it, with its code. */
+function parserCause(code: string, error: unknown): string {
+  const words = PARSER_CODES.get(code);
+  if (words !== undefined) return words;
+  const reason = (error as { reason?: unknown } | null)?.reason;
+  return `${typeof reason === "string" ? reason.toLowerCase() : "malformed"} (${code})`;
+}
+
 /**
  * Turns a socket, TLS or parser failure into an HttpClientError whose message says what happened,
  * on one line and without OpenSSL's file paths.
@@ -121,7 +147,7 @@ export function describeFailure(error: unknown, phase: Phase, url: URL): HttpCli
     }
   }
   if (phase === "handshake") return fail(HTTP_FAILURES.tlsHandshake, handshakeCause(error, url));
-  if (code?.startsWith("HPE_")) return fail(HTTP_FAILURES.invalidResponse, ` (${cause})`);
+  if (code?.startsWith("HPE_")) return fail(HTTP_FAILURES.invalidResponse, ` (${parserCause(code, error)})`);
   if (code !== undefined && RESET_CODES.has(code)) {
     return fail(HTTP_FAILURES.closedEarly, ` (${cause})`);
   }

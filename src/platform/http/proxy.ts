@@ -144,11 +144,11 @@ function connectFailure(proxy: ActiveProxy, error: unknown): ProxyFailure {
   const cause = causeOf(error);
   switch (code) {
     case "ECONNREFUSED":
-      return new ProxyFailure(`connection refused (${cause})`);
+      return new ProxyFailure(`connection refused (nothing listens at ${proxy.label})`);
     case "ENOTFOUND":
     case "EAI_AGAIN":
     case "EAI_FAIL":
-      return new ProxyFailure(`host lookup failed (${cause})`);
+      return new ProxyFailure(`host lookup failed (${proxy.label}: unknown host, or the network is down)`);
     default:
       return new ProxyFailure(`connection to ${proxy.label} failed (${cause})`);
   }

@@ -76,8 +76,13 @@ describe("vantrel-host commands, run in process", () => {
         const says =
           argv.at(-1) === dir ? "it is a folder, not a file (EISDIR)" : "no such file or folder (ENOENT)";
         assert.ok(stderr().includes(says), stderr());
-        // Node's own form: "ENOENT: no such file or directory, open '…'".
-        assert.doesNotMatch(stderr(), /E[A-Z]+: |, open '|no such file or directory/, argv.join(" "));
+        // Node's own form: "ENOENT: no such file or directory, open '…'" (by its codes: the folder's
+        // random name may end in capitals before its ":" too).
+        assert.doesNotMatch(
+          stderr(),
+          /\b(?:ENOENT|EISDIR|ENOTDIR|EACCES|EPERM): |, open '|no such file or directory/,
+          argv.join(" "),
+        );
         assert.equal(stderr().split("\n").length, 2, stderr());
       }
     } finally {

@@ -176,4 +176,17 @@ describe("the config file, read by the tool", () => {
       assert.deepEqual(invocation.args.options, expected);
     });
   }
+
+  it("gives serve and diagnose their --route, which the command line overrides", () => {
+    writeFileSync(join(folder.dir, "config"), "--route web\n");
+    for (const [argv, route] of [
+      [["serve", "--config", join(folder.dir, "config")], "web"],
+      [["diagnose", "--config", join(folder.dir, "config")], "web"],
+      [["serve", "--route", "feed", "--config", join(folder.dir, "config")], "feed"],
+    ] as const) {
+      const invocation = withConfig(parseArgs([...argv]), [...argv], COMMANDS, {});
+      assert.ok(invocation.kind === "run");
+      assert.equal(invocation.args.options["--route"], route, argv.join(" "));
+    }
+  });
 });

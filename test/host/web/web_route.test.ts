@@ -24,6 +24,7 @@ import {
   mediaHeaders,
   readCookieFile,
 } from "../../../host/web/cookies.js";
+import { resolvePost } from "../../../host/web/resolve_post.js";
 import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo } from "../command_support.js";
@@ -285,6 +286,17 @@ describe("the page route's bad input: each a clear line, and nothing lost", () =
         /the page: HttpException: Response body exceeds 8388608 bytes/,
       ],
       [
+        // Read once through: a look for the browser check that went back over each tag took hours here.
+        "a page of 4 MB of tags that never close",
+        (_, response) => {
+          const body = "<a b ".repeat(800 * 1024);
+          response.writeHead(200, { "Content-Type": "text/html", "Content-Length": body.length });
+          response.end(body);
+        },
+        "bad-response",
+        /^TikTok's page holds no post data \(no __UNIVERSAL_DATA_FOR_REHYDRATION__ script\)$/,
+      ],
+      [
         "a Location to http:",
         (_, response) => {
           response.writeHead(302, { Location: "http://www.tiktok.com/@x/video/7", "Content-Length": 0 });
@@ -303,6 +315,37 @@ describe("the page route's bad input: each a clear line, and nothing lost", () =
         /redirected away from TikTok \(to elsewhere\.example\); not followed/,
       ],
     ];
+  it("keeps a cookie that a redirect on the way to the page sets, for the next hop and the media", async () => {
+    const cookies: Array<string | undefined> = [];
+    answer = (request, response) => {
+      cookies.push(request.headers.cookie);
+      if (request.url?.startsWith("/@_/") === true) {
+        response.writeHead(301, {
+          Location: "/@someone/video/7",
+          "Set-Cookie": "tt_chain_token=t1; Domain=.tiktok.com; Path=/; Secure",
+          "Content-Length": 0,
+        });
+        response.end();
+        return;
+      }
+      const item = {
+        id: "7",
+        desc: "d",
+        video: { playAddr: "https://v16-webapp-prime.us.tiktok.com/v.mp4" },
+      };
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(postPageHtml(videoDetailData(item)));
+    };
+    setHttpOverrides({ connectTo: page.connectTo, extraCaPem: page.caPem });
+    try {
+      const post = await resolvePost("https://www.tiktok.com/@x/video/7", { route: "web" });
+      assert.deepEqual(cookies, [undefined, "tt_chain_token=t1"]);
+      assert.equal(post.headers["Cookie"], "tt_chain_token=t1");
+    } finally {
+      clearHttpOverrides();
+    }
+  });
+
   for (const [name, handler, kind, words] of cases) {
     it(name, async () => {
       answer = handler;

@@ -270,9 +270,22 @@ describe("connection failures", () => {
       kind: "network",
     },
     {
+      name: "with a Content-Length that is no number",
+      serve: (socket) =>
+        socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n")),
+      text: /^HttpException: Invalid HTTP response \(the Content-Length is not a number\)$/,
+      kind: "bad-response",
+    },
+    {
+      name: "with a control character in a header name",
+      serve: (socket) => socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nX\u0001: y\r\n\r\n")),
+      text: /^HttpException: Invalid HTTP response \(a header line holds a character it may not\)$/,
+      kind: "bad-response",
+    },
+    {
       name: "not HTTP at all",
       serve: (socket) => socket.once("data", () => socket.end("HELLO THERE\r\n\r\n")),
-      text: /^HttpException: Invalid HTTP response \(Parse Error: /,
+      text: /^HttpException: Invalid HTTP response \(what came is not an HTTP response\)$/,
       kind: "bad-response",
     },
   ];

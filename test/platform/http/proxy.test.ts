@@ -141,7 +141,12 @@ describe("HTTP through a CONNECT proxy", () => {
     const garbage = await rawServer((socket) => socket.end("SSH-2.0-x\r\n\r\n"));
     try {
       const cases: Array<[string, RegExp]> = [
-        [`http://127.0.0.1:${closedPort}`, /^HttpException: Proxy connection refused \(connect ECONNREFUSED/],
+        [
+          `http://127.0.0.1:${closedPort}`,
+          new RegExp(
+            `^HttpException: Proxy connection refused \\(nothing listens at 127\\.0\\.0\\.1:${closedPort}\\)$`,
+          ),
+        ],
         [
           refusing.url,
           new RegExp(

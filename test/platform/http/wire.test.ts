@@ -57,7 +57,7 @@ describe("response heads", () => {
     try {
       await failsWith(
         new HttpClient().get(url()),
-        "HttpException: Invalid HTTP response (Parse Error: Header overflow)",
+        "HttpException: Invalid HTTP response (the response head is too large)",
         "bad-response",
       );
     } finally {
