@@ -1,6 +1,7 @@
 // The package's "./host" export: what JavaScript and native hosts use besides the module itself.
 
 export { ERROR_KINDS, type ErrorKind, errorKind } from "../src/index.js";
+export { FAILURE_KINDS, type FailureKind } from "./failures/failure_kind.js";
 export {
   type ConnectTo,
   clearHttpOverrides,
