@@ -124,7 +124,12 @@ export class RedisStore implements Store {
     };
     let client: Redis;
     try {
-      client = new RedisClient(options.url, clientOptions);
+      // A scheme is read in any case, as URLs are; the client turns TLS on only for "rediss://"
+      // written in lower case, and would otherwise send the password in the clear.
+      client = new RedisClient(
+        options.url.replace(/^rediss?:/i, (scheme) => scheme.toLowerCase()),
+        clientOptions,
+      );
     } catch (error) {
       throw new StoreError(`cannot use the store at ${label} (${reasonOf(error)})`);
     }

@@ -180,6 +180,35 @@ describe("a store that cannot be reached at start", { skip: skipWithoutRedis }, 
   });
 });
 
+describe("a rediss:// store", () => {
+  it("is reached over TLS however its scheme is written", async () => {
+    // A server that keeps the first bytes each connection sends and answers nothing.
+    const first: Buffer[] = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.once("data", (bytes) => first.push(bytes));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      for (const scheme of ["rediss", "REDISS", "Rediss"]) {
+        const before = first.length;
+        await assert.rejects(
+          RedisStore.connect({ url: `${scheme}://:secret@127.0.0.1:${port}`, log: () => {} }),
+        );
+        await waitFor(() => first.length > before);
+        // A TLS handshake record (22), never the password in the clear.
+        assert.equal(first.at(-1)![0], 0x16, `${scheme}: ${first.at(-1)!.toString("latin1").slice(0, 40)}`);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe("the store's address in messages", () => {
   it("shows no password, in the userinfo or in the query the client also reads", () => {
     const cases: Array<[string, string]> = [
