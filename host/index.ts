@@ -1,7 +1,6 @@
 // The package's "./host" export: what JavaScript and native hosts use besides the module itself.
 
 export { ERROR_KINDS, type ErrorKind, errorKind } from "../src/index.js";
-export { FAILURE_KINDS, type FailureKind } from "./failures/failure_kind.js";
 export {
   type ConnectTo,
   clearHttpOverrides,
@@ -40,6 +39,7 @@ export {
   type DownloadResult,
   downloadFile,
 } from "./downloads/download.js";
+export { FAILURE_KINDS, type FailureKind } from "./failures/failure_kind.js";
 export {
   type ActionAfterName,
   type AnySourceName,
