@@ -80,9 +80,7 @@ test("each kind of failure is produced and classified", async () => {
   const nobody = { deliver: async () => null, setMessageHandler() {} };
   seen.internal = await kindOf(tiktok(replay.postUrl), replay.httpOverrides, { messenger: nobody });
   assert.deepEqual(seen, Object.fromEntries(ERROR_KINDS.map((kind) => [kind, kind])));
-});
-
-test("the kit's failure kinds are the module's, in their order, then the host tools' own", () => {
+  // The kinds the host tools report: the module's, in their order, then the tools' own.
   assert.deepEqual(FAILURE_KINDS, [...ERROR_KINDS, "unavailable", "needs-login", "refused"]);
 });
 
