@@ -112,6 +112,19 @@ export class RedisStore implements Store {
    */
   static async connect(options: RedisStoreOptions): Promise<RedisStore> {
     const label = storeLabel(options.url);
+    // The database: the client reads any path as its number and, when the server refuses it,
+    // goes on in database 0, where other programs' names may be.
+    let db: number | undefined;
+    try {
+      const path = new URL(options.url).pathname;
+      if (path !== "" && path !== "/") {
+        if (!/^\/\d{1,5}$/.test(path))
+          throw new StoreError(`${label}: the path is the database's number, such as /0`);
+        db = Number(path.slice(1));
+      }
+    } catch (error) {
+      if (error instanceof StoreError) throw error;
+    }
     const RedisClient = await loadClient();
     const clientOptions = {
       lazyConnect: true,
@@ -141,7 +154,16 @@ export class RedisStore implements Store {
     try {
       await timed(client.connect(), START_LIMIT_MS);
       await timed(client.ping(), START_LIMIT_MS);
+      if (db !== undefined) {
+        try {
+          await timed(client.select(db), START_LIMIT_MS);
+        } catch (refused) {
+          client.disconnect();
+          throw new StoreError(`cannot use database ${db} of the store at ${label} (${reasonOf(refused)})`);
+        }
+      }
     } catch (error) {
+      if (error instanceof StoreError) throw error;
       const reason = reasonOf(failure ?? error);
       if (options.startAway === true) {
         // The client goes on connecting by itself; the probe finds the store once it answers.

@@ -105,6 +105,28 @@ describe("serve on a shared store", { skip: skipWithoutRedis }, () => {
     assert.ok(b.lines.some((line) => / POST \/api\/resolve 200 hit \d+ms$/.test(line)));
   });
 
+  it("refuses a database the store does not have, and a path that is no database's number", async () => {
+    const cases: Array<[string, RegExp]> = [
+      [
+        `${redis.url}/99`,
+        /^cannot use database 99 of the store at redis:\/\/127\.0\.0\.1:\d+\/99 \(.*DB index is out of range.*\)$/,
+      ],
+      [
+        `${redis.url}/abc`,
+        /^redis:\/\/127\.0\.0\.1:\d+\/abc: the path is the database's number, such as \/0$/,
+      ],
+    ];
+    for (const [url, says] of cases) {
+      await assert.rejects(
+        RedisStore.connect({ url, log: () => {} }),
+        (error: unknown) => error instanceof StoreError && says.test(error.message),
+        url,
+      );
+    }
+    const store = await RedisStore.connect({ url: `${redis.url}/3`, log: () => {} });
+    await store.close();
+  });
+
   it("goes on without the store when it is killed, says so once, and shares again once it is back", async () => {
     const a = await instance({ resolvesPerMinute: 100 });
     const b = await instance({ resolvesPerMinute: 100 });
