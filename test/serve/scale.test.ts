@@ -32,11 +32,12 @@ async function stopAll(served: readonly Served[]): Promise<void> {
   await Promise.all(served.map((one) => one.exit));
 }
 
-/** Until `condition` holds; fails after 30 s rather than hang the suite. */
-async function waitFor(condition: () => boolean): Promise<void> {
+/** Until `condition` holds; fails after 30 s rather than hang the suite, with `log` (a server's stderr) if given. */
+async function waitFor(condition: () => boolean, log?: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`still not so after 30 s: ${condition.toString()}`);
+    if (Date.now() > deadline)
+      throw new Error(`still not so after 30 s: ${condition.toString()}${log ? `\n${log()}` : ""}`);
     await pause(20);
   }
 }
@@ -109,7 +110,7 @@ describe("serve: workers on a store that goes away", { skip: skipWithoutRedis },
       for (let i = 0; i < 4; i++)
         assert.equal((await resolveCall(served.base, { url: POST_URL })).status, 200);
       await redis.restart();
-      await waitFor(() => (served.stderr().match(/ is back;/g) ?? []).length >= 2);
+      await waitFor(() => (served.stderr().match(/ is back;/g) ?? []).length >= 2, served.stderr);
     } finally {
       await stopAll([served]);
     }
