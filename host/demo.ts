@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
+import { watchOutput } from "./cli/output_errors.js";
 import { runCommandLine } from "./cli.js";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
 import { describeSystemError } from "./downloads/system_error.js";
@@ -146,6 +147,7 @@ function outFolder(): string | number {
   }
 }
 
+watchOutput("demo");
 const out = outFolder();
 process.exitCode =
   typeof out === "number" ? out : await runDemo(out, (line) => process.stdout.write(`${line}\n`));
