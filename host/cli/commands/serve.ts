@@ -155,6 +155,12 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     } catch {
       protocol = undefined;
     }
+    if (protocol === undefined && /^rediss?:\/\//i.test(store)) {
+      // Said without the text, which may hold a password.
+      throw new UsageError(
+        "--store: not a URL; a user name or password with @ : / # ? % or a space in it is written percent-encoded (%23 for #, %40 for @)",
+      );
+    }
     if (protocol !== "redis:" && protocol !== "rediss:") {
       throw new UsageError(
         `--store ${JSON.stringify(storeLabel(store))}: expected redis://[user:password@]host:port[/db] or rediss://`,
