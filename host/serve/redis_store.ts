@@ -88,6 +88,11 @@ export interface RedisStoreOptions {
    * the store is away must not end at once and be started again, over and over.
    */
   readonly startAway?: boolean;
+  /**
+   * Who says the lines, such as "worker 4242": with several workers on one log, each says its own
+   * store's state, and the name tells which one has not come back yet.
+   */
+  readonly speaker?: string;
 }
 
 export class RedisStore implements Store {
@@ -100,6 +105,7 @@ export class RedisStore implements Store {
     private readonly _library: RateLimiterLibrary,
     private readonly _label: string,
     private readonly _log: (line: string) => void,
+    private readonly _speaker: string | undefined,
   ) {
     // The client reports every failed reconnect as an error; the store's state says it once.
     _client.on("error", () => {});
@@ -167,14 +173,14 @@ export class RedisStore implements Store {
       const reason = reasonOf(failure ?? error);
       if (options.startAway === true) {
         // The client goes on connecting by itself; the probe finds the store once it answers.
-        const away = new RedisStore(client, await rateLimiterLibrary(), label, options.log);
+        const away = new RedisStore(client, await rateLimiterLibrary(), label, options.log, options.speaker);
         away.markDown(reason);
         return away;
       }
       client.disconnect();
       throw new StoreError(`cannot reach the store at ${label} (${reason})`);
     }
-    return new RedisStore(client, await rateLimiterLibrary(), label, options.log);
+    return new RedisStore(client, await rateLimiterLibrary(), label, options.log, options.speaker);
   }
 
   get health(): "up" | "down" {
@@ -233,7 +239,7 @@ export class RedisStore implements Store {
     if (!this._up || this._closed) return;
     this._up = false;
     this._log(
-      `vantrel-host serve: the store at ${this._label} is away (${reason}); rate limits count in this process and nothing is cached until it is back`,
+      `${this._lead()}the store at ${this._label} is away (${reason}); rate limits count in this process and nothing is cached until it is back`,
     );
     this._probe = setInterval(() => void this._tryBack(), PROBE_EVERY_MS);
     this._probe.unref();
@@ -251,8 +257,12 @@ export class RedisStore implements Store {
     clearInterval(this._probe);
     this._probe = undefined;
     this._log(
-      `vantrel-host serve: the store at ${this._label} is back; rate limits and the cache are shared again`,
+      `${this._lead()}the store at ${this._label} is back; rate limits and the cache are shared again`,
     );
+  }
+
+  private _lead(): string {
+    return this._speaker === undefined ? "vantrel-host serve: " : `vantrel-host serve: ${this._speaker}: `;
   }
 
   async close(): Promise<void> {

@@ -322,7 +322,12 @@ async function openStore(
   if (settings.store === undefined) return ProcessStore.open(inCluster);
   try {
     // A worker's primary has found the store: a worker that cannot reach it starts without it.
-    return await RedisStore.connect({ url: settings.store, log, startAway: inCluster });
+    return await RedisStore.connect({
+      url: settings.store,
+      log,
+      startAway: inCluster,
+      ...(inCluster ? { speaker: `worker ${process.pid}` } : {}),
+    });
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
     io.stderr.write(`vantrel-host: serve: ${error.message}\n`);
