@@ -27,8 +27,8 @@ import {
   serveCommand,
   UsageError,
 } from "./cli/index.js";
+import { watchOutput } from "./cli/output_errors.js";
 import { packageVersion } from "./cli/package_info.js";
-import { describeSystemError } from "./downloads/system_error.js";
 
 export { UsageError } from "./cli/index.js";
 
@@ -59,7 +59,7 @@ ${optionEntries(COMMANDS)}
 
 Exit status: 0 done (every link done or skipped), 1 the module answered with an error, a link
 failed or output failed, 2 usage error or malformed bridge input, 130 interrupted (the same
-command resumes the downloads).`;
+command resumes the downloads), 141 stdout was closed by its reader (as with SIGPIPE).`;
 
 /**
  * Turns the arguments after the program name into what they ask for; reads no file.
@@ -148,29 +148,11 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     return usageFailure(error, process);
   }
   const command = invocation.kind === "run" ? invocation.command : undefined;
-  if (command?.ownsOutput !== true) watchOutput();
+  if (command?.ownsOutput !== true) watchOutput("vantrel-host");
   if (command?.handlesInterrupt === true) {
     return withInterrupt((signal) => execute(invocation, processIo(signal)));
   }
   return execute(invocation, processIo(new AbortController().signal));
-}
-
-/**
- * Ends the process with one line on stderr and status 1 when stdout cannot be written (a closed
- * pipe, a full disk), instead of an unhandled error with its stack. stderr carries progress and
- * messages only, so a stderr that cannot be written ends nothing: the command's result is its
- * stdout and its status.
- */
-function watchOutput(): void {
-  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
-    try {
-      process.stderr.write(`vantrel-host: cannot write to stdout: ${describeSystemError(error)}\n`);
-    } catch {
-      // stderr is gone too; the status still says it.
-    }
-    process.exit(1);
-  });
-  process.stderr.on("error", () => {});
 }
 
 function flush(stream: NodeJS.WriteStream): Promise<void> {

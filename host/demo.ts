@@ -15,8 +15,10 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
 import { clearHttpOverrides, setHttpOverrides } from "../src/platform/http/index.js";
+import { watchOutput } from "./cli/output_errors.js";
 import { runCommandLine } from "./cli.js";
 import { FFMPEG_SOURCES, FfmpegError, findFfmpeg } from "./downloads/ffmpeg.js";
+import { describeSystemError } from "./downloads/system_error.js";
 import { postLink } from "./links/post_link.js";
 import { feedBody } from "./replay/feed_fixtures.js";
 import { DEMO_FIXTURE, type FeedReplay, startFeedReplay } from "./replay/feed_replay.js";
@@ -126,7 +128,26 @@ async function runDemo(out: string, say: (line: string) => void): Promise<number
   }
 }
 
-const { values } = parseArgs({ options: { out: { type: "string" } } });
-const out = values.out ?? mkdtempSync(join(tmpdir(), "vantrel-demo-"));
-mkdirSync(out, { recursive: true });
-process.exitCode = await runDemo(out, (line) => process.stdout.write(`${line}\n`));
+/** The folder the demo's files go to, from its options; a bad option or folder is one line on stderr. */
+function outFolder(): string | number {
+  let given: string | undefined;
+  try {
+    given = parseArgs({ options: { out: { type: "string" } } }).values.out;
+  } catch (error) {
+    process.stderr.write(`demo: ${(error as Error).message} (usage: npm run demo -- [--out DIR])\n`);
+    return 2;
+  }
+  try {
+    const out = given ?? mkdtempSync(join(tmpdir(), "vantrel-demo-"));
+    mkdirSync(out, { recursive: true });
+    return out;
+  } catch (error) {
+    process.stderr.write(`demo: cannot make the folder for its files: ${describeSystemError(error)}\n`);
+    return 1;
+  }
+}
+
+watchOutput("demo");
+const out = outFolder();
+process.exitCode =
+  typeof out === "number" ? out : await runDemo(out, (line) => process.stdout.write(`${line}\n`));

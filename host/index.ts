@@ -39,6 +39,7 @@ export {
   type DownloadResult,
   downloadFile,
 } from "./downloads/download.js";
+export { FAILURE_KINDS, type FailureKind } from "./failures/failure_kind.js";
 export {
   type ActionAfterName,
   type AnySourceName,

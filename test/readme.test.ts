@@ -94,6 +94,32 @@ describe("README", () => {
     }
   });
 
+  it("answers a bad demo option, or a folder it cannot make, in one line without a stack trace", () => {
+    const cases: Array<[string[], number, RegExp]> = [
+      [
+        ["--out"],
+        2,
+        /^demo: Option '--out <value>' argument missing \(usage: npm run demo -- \[--out DIR\]\)\n$/,
+      ],
+      [["--bogus"], 2, /^demo: Unknown option '--bogus' \(usage: npm run demo -- \[--out DIR\]\)\n$/],
+      [
+        ["--out", join(ROOT, "package.json", "x")],
+        1,
+        /^demo: cannot make the folder for its files: .+ \(ENOTDIR\)\n$/,
+      ],
+    ];
+    for (const [args, status, says] of cases) {
+      const run = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "host", "demo.ts"), ...args], {
+        cwd: ROOT,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      assert.equal(run.status, status, `${args.join(" ")}: ${run.stderr}`);
+      assert.match(run.stderr, says, args.join(" "));
+      assert.equal(run.stdout, "");
+    }
+  });
+
   it("shows the real bytes of the vantrel_host channel against the replay", async () => {
     const section = readme.slice(readme.indexOf("### Share links: the channel `vantrel_host`"));
     const blocks = [...section.matchAll(/```\n([\s\S]*?)```/g)].slice(0, 3).map((block) => {

@@ -36,7 +36,7 @@ export const LINK_OPTIONS = {
     type: "string",
     help: [
       "--retries N",
-      `resolve, download: try a request again N times after a network failure, a 5xx or\na 429 (default ${DEFAULT_RETRIES}; 0 for never)`,
+      `resolve, download: try a request again N times after a failure that may pass (a time\nlimit, a refused, reset or cut connection, a 408, 429 or 5xx; default ${DEFAULT_RETRIES}; 0 for never)`,
     ],
   },
   "--retry-sleep": {

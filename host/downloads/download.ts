@@ -11,8 +11,8 @@
  */
 
 import { close, constants, fdatasync, fstat, fsync, open, writev } from "node:fs";
-import { link, lstat, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { link, lstat, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { dirname, resolve as resolvePath } from "node:path";
 import { promisify } from "node:util";
 import {
   type BodyMode,
@@ -250,31 +250,41 @@ export interface FolderCalls {
 }
 
 /**
- * Makes `folder` and the folders above it. Where the recursive mkdir fails with ENOENT (which is
- * what Node reports when the first missing folder cannot be made on a read-only file system), the
- * first missing folder is made alone to learn the real cause, which the message then gives.
+ * Makes `folder` and the folders above it that are missing, one at a time from the highest: Node's
+ * recursive mkdir reports ENOENT where the first missing folder cannot be made on a read-only file
+ * system, and never ends at all (every thread it runs on spinning) where a folder cannot be made
+ * with ENOENT while its parent exists (/proc, /sys). Made alone, each folder's failure is its own.
  * @throws DownloadError `cannot make the folder F: <why in words>`
  */
 export async function makeFolder(folder: string, calls: FolderCalls = { mkdir }): Promise<void> {
-  try {
-    await calls.mkdir(folder, { recursive: true });
-    return;
-  } catch (error) {
-    let cause = error;
-    if (codeOf(error) === "ENOENT") {
-      // The highest folder that is missing: its parent exists.
-      let missing = folder;
-      while (dirname(missing) !== missing && (await fileKind(dirname(missing))) === "none")
-        missing = dirname(missing);
-      try {
-        await calls.mkdir(missing);
-      } catch (real) {
-        if (codeOf(real) !== "EEXIST") cause = real;
-      }
+  const missing: string[] = [];
+  for (let at = resolvePath(folder); (await fileKind(at)) === "none"; at = dirname(at)) {
+    missing.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  if (missing.length === 0 && !(await isFolder(folder))) {
+    throw new DownloadError(`cannot make the folder ${folder}: a file is in the way`);
+  }
+  for (const path of missing) {
+    try {
+      await calls.mkdir(path);
+    } catch (error) {
+      const code = codeOf(error);
+      // Made meanwhile (by another download into the same folder), or there all along.
+      if (code === "EEXIST" && (await isFolder(path))) continue;
+      const why =
+        code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : describeSystemError(error);
+      throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
     }
-    const code = codeOf(cause);
-    const why = code === "EEXIST" || code === "ENOTDIR" ? "a file is in the way" : describeSystemError(cause);
-    throw new DownloadError(`cannot make the folder ${folder}: ${why}`);
+  }
+}
+
+/** Whether `path` is a folder (or a link to one). */
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
   }
 }
 

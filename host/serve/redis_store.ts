@@ -88,6 +88,11 @@ export interface RedisStoreOptions {
    * the store is away must not end at once and be started again, over and over.
    */
   readonly startAway?: boolean;
+  /**
+   * Who says the lines, such as "worker 4242": with several workers on one log, each says its own
+   * store's state, and the name tells which one has not come back yet.
+   */
+  readonly speaker?: string;
 }
 
 export class RedisStore implements Store {
@@ -100,6 +105,7 @@ export class RedisStore implements Store {
     private readonly _library: RateLimiterLibrary,
     private readonly _label: string,
     private readonly _log: (line: string) => void,
+    private readonly _speaker: string | undefined,
   ) {
     // The client reports every failed reconnect as an error; the store's state says it once.
     _client.on("error", () => {});
@@ -112,6 +118,19 @@ export class RedisStore implements Store {
    */
   static async connect(options: RedisStoreOptions): Promise<RedisStore> {
     const label = storeLabel(options.url);
+    // The database: the client reads any path as its number and, when the server refuses it,
+    // goes on in database 0, where other programs' names may be.
+    let db: number | undefined;
+    try {
+      const path = new URL(options.url).pathname;
+      if (path !== "" && path !== "/") {
+        if (!/^\/\d{1,5}$/.test(path))
+          throw new StoreError(`${label}: the path is the database's number, such as /0`);
+        db = Number(path.slice(1));
+      }
+    } catch (error) {
+      if (error instanceof StoreError) throw error;
+    }
     const RedisClient = await loadClient();
     const clientOptions = {
       lazyConnect: true,
@@ -124,7 +143,12 @@ export class RedisStore implements Store {
     };
     let client: Redis;
     try {
-      client = new RedisClient(options.url, clientOptions);
+      // A scheme is read in any case, as URLs are; the client turns TLS on only for "rediss://"
+      // written in lower case, and would otherwise send the password in the clear.
+      client = new RedisClient(
+        options.url.replace(/^rediss?:/i, (scheme) => scheme.toLowerCase()),
+        clientOptions,
+      );
     } catch (error) {
       throw new StoreError(`cannot use the store at ${label} (${reasonOf(error)})`);
     }
@@ -136,18 +160,27 @@ export class RedisStore implements Store {
     try {
       await timed(client.connect(), START_LIMIT_MS);
       await timed(client.ping(), START_LIMIT_MS);
+      if (db !== undefined) {
+        try {
+          await timed(client.select(db), START_LIMIT_MS);
+        } catch (refused) {
+          client.disconnect();
+          throw new StoreError(`cannot use database ${db} of the store at ${label} (${reasonOf(refused)})`);
+        }
+      }
     } catch (error) {
+      if (error instanceof StoreError) throw error;
       const reason = reasonOf(failure ?? error);
       if (options.startAway === true) {
         // The client goes on connecting by itself; the probe finds the store once it answers.
-        const away = new RedisStore(client, await rateLimiterLibrary(), label, options.log);
+        const away = new RedisStore(client, await rateLimiterLibrary(), label, options.log, options.speaker);
         away.markDown(reason);
         return away;
       }
       client.disconnect();
       throw new StoreError(`cannot reach the store at ${label} (${reason})`);
     }
-    return new RedisStore(client, await rateLimiterLibrary(), label, options.log);
+    return new RedisStore(client, await rateLimiterLibrary(), label, options.log, options.speaker);
   }
 
   get health(): "up" | "down" {
@@ -206,7 +239,7 @@ export class RedisStore implements Store {
     if (!this._up || this._closed) return;
     this._up = false;
     this._log(
-      `vantrel-host serve: the store at ${this._label} is away (${reason}); rate limits count in this process and nothing is cached until it is back`,
+      `${this._lead()}the store at ${this._label} is away (${reason}); rate limits count in this process and nothing is cached until it is back`,
     );
     this._probe = setInterval(() => void this._tryBack(), PROBE_EVERY_MS);
     this._probe.unref();
@@ -224,8 +257,12 @@ export class RedisStore implements Store {
     clearInterval(this._probe);
     this._probe = undefined;
     this._log(
-      `vantrel-host serve: the store at ${this._label} is back; rate limits and the cache are shared again`,
+      `${this._lead()}the store at ${this._label} is back; rate limits and the cache are shared again`,
     );
+  }
+
+  private _lead(): string {
+    return this._speaker === undefined ? "vantrel-host serve: " : `vantrel-host serve: ${this._speaker}: `;
   }
 
   async close(): Promise<void> {

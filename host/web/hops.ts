@@ -24,6 +24,11 @@ export interface HopOptions<M extends BodyMode> {
   readonly signal?: AbortSignal | undefined;
   /** How a redirect without a Location, or with a bad one, is worded (the request core's by default). */
   readonly failures?: Partial<RedirectFailures> | undefined;
+  /**
+   * Sees the head of each answer, redirects included, as it comes: a cookie jar takes the
+   * Set-Cookie of every one, as a browser's does.
+   */
+  readonly onAnswer?: ((url: URL, rawHeaders: readonly string[]) => void) | undefined;
   /** Sees each redirect target before it is followed; `true` ends the chain (the result is undefined). */
   readonly onRedirect?: ((next: URL) => boolean) | undefined;
   /** Connect to public addresses only, on every hop (StandaloneGet's publicAddressesOnly). */
@@ -54,13 +59,17 @@ export async function getHopByHop<M extends BodyMode>(
       pooled: options.pooled,
       redirects: {
         ...(options.failures === undefined ? {} : { failures: options.failures }),
-        onRedirect: (target) => {
+        onRedirect: (target, redirect) => {
+          options.onAnswer?.(redirect.url, redirect.rawHeaders);
           next = target;
           return true;
         },
       },
     });
-    if (next === undefined) return response;
+    if (next === undefined) {
+      if (response !== undefined) options.onAnswer?.(response.url, response.rawHeaders);
+      return response;
+    }
     if (followed.length >= options.maxRedirects) {
       throw new HttpClientError(HTTP_FAILURES.redirectLimit, "", { uri: current });
     }

@@ -61,6 +61,8 @@ export async function fetchPagePost(request: PageRequest): Promise<PagePost> {
           ...(cookie === undefined ? {} : { Cookie: cookie }),
         };
       },
+      // The page's cookies, from every answer of the chain: a redirect may set them too.
+      onAnswer: (url, rawHeaders) => cookies.takeFrom(url, rawHeaders),
       onRedirect: (next) => {
         if (!isTikTokMediaHost(next.hostname) || next.port !== "") away = next;
         else if (/^\/login\b/.test(next.pathname)) login = true;
@@ -83,7 +85,6 @@ export async function fetchPagePost(request: PageRequest): Promise<PagePost> {
       `TikTok's page redirected away from TikTok (to ${away?.host}); not followed`,
     );
   }
-  cookies.takeFrom(response.url, response.rawHeaders);
   const html = Buffer.concat(response.body.chunks as Uint8Array[]).toString("utf8");
   return postOfAnswer(
     {

@@ -78,9 +78,12 @@ function count(value: JsonValue | undefined): number | undefined {
   return undefined;
 }
 
+/** The https URLs of a list, as written; one that does not parse as a URL is no URL to fetch. */
 function urlList(value: JsonValue | undefined): string[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((url): url is string => typeof url === "string" && /^https:\/\//.test(url));
+  return value.filter(
+    (url): url is string => typeof url === "string" && /^https:\/\//.test(url) && URL.canParse(url),
+  );
 }
 
 function bad(message: string): PageRefusal {

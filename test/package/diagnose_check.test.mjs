@@ -3,7 +3,7 @@
 // verdicts with --route feed, and by default (both routes) the route that works.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,16 +18,36 @@ before(async () => {
   replays.posts = await startReplay();
   replays.empty = await startReplay({ emptyBody: true });
   replays.failing = await startReplay({ status: 503 });
-  // A port that was just free: nothing listens there.
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  closedPort = server.address().port;
-  await new Promise((resolve) => server.close(resolve));
+  closedPort = await refusedPort();
 });
 after(async () => {
   await Promise.all(Object.values(replays).map((replay) => replay.close()));
   rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * A port nothing listens on. A port that port 0 handed out and that was then closed can be handed to
+ * another process at once (other runs on a busy machine bind ports all the time), which then answers
+ * where a refusal is expected; ports below the range handed out for port 0 are never given away so.
+ */
+async function refusedPort() {
+  let low = 32768;
+  try {
+    low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "latin1").trim().split(/\s+/)[0]);
+  } catch {}
+  const high = (Number.isInteger(low) && low > 2048 ? low : 32768) - 1;
+  const free = (port) =>
+    new Promise((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+    });
+  // A random start, so that runs at the same time seldom probe the same port.
+  for (let port = high - Math.floor(Math.random() * (high - 1024) * 0.9); port > 1024; port--) {
+    if (await free(port)) return port;
+  }
+  throw new Error("no free port below the ephemeral range");
+}
 
 /** --connect-to for every host of a replay, and --cacert with its CA (unless `trust` is false). */
 function optionsOf(replay, { trust = true, port = replay.port } = {}) {

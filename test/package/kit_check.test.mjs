@@ -21,6 +21,7 @@ import {
   DownloadError,
   downloadFile,
   ERROR_KINDS,
+  FAILURE_KINDS,
   getContentsByUrl,
   resolvePost,
   setHttpOverrides,
@@ -79,6 +80,8 @@ test("each kind of failure is produced and classified", async () => {
   const nobody = { deliver: async () => null, setMessageHandler() {} };
   seen.internal = await kindOf(tiktok(replay.postUrl), replay.httpOverrides, { messenger: nobody });
   assert.deepEqual(seen, Object.fromEntries(ERROR_KINDS.map((kind) => [kind, kind])));
+  // The kinds the host tools report: the module's, in their order, then the tools' own.
+  assert.deepEqual(FAILURE_KINDS, [...ERROR_KINDS, "unavailable", "needs-login", "refused"]);
 });
 
 test("a request goes through a local CONNECT proxy, TLS end to end", async () => {

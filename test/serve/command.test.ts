@@ -84,6 +84,15 @@ describe("vantrel-host serve: the command line", () => {
     [["serve", "--cors", "*"], /expected an origin/],
     [["serve", "--ffmpeg", ""], /--ffmpeg needs a path/],
     [["serve", "--resolve-limit", "-1"], /expected a number of requests a minute, 0 for no limit/],
+    // A password with "#" in it ends the URL's host there: said so, without the password.
+    [
+      ["serve", "--store", "redis://:pa#ss@127.0.0.1:6379/0"],
+      /^--store: not a URL; .*percent-encoded \(%23 for #, %40 for @\)$/,
+    ],
+    [
+      ["serve", "--store", "http://:secret@127.0.0.1:6379"],
+      /^--store "http:\/\/:\*\*\*@127\.0\.0\.1:6379\/": expected redis:\/\//,
+    ],
   ];
   for (const [argv, says] of refused) {
     it(`refuses ${argv.join(" ")}`, () => {

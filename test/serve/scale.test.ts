@@ -32,11 +32,12 @@ async function stopAll(served: readonly Served[]): Promise<void> {
   await Promise.all(served.map((one) => one.exit));
 }
 
-/** Until `condition` holds; fails after 30 s rather than hang the suite. */
-async function waitFor(condition: () => boolean): Promise<void> {
+/** Until `condition` holds; fails after 30 s rather than hang the suite, with `log` (a server's stderr) if given. */
+async function waitFor(condition: () => boolean, log?: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`still not so after 30 s: ${condition.toString()}`);
+    if (Date.now() > deadline)
+      throw new Error(`still not so after 30 s: ${condition.toString()}${log ? `\n${log()}` : ""}`);
     await pause(20);
   }
 }
@@ -98,18 +99,34 @@ describe("serve: workers on a store that goes away", { skip: skipWithoutRedis },
       [...world.args, "--store", redis.url, "--workers", "2"],
       await refusedPort(),
     );
+    /** Whether worker `pid` has said that the store is (`state`). */
+    const said = (pid: number, state: RegExp) =>
+      served
+        .stderr()
+        .split("\n")
+        .some(
+          (line) => line.startsWith(`vantrel-host serve: worker ${pid}: the store at `) && state.test(line),
+        );
     try {
       await waitFor(() => childrenNamed(served.child.pid!, "node").length === 2);
+      const first = childrenNamed(served.child.pid!, "node");
       await pause(500);
       await redis.kill();
-      process.kill(childrenNamed(served.child.pid!, "node")[0]!, "SIGKILL");
-      await waitFor(() => /is away \(ECONNREFUSED\)/.test(served.stderr()));
-      await waitFor(() => childrenNamed(served.child.pid!, "node").length === 2);
+      // A worker still on its way when the store went meets it away; either way each one says so.
+      await waitFor(() => first.every((pid) => said(pid, / is away \(/)), served.stderr);
+      const [ended, survivor] = first as [number, number];
+      process.kill(ended, "SIGKILL");
+      let again = 0;
+      await waitFor(() => {
+        again = childrenNamed(served.child.pid!, "node").find((pid) => !first.includes(pid)) ?? 0;
+        return again !== 0;
+      });
+      await waitFor(() => said(again, / is away \(ECONNREFUSED\)/), served.stderr);
       await waitForAnswer(served.base);
       for (let i = 0; i < 4; i++)
         assert.equal((await resolveCall(served.base, { url: POST_URL })).status, 200);
       await redis.restart();
-      await waitFor(() => (served.stderr().match(/ is back;/g) ?? []).length >= 2);
+      await waitFor(() => said(survivor, / is back;/) && said(again, / is back;/), served.stderr);
     } finally {
       await stopAll([served]);
     }

@@ -105,6 +105,28 @@ describe("serve on a shared store", { skip: skipWithoutRedis }, () => {
     assert.ok(b.lines.some((line) => / POST \/api\/resolve 200 hit \d+ms$/.test(line)));
   });
 
+  it("refuses a database the store does not have, and a path that is no database's number", async () => {
+    const cases: Array<[string, RegExp]> = [
+      [
+        `${redis.url}/99`,
+        /^cannot use database 99 of the store at redis:\/\/127\.0\.0\.1:\d+\/99 \(.*DB index is out of range.*\)$/,
+      ],
+      [
+        `${redis.url}/abc`,
+        /^redis:\/\/127\.0\.0\.1:\d+\/abc: the path is the database's number, such as \/0$/,
+      ],
+    ];
+    for (const [url, says] of cases) {
+      await assert.rejects(
+        RedisStore.connect({ url, log: () => {} }),
+        (error: unknown) => error instanceof StoreError && says.test(error.message),
+        url,
+      );
+    }
+    const store = await RedisStore.connect({ url: `${redis.url}/3`, log: () => {} });
+    await store.close();
+  });
+
   it("goes on without the store when it is killed, says so once, and shares again once it is back", async () => {
     const a = await instance({ resolvesPerMinute: 100 });
     const b = await instance({ resolvesPerMinute: 100 });
@@ -176,6 +198,35 @@ describe("a store that cannot be reached at start", { skip: skipWithoutRedis }, 
           ) &&
           !error.message.includes("secret"),
       );
+    }
+  });
+});
+
+describe("a rediss:// store", () => {
+  it("is reached over TLS however its scheme is written", async () => {
+    // A server that keeps the first bytes each connection sends and answers nothing.
+    const first: Buffer[] = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.once("data", (bytes) => first.push(bytes));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      for (const scheme of ["rediss", "REDISS", "Rediss"]) {
+        const before = first.length;
+        await assert.rejects(
+          RedisStore.connect({ url: `${scheme}://:secret@127.0.0.1:${port}`, log: () => {} }),
+        );
+        await waitFor(() => first.length > before);
+        // A TLS handshake record (22), never the password in the clear.
+        assert.equal(first.at(-1)![0], 0x16, `${scheme}: ${first.at(-1)!.toString("latin1").slice(0, 40)}`);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -155,6 +155,12 @@ export function serveSettings(args: CommandArgs<typeof options>): ServeSettings 
     } catch {
       protocol = undefined;
     }
+    if (protocol === undefined && /^rediss?:\/\//i.test(store)) {
+      // Said without the text, which may hold a password.
+      throw new UsageError(
+        "--store: not a URL; a user name or password with @ : / # ? % or a space in it is written percent-encoded (%23 for #, %40 for @)",
+      );
+    }
     if (protocol !== "redis:" && protocol !== "rediss:") {
       throw new UsageError(
         `--store ${JSON.stringify(storeLabel(store))}: expected redis://[user:password@]host:port[/db] or rediss://`,
@@ -316,7 +322,12 @@ async function openStore(
   if (settings.store === undefined) return ProcessStore.open(inCluster);
   try {
     // A worker's primary has found the store: a worker that cannot reach it starts without it.
-    return await RedisStore.connect({ url: settings.store, log, startAway: inCluster });
+    return await RedisStore.connect({
+      url: settings.store,
+      log,
+      startAway: inCluster,
+      ...(inCluster ? { speaker: `worker ${process.pid}` } : {}),
+    });
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
     io.stderr.write(`vantrel-host: serve: ${error.message}\n`);

@@ -23,11 +23,11 @@ export interface RedirectRules {
   /** Redirects followed before the chain fails. */
   readonly maxRedirects: number;
   /**
-   * Sees each redirect target (the Location resolved against the URL that answered) before it is
-   * checked and followed; it may change it, end the chain with `true` (the request is then not
-   * made and followRedirects resolves with undefined), or throw.
+   * Sees each redirect target (the Location resolved against the URL that answered), with the
+   * redirect that named it, before it is checked and followed; it may change it, end the chain
+   * with `true` (the request is then not made and followRedirects resolves with undefined), or throw.
    */
-  readonly onRedirect?: ((next: URL) => boolean) | undefined;
+  readonly onRedirect?: ((next: URL, redirect: RawResponse<BodyMode>) => boolean) | undefined;
   /** In place of the client's wording, failure by failure. */
   readonly failures?: Partial<RedirectFailures> | undefined;
   /**
@@ -123,7 +123,7 @@ export async function followRedirects<M extends BodyMode>(
     } catch (error) {
       throw failures.badLocation(location, current, error);
     }
-    if (rules.onRedirect?.(next) === true) return undefined;
+    if (rules.onRedirect?.(next, response) === true) return undefined;
     followed ??= [];
     if (followed.includes(next.href) || (rules.startIsMet === true && next.href === first.url.href))
       throw failures.loop(next);

@@ -258,25 +258,42 @@ describe("vantrel-host command line", () => {
     }
   });
 
-  it("ends with one line and status 1 when stdout is a closed pipe or a full disk", async () => {
-    const cases: Array<[string, string[], RegExp]> = [
-      ["closed pipe", ["screen"], /^vantrel-host: cannot write to stdout: .*\(EPIPE\)\n$/],
+  it("ends quietly with status 141 when its reader closes stdout, and with one line and status 1 on a full disk", async () => {
+    const demo: [string, string[]] = [
+      process.execPath,
+      ["--import", import.meta.resolve("tsx"), join(ROOT, "host", "demo.ts"), "--out", join(dir, "demo")],
+    ];
+    // [what, command line, when our end of stdout closes, status, stderr]
+    const cases: Array<[string, [string, string[]], "at once" | "after a line" | "never", number, RegExp]> = [
+      ["closed pipe", cliCommand(["screen"]), "at once", 141, /^$/],
+      // As `npm run demo | head -1`: the reader goes while the demo still has lines to write.
+      ["the demo, closed after its first line", demo, "after a line", 141, /^$/],
     ];
     if (existsSync("/dev/full")) {
       cases.push([
         "full disk",
-        ["screen", "--out", "/dev/full"],
+        cliCommand(["screen", "--out", "/dev/full"]),
+        "never",
+        1,
         /^vantrel-host: cannot write \/dev\/full: no space left on the device \(ENOSPC\)\n/,
       ]);
     }
-    for (const [what, args, says] of cases) {
-      const [command, argv] = cliCommand(args);
+    for (const [what, [command, argv], when, status, says] of cases) {
       const child = spawn(command, argv, { cwd: ROOT, env: childEnv() });
-      // Closing our end at once makes the tool's first write to stdout fail with EPIPE.
-      child.stdout.destroy();
+      let lines = "";
+      if (when === "at once") {
+        // Closing our end at once makes the tool's first write to stdout fail with EPIPE.
+        child.stdout.destroy();
+      } else {
+        child.stdout.on("data", (chunk: Buffer) => {
+          lines += chunk.toString("utf8");
+          if (when === "after a line" && lines.includes("\n")) child.stdout.destroy();
+        });
+      }
       const run = await finished(child, { stdout: false });
-      assert.equal(run.status, 1, what);
+      assert.equal(run.status, status, `${what}: ${run.stderr}`);
       assert.match(run.stderr, says, what);
+      if (when === "after a line") assert.match(lines, /\n/, what);
     }
     if (existsSync("/dev/full")) {
       const [command, argv] = cliCommand(["screen"]);

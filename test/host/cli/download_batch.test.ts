@@ -371,9 +371,10 @@ describe("vantrel-host resolve and download over many links", () => {
       join(dir, "clip.mp4"),
     ]);
     assert.equal(result.status, 1);
+    // Which of the two claims the file first depends on which resolves first: the other fails.
     assert.match(
       result.stderr,
-      /clip\.mp4 is the file of link 1 too, another post; name the files with \{id\} in -o\n/,
+      /clip\.mp4 is the file of link [12] too, another post; name the files with \{id\} in -o\n/,
     );
     assert.deepEqual(files(), ["clip.mp4"]);
   });

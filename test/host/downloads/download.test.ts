@@ -533,8 +533,27 @@ describe("downloadFile", () => {
     );
     writeFileSync(join(folder.dir, "a-file"), "");
     await assert.rejects(makeFolder(join(folder.dir, "a-file", "x")), /a file is in the way$/);
+    await assert.rejects(makeFolder(join(folder.dir, "a-file")), /a file is in the way$/);
     await makeFolder(join(folder.dir, "made", "here"));
     assert.ok(lstatSync(join(folder.dir, "made", "here")).isDirectory());
+    await makeFolder(join(folder.dir, "made", "here"));
+  });
+
+  it("fails to make a folder where the file system cannot have one, rather than trying for ever", {
+    skip: existsSync("/proc/self") ? false : "no /proc here",
+  }, async () => {
+    // Node's recursive mkdir never ends here: mkdir says ENOENT though the parent is there.
+    const made = makeFolder("/proc/vantrel-no-such/x").then(
+      () => "made",
+      (error: unknown) => (error instanceof DownloadError ? error.message : String(error)),
+    );
+    const late = new Promise<string>((resolve) =>
+      setTimeout(() => resolve("no answer in 5 s"), 5000).unref(),
+    );
+    assert.equal(
+      await Promise.race([made, late]),
+      "cannot make the folder /proc/vantrel-no-such/x: no such file or folder (ENOENT)",
+    );
   });
 
   it("says a system error in words with its code, never in Node's own text", () => {

@@ -179,6 +179,24 @@ describe("a post page's refusals, one line in words each", () => {
       /no playable video/,
     ],
     [
+      "a post whose media URLs do not parse",
+      pageOf(item({}, { bitrateInfo: [], playAddr: "https://[::" })),
+      200,
+      "bad-response",
+      /no playable video/,
+    ],
+    [
+      "a photo post whose image URLs do not parse",
+      pageOf({
+        ...item(),
+        video: {},
+        imagePost: { images: [{ imageURL: { urlList: ["https://a b/1.jpeg"] } }] },
+      }),
+      200,
+      "bad-response",
+      /no playable video/,
+    ],
+    [
       "an age-restricted post",
       pageOf({ ...item(), video: undefined, isContentClassified: true }),
       200,
@@ -240,6 +258,16 @@ describe("a post page's post", () => {
       post(pageOf(item({}, { bitrateInfo: hevcOnly }))).notes[0]!,
       /no H\.264 rendition; taking the highest bitrate \(h265_hvc1, 720p\)/,
     );
+  });
+
+  it("passes over a URL that does not parse, taking the rendition's next", () => {
+    const good = "https://v16-webapp-prime.us.tiktok.com/video/ok/?mime_type=video_mp4";
+    const only = {
+      ...rendition("h264", 900_000, 1024),
+      PlayAddr: { Height: 1024, UrlList: ["https://%zz/v", good] },
+    };
+    const found = post(pageOf(item({}, { bitrateInfo: [only] })));
+    assert.deepEqual([found.content.variants[0]!.firstUrl, found.content.variants[0]!.secondUrl], [good, ""]);
   });
 
   it("falls back to the default rendition when bitrateInfo is missing", () => {

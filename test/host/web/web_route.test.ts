@@ -24,6 +24,7 @@ import {
   mediaHeaders,
   readCookieFile,
 } from "../../../host/web/cookies.js";
+import { resolvePost } from "../../../host/web/resolve_post.js";
 import { feedHost } from "../../../src/content_contract.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../../src/platform/http/index.js";
 import { memoryIo } from "../command_support.js";
@@ -314,6 +315,37 @@ describe("the page route's bad input: each a clear line, and nothing lost", () =
         /redirected away from TikTok \(to elsewhere\.example\); not followed/,
       ],
     ];
+  it("keeps a cookie that a redirect on the way to the page sets, for the next hop and the media", async () => {
+    const cookies: Array<string | undefined> = [];
+    answer = (request, response) => {
+      cookies.push(request.headers.cookie);
+      if (request.url?.startsWith("/@_/") === true) {
+        response.writeHead(301, {
+          Location: "/@someone/video/7",
+          "Set-Cookie": "tt_chain_token=t1; Domain=.tiktok.com; Path=/; Secure",
+          "Content-Length": 0,
+        });
+        response.end();
+        return;
+      }
+      const item = {
+        id: "7",
+        desc: "d",
+        video: { playAddr: "https://v16-webapp-prime.us.tiktok.com/v.mp4" },
+      };
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(postPageHtml(videoDetailData(item)));
+    };
+    setHttpOverrides({ connectTo: page.connectTo, extraCaPem: page.caPem });
+    try {
+      const post = await resolvePost("https://www.tiktok.com/@x/video/7", { route: "web" });
+      assert.deepEqual(cookies, [undefined, "tt_chain_token=t1"]);
+      assert.equal(post.headers["Cookie"], "tt_chain_token=t1");
+    } finally {
+      clearHttpOverrides();
+    }
+  });
+
   for (const [name, handler, kind, words] of cases) {
     it(name, async () => {
       answer = handler;

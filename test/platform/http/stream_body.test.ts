@@ -147,7 +147,19 @@ describe("a streamed body of known length", () => {
         const received = await readAll(await get());
         assert.ok(received.failure !== undefined, "a failure");
         assert.equal(received.failure.name, "HttpClientError");
-        assert.ok(received.bytes.equals(half));
+        assert.equal(
+          (received.failure as Error & { kind?: string }).kind,
+          "network",
+          received.failure.message,
+        );
+        if (ending === "reset") {
+          // A reset throws away what the client's socket had not read yet: what came is the start of
+          // what was sent, in order, never more, but not always all of it.
+          assert.ok(received.bytes.length <= half.length, `${received.bytes.length} bytes`);
+          assert.ok(received.bytes.equals(half.subarray(0, received.bytes.length)));
+        } else {
+          assert.ok(received.bytes.equals(half));
+        }
       } finally {
         await server.close();
       }
