@@ -3,9 +3,9 @@
 // gets however the bytes are cut into writes: every byte in order and nothing past the announced
 // length, back-pressure that holds, and a connection that breaks mid-body reported as a failure.
 import assert from "node:assert/strict";
+import { Agent } from "node:https";
 import { afterEach, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Agent } from "node:https";
 import { exchange } from "../../../src/platform/http/exchange.js";
 import {
   activeHttpOverrides,
@@ -216,7 +216,8 @@ describe("a streamed body whose connection breaks at any point", () => {
               assert.equal(received.failure.message, "stopped by the user");
             else assert.equal(received.failure.name, "HttpClientError");
             if (!complete) assert.ok(received.failure !== undefined, "a failure");
-            else if (!ending.includes("reset") && reader !== "abort") assert.equal(received.failure, undefined);
+            else if (!ending.includes("reset") && reader !== "abort")
+              assert.equal(received.failure, undefined);
             // Whatever comes after the end (the reset, the abort) is not thrown anywhere.
             controller.abort(new Error("after the end"));
             await sleep(20);
@@ -252,7 +253,8 @@ describe("a streamed body whose connection breaks at any point", () => {
           readAll(await exchange(new URL(`https://${FEED_HOST}/video${i}.mp4`), spec("stream"))),
         ),
       );
-      for (const received of downloads) assert.ok(received.failure === undefined && received.bytes.equals(BODY));
+      for (const received of downloads)
+        assert.ok(received.failure === undefined && received.bytes.equals(BODY));
       await sleep(20);
       assert.equal(Object.values(agent.freeSockets).flat().length, 0);
       for (let i = 0; i < 3; i++) await exchange(new URL(`https://${FEED_HOST}/small`), spec("whole"));
