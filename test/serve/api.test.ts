@@ -25,6 +25,7 @@ import {
   SHARE_LINK,
   SHARED_POST,
   startWorld,
+  testServeOptions,
   UNREACHABLE_POST,
   type World,
 } from "./support.js";
@@ -36,18 +37,8 @@ const servers: RunningServer[] = [];
 let tmp: string;
 
 async function serve(options: Partial<ServeOptions> = {}): Promise<string> {
-  const server = await startServer({
-    listen: "127.0.0.1",
-    port: 0,
-    apiKeys: [],
-    allowHosts: [],
-    cors: undefined,
-    ffmpeg: undefined,
-    log: () => {},
-    // These stand-ins are the feed's road; the page route is tested against the replay.
-    route: "feed",
-    ...options,
-  });
+  // These stand-ins are the feed's road; the page route is tested against the replay.
+  const server = await startServer(testServeOptions({ route: "feed", ...options }));
   servers.push(server);
   return server.url;
 }
@@ -945,17 +936,7 @@ describe("serve: load and clients that go away", () => {
   });
 
   it("on stop, ends a download still running after the drain time, and its CDN transfer", async () => {
-    const server = await startServer({
-      listen: "127.0.0.1",
-      port: 0,
-      apiKeys: [],
-      allowHosts: [],
-      cors: undefined,
-      ffmpeg: undefined,
-      log: () => {},
-      route: "feed",
-      limits: { drainMs: 300 },
-    });
+    const server = await startServer(testServeOptions({ route: "feed", limits: { drainMs: 300 } }));
     world.cdn.mode = { holdAfter: 2048 };
     try {
       const before = world.cdn.abandoned;

@@ -9,7 +9,15 @@ import { type RunningServer, type ServeLimits, startServer } from "../../host/se
 import { setHttpOverrides } from "../../src/platform/http/index.js";
 import { refusedPort } from "../support/ports.js";
 import { type RedisServer, skipWithoutRedis, startRedis } from "../support/redis_server.js";
-import { call, POST_URL, resolveCall, SHARE_LINK, startWorld, type World } from "./support.js";
+import {
+  call,
+  POST_URL,
+  resolveCall,
+  SHARE_LINK,
+  startWorld,
+  testServeOptions,
+  type World,
+} from "./support.js";
 
 /** An instance on the store, and the lines it logged. */
 interface Instance {
@@ -26,18 +34,9 @@ const instances: Instance[] = [];
 async function instance(limits: Partial<ServeLimits> = {}): Promise<Instance> {
   const lines: string[] = [];
   const store = await RedisStore.connect({ url: redis.url, log: (line) => lines.push(line) });
-  const server = await startServer({
-    listen: "127.0.0.1",
-    port: 0,
-    apiKeys: [],
-    allowHosts: [],
-    cors: undefined,
-    ffmpeg: undefined,
-    store,
-    limits,
-    route: "feed",
-    log: (line) => lines.push(line),
-  });
+  const server = await startServer(
+    testServeOptions({ store, limits, route: "feed", log: (line) => lines.push(line) }),
+  );
   const made = { base: server.url, lines, server, store };
   instances.push(made);
   return made;

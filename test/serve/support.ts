@@ -9,6 +9,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { feedBody } from "../../host/replay/feed_fixtures.js";
 import { DEMO_FIXTURE } from "../../host/replay/feed_replay.js";
+import type { ServeOptions } from "../../host/serve/server.js";
 import { feedHost } from "../../src/content_contract.js";
 import type { HttpOverrides } from "../../src/platform/http/index.js";
 import {
@@ -321,4 +322,21 @@ export async function startServe(args: readonly string[], port = 0): Promise<Ser
     void exit.then((code) => reject(new Error(`serve exited (${code}) first: ${err}`)));
   });
   return { child, base, stdout: () => out, stderr: () => err, exit };
+}
+
+/**
+ * A server's options for an in-process test: loopback, a free port, no keys, hosts, CORS or
+ * ffmpeg, a silent log, and the given options over those.
+ */
+export function testServeOptions(options: Partial<ServeOptions> = {}): ServeOptions {
+  return {
+    listen: "127.0.0.1",
+    port: 0,
+    apiKeys: [],
+    allowHosts: [],
+    cors: undefined,
+    ffmpeg: undefined,
+    log: () => {},
+    ...options,
+  };
 }

@@ -18,7 +18,7 @@ import {
 import { type RunningServer, type ServeOptions, startServer } from "../../host/serve/server.js";
 import { ProcessStore } from "../../host/serve/store.js";
 import { clearHttpOverrides, setHttpOverrides } from "../../src/platform/http/index.js";
-import { call, expectedContent, resolveCall } from "./support.js";
+import { call, expectedContent, resolveCall, testServeOptions } from "./support.js";
 
 type Served = FeedReplay["served"];
 const roles = (served: Served) => served.map((request) => request.role);
@@ -44,16 +44,7 @@ describe("serve: the routes against the replay", () => {
   });
 
   async function serve(options: Partial<ServeOptions> = {}): Promise<string> {
-    const server = await startServer({
-      listen: "127.0.0.1",
-      port: 0,
-      apiKeys: [],
-      allowHosts: [],
-      cors: undefined,
-      ffmpeg: undefined,
-      log: () => {},
-      ...options,
-    });
+    const server = await startServer(testServeOptions(options));
     servers.push(server);
     return server.url;
   }
